@@ -1,0 +1,59 @@
+import { mkdirSync } from "node:fs";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, test as base, inject } from "vitest";
+
+/** A phone held in portrait. */
+export const PHONE = { width: 412, height: 915 };
+
+const SHOTS = new URL("../.artifacts/e2e/", import.meta.url);
+let browser: Browser | undefined;
+
+async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: inject("chromiumPath"),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  return browser;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+/** The app's address as the harness serves it. */
+export const appUrl = (): string => inject("appUrl");
+
+/**
+ * `test` with a fresh `page` per test: a new browser context at a phone's size with touch. A failing test leaves a
+ * screenshot in .artifacts/e2e/.
+ */
+export const test = base.extend<{ page: Page }>({
+  page: async ({ task, onTestFailed }, use) => {
+    const context = await (await sharedBrowser()).newContext({
+      viewport: PHONE,
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 1,
+      locale: "es-ES",
+    });
+    const page = await context.newPage();
+    onTestFailed(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      const name = task.name.replace(/[^\w-]+/g, "_").slice(0, 80);
+      await page.screenshot({ path: new URL(`${name}.png`, SHOTS).pathname, fullPage: true }).catch(() => {});
+    });
+    await use(page);
+    await context.close();
+  },
+});
+
+export { expect } from "vitest";

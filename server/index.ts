@@ -1,0 +1,53 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serveStatic } from "./static.ts";
+
+/** A handler of a route of its own; answers true when it took the request. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
+
+export interface WebServerOptions {
+  /** Folder of the built app. */
+  distDir: string;
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  host?: string;
+  /** Routes tried before the static files (the relays, the demo's configuration). */
+  routes?: RouteHandler[];
+}
+
+export interface WebServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves the built app and the extra routes over plain HTTP on loopback. */
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  const routes = options.routes ?? [];
+  const server = createServer(async (req, res) => {
+    try {
+      for (const route of routes) {
+        if (await route(req, res)) return;
+      }
+      await serveStatic(options.distDir, req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Internal error");
+    }
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

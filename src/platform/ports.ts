@@ -1,0 +1,172 @@
+// The platform as the app's logic sees it. Services and screens receive these as constructor arguments;
+// adapters live in platform/web, platform/node (and later platform/android).
+
+/** An HTTP request as the Odoo client sends it: always a POST of a text body. */
+export interface HttpRequest {
+  url: string;
+  method?: "POST" | "GET";
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds after which the request is cancelled and fails with `HttpTimeoutError`. */
+  timeoutMs: number;
+  /** Cancels the request early (the caller gave up). */
+  signal?: AbortSignal;
+}
+
+/** The answer to an `HttpRequest`; header names are lower case. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Thrown by an `HttpClient` when the server could not be reached or the connection broke. */
+export class HttpConnectionError extends Error {
+  override name = "HttpConnectionError";
+}
+
+/** Thrown by an `HttpClient` when no answer arrived within the request's time limit. */
+export class HttpTimeoutError extends Error {
+  override name = "HttpTimeoutError";
+}
+
+/** HTTPS client: one request, one answer; connection faults are `HttpConnectionError`, time-outs `HttpTimeoutError`. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The device's secure key-value store of texts; writing an absent or empty value deletes the key. */
+export interface Storage {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string | undefined | null): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** An open raw TCP connection (label printers). */
+export interface TcpSocket {
+  write(data: Uint8Array | string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Raw TCP client; `connect` fails after `timeoutMs` when the peer does not answer. */
+export interface TcpClient {
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+}
+
+/** A method channel to the device's native side ("norga/scanner", "norga/device"). */
+export interface MethodChannel {
+  /** Invokes a method; rejects with `PlatformError` when the native side has no answer for it. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** An event channel from the native side ("norga/scans"); returns the function that stops listening. */
+export interface EventChannel {
+  listen(onEvent: (event: unknown) => void): () => void;
+}
+
+/** The native side failed or does not implement a method. */
+export class PlatformError extends Error {
+  override name = "PlatformError";
+}
+
+/** The three named channels to the native side. */
+export interface Channels {
+  method(name: "norga/scanner" | "norga/device"): MethodChannel;
+  event(name: "norga/scans"): EventChannel;
+}
+
+/** One hardware key event. */
+export interface KeyEvent {
+  /** Logical key name: "Enter", "NumpadEnter", "Tab", "a", … */
+  key: string;
+  /** The character the key types, if any. */
+  character?: string;
+  /** A key press (true) or a release (false). */
+  down: boolean;
+  /** An automatic repeat of a held key. */
+  repeat: boolean;
+  /** Whether the keyboard focus is on (or inside) an editable text field. */
+  textFieldFocused: boolean;
+}
+
+/** Hardware key events; a handler returns true when it consumed the key. Returns the unregistering function. */
+export interface KeyEvents {
+  addHandler(handler: (event: KeyEvent) => boolean): () => void;
+}
+
+export type HapticStrength = "light" | "medium" | "heavy";
+
+/** Haptic pulses. */
+export interface Haptics {
+  pulse(strength: HapticStrength): void;
+}
+
+/** The system alert sound. */
+export interface AlertSound {
+  play(): void;
+}
+
+export type TimerHandle = { cancel(): void };
+
+/** Current time and timers; injectable so tests control time. */
+export interface Clock {
+  /** Milliseconds since the epoch, UTC. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+/** The app's version name and the portrait lock. */
+export interface AppPlatform {
+  appVersion(): string;
+  /** Locks the screen to portrait where the platform allows it; never fails. */
+  lockPortrait(): Promise<void>;
+}
+
+export type FeedbackKind = "ok" | "info" | "error";
+
+/** A button of a dialog; `value` is what `dialog` resolves to when it is tapped. */
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+}
+
+/** One option of a bottom sheet. */
+export interface SheetOption<T> {
+  label: string;
+  subtitle?: string;
+  value: T;
+}
+
+/** A text field of a prompt dialog. */
+export interface PromptField {
+  label: string;
+  initial?: string;
+  keyboard?: "text" | "number" | "decimal" | "url" | "email";
+}
+
+/** A screen as the navigator holds it. */
+export interface ScreenHandle {
+  /** Called when the screen leaves the stack: it cancels subscriptions and timers. */
+  dispose(): void;
+}
+
+/** What screen logic asks of the UI: feedback bars, dialogs, sheets and navigation. */
+export interface UiHost {
+  /** Shows a transient bar; a new bar replaces the previous one at once. */
+  showBar(kind: FeedbackKind, text: string, durationMs: number): void;
+  /** A modal dialog; resolves with the tapped button's value, or undefined when dismissed. */
+  dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined>;
+  /** A text prompt; resolves with the entered text, or undefined when cancelled. */
+  prompt(title: string, field: PromptField, confirm: string, cancel: string): Promise<string | undefined>;
+  /** A bottom sheet of options; resolves with the chosen value, or undefined when dismissed. */
+  sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined>;
+  /** Pushes a screen on the stack. */
+  push(screen: ScreenHandle): void;
+  /** Pops the given screen (and nothing else) when it is on the stack. */
+  pop(screen: ScreenHandle): void;
+  /** Closes every screen above the first one. */
+  popToFirst(): void;
+  /** Whether the screen is the topmost one and no dialog or sheet lies over it. */
+  isTopmost(screen: ScreenHandle): boolean;
+}
