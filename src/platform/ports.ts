@@ -135,6 +135,8 @@ export interface DialogButton<T> {
 export interface SheetOption<T> {
   label: string;
   subtitle?: string;
+  /** Name of the option's icon in the app's icon table (views map it to a glyph). */
+  icon?: string;
   value: T;
 }
 
@@ -143,6 +145,10 @@ export interface PromptField {
   label: string;
   initial?: string;
   keyboard?: "text" | "number" | "decimal" | "url" | "email";
+  /** A unit shown after the text (a quantity's unit of measure). */
+  unit?: string;
+  /** Large type (24 points), for a single number. */
+  large?: boolean;
 }
 
 /** A screen as the navigator holds it. */
@@ -169,4 +175,6 @@ export interface UiHost {
   popToFirst(): void;
   /** Whether the screen is the topmost one and no dialog or sheet lies over it. */
   isTopmost(screen: ScreenHandle): boolean;
+  /** The number of dialogs, prompts and sheets open right now. */
+  overlayCount(): number;
 }

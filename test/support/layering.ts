@@ -13,10 +13,11 @@ export interface Violation {
   message: string;
 }
 
-/** UI-free logic: services, warehouse services, screen logic and the ports. */
+/** UI-free logic: services, warehouse services, screen logic, the session holder and the ports. */
 export const isLogic = (p: string): boolean =>
   /^src\/(wms|services)\/.+\.ts$/.test(p) ||
   /^src\/screens\/[^/]+_screen\.ts$/.test(p) ||
+  p === "src/app_state.ts" ||
   p === "src/platform/ports.ts";
 
 /** Pure modules import nothing at all. */
