@@ -1,0 +1,40 @@
+// The three answers to a scan or an operation: accepted (green), a neutral notice (navy), refused (red, with a
+// strong pulse and the alert sound, shown twice as long). The bar itself is the UI host's: a new one replaces the
+// one showing at once, so rapid scans never queue bars.
+import type { AlertSound, FeedbackKind, Haptics, UiHost } from "../platform/ports.ts";
+
+/** How each kind of feedback looks and how long it stays; views colour and decorate the bar from this table. */
+export const FEEDBACK_STYLE: Readonly<Record<FeedbackKind, { color: string; icon: string; seconds: number }>> = {
+  ok: { color: "#1E8E3E", icon: "ok", seconds: 2 },
+  info: { color: "#0E2342", icon: "info", seconds: 2 },
+  error: { color: "#C62828", icon: "error", seconds: 4 },
+};
+
+export class ScanFeedback {
+  constructor(
+    private readonly haptics: Haptics,
+    private readonly sound: AlertSound,
+  ) {}
+
+  /** Accepted: a light pulse and a green bar for 2 s. */
+  ok(ui: UiHost, message: string): void {
+    this.haptics.pulse("light");
+    this._show(ui, message, "ok");
+  }
+
+  /** A neutral notice: a navy bar for 2 s, no pulse. */
+  info(ui: UiHost, message: string): void {
+    this._show(ui, message, "info");
+  }
+
+  /** Refused: a heavy pulse, the alert sound and a red bar for 4 s. */
+  error(ui: UiHost, message: string): void {
+    this.haptics.pulse("heavy");
+    this.sound.play();
+    this._show(ui, message, "error", FEEDBACK_STYLE.error.seconds);
+  }
+
+  _show(ui: UiHost, message: string, kind: FeedbackKind, seconds = 2): void {
+    ui.showBar(kind, message, seconds * 1000);
+  }
+}
