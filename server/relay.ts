@@ -1,0 +1,187 @@
+// Odoo relay: lets the app in a browser speak to an Odoo server as the Node client does. A page cannot reach
+// another origin without CORS, send a Cookie header or read Set-Cookie, so it posts to this route instead and the
+// relay makes the request for it. It is no open proxy: only the configured Odoo origins are reached, no redirect is
+// followed, bodies and time are bounded, and no header or body is ever logged.
+//
+// Header protocol (src/platform/web/http.ts speaks the other side):
+//   request   POST {path} (default "/odoo-relay") on the app's own origin
+//     X-Norga-Target: the full Odoo address, "https://odoo.example:443/web/session/authenticate"; its origin must be
+//                     on the allow-list
+//     X-Norga-Cookie: sent upstream as "Cookie" (the web session of the login); the browser's own cookies are not
+//     Content-Type, Authorization, X-Odoo-Database: sent upstream as they are; no other header is
+//     body:           sent upstream as it is
+//   response  the upstream status and body, with its Content-Type
+//     X-Norga-Set-Cookie: the upstream "Set-Cookie" values joined with ", " (never set as cookies of the app's origin)
+//     X-Norga-Relay-Error: present only when the relay itself gave up, with status 502 (or 413 for a request body
+//                     too large): "refused" (target not allowed or not a POST), "unreachable", "timeout",
+//                     "too-large"; the client turns it into a connection failure
+//   An upstream redirect (3xx) is answered with its status and body but without Location: it is never followed.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Agent, request } from "undici";
+import type { RouteHandler } from "./index.ts";
+
+export interface OdooRelayOptions {
+  /** Odoo origins the relay may reach, e.g. "https://odoo.example.com" or "https://127.0.0.1:8443". */
+  allow: string[];
+  /** PEM of a certificate authority to trust besides the system's (the simulator's self-signed one). */
+  ca?: string | string[] | undefined;
+  /** Route of the relay on the app's origin. */
+  path?: string;
+  /** Upper bound of a request body; the largest the app sends is an event batch. */
+  maxRequestBytes?: number;
+  /** Upper bound of an answer; the largest the app reads is a bootstrap with the company logo. */
+  maxResponseBytes?: number;
+  /** Time limit of one upstream request. */
+  timeoutMs?: number;
+  /** Receives one line per relayed request: method, origin and path, status, time. Never a header or a body. */
+  log?: (line: string) => void;
+}
+
+export const RELAY_PATH = "/odoo-relay";
+export const TARGET_HEADER = "x-norga-target";
+export const COOKIE_HEADER = "x-norga-cookie";
+export const SET_COOKIE_HEADER = "x-norga-set-cookie";
+export const ERROR_HEADER = "x-norga-relay-error";
+
+const FORWARDED = ["content-type", "authorization", "x-odoo-database"] as const;
+
+type RelayError = "refused" | "unreachable" | "timeout" | "too-large";
+
+class TooLarge extends Error {}
+
+function originOf(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    if (u.protocol !== "https:" && u.protocol !== "http:") return undefined;
+    if (u.username !== "" || u.password !== "") return undefined;
+    return u.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readBounded(stream: AsyncIterable<Uint8Array | string>, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const buf = typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk);
+    size += buf.length;
+    if (size > max) throw new TooLarge();
+    chunks.push(buf);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The relay route for `startWebServer({ routes })`. */
+export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { close(): Promise<void> } {
+  const allowed = new Set<string>();
+  for (const entry of options.allow) {
+    const origin = originOf(entry);
+    if (origin === undefined) throw new Error(`relay: not an origin: ${entry}`);
+    allowed.add(origin);
+  }
+  const routePath = options.path ?? RELAY_PATH;
+  const maxRequest = options.maxRequestBytes ?? 4 * 1024 * 1024;
+  const maxResponse = options.maxResponseBytes ?? 32 * 1024 * 1024;
+  const timeoutMs = options.timeoutMs ?? 25_000;
+  const log = options.log ?? (() => {});
+  const connect: { ca?: string | string[] } = {};
+  if (options.ca !== undefined) connect.ca = options.ca;
+  const dispatcher = new Agent({ connect, keepAliveTimeout: 4000 });
+
+  const fail = (res: ServerResponse, kind: RelayError, status = 502, then?: () => void): true => {
+    if (!res.headersSent) {
+      res.writeHead(status, { "content-type": "text/plain; charset=utf-8", [ERROR_HEADER]: kind });
+    }
+    res.end(kind, then);
+    return true;
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const pathname = (req.url ?? "").split("?")[0];
+    if (pathname !== routePath) return false;
+    const started = Date.now();
+
+    const targetText = req.headers[TARGET_HEADER];
+    const target = typeof targetText === "string" ? originOf(targetText) : undefined;
+    if (req.method !== "POST" || target === undefined || !allowed.has(target) || typeof targetText !== "string") {
+      log(`relay refused ${req.method ?? "?"} ${target ?? "(no valid target)"}`);
+      req.resume();
+      return fail(res, "refused");
+    }
+    const url = new URL(targetText);
+    const where = `${url.origin}${url.pathname}`;
+
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > maxRequest) {
+      log(`relay ${where}: request body too large`);
+      res.setHeader("connection", "close");
+      return fail(res, "too-large", 413, () => req.destroy());
+    }
+    let body: Buffer;
+    try {
+      body = await readBounded(req, maxRequest);
+    } catch (e) {
+      log(`relay ${where}: request body ${e instanceof TooLarge ? "too large" : "broken"}`);
+      // Answer before the rest of a too large body arrives, then drop the connection.
+      res.setHeader("connection", "close");
+      return fail(res, e instanceof TooLarge ? "too-large" : "unreachable", 413, () => req.destroy());
+    }
+
+    const headers: Record<string, string> = {};
+    for (const name of FORWARDED) {
+      const value = req.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    const cookie = req.headers[COOKIE_HEADER];
+    if (typeof cookie === "string" && cookie !== "") headers.cookie = cookie;
+
+    // The browser's request ending early (the app gave up) cancels the upstream request too.
+    const abort = new AbortController();
+    const onClose = () => {
+      if (!res.writableEnded) abort.abort();
+    };
+    res.on("close", onClose);
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = AbortSignal.any([timeout, abort.signal]);
+
+    try {
+      const upstream = await request(url, {
+        method: "POST",
+        headers,
+        body,
+        dispatcher,
+        signal,
+        maxRedirections: 0,
+      });
+      let answer: Buffer;
+      try {
+        answer = await readBounded(upstream.body, maxResponse);
+      } catch (e) {
+        if (e instanceof TooLarge) {
+          upstream.body.destroy();
+          log(`relay ${where}: answer too large`);
+          return fail(res, "too-large");
+        }
+        throw e;
+      }
+      const out: Record<string, string> = { "content-length": String(answer.length), "cache-control": "no-store" };
+      const type = upstream.headers["content-type"];
+      if (typeof type === "string") out["content-type"] = type;
+      const setCookie = upstream.headers["set-cookie"];
+      if (setCookie !== undefined) out[SET_COOKIE_HEADER] = Array.isArray(setCookie) ? setCookie.join(", ") : setCookie;
+      res.writeHead(upstream.statusCode, out);
+      res.end(answer);
+      log(`relay ${where} → ${upstream.statusCode} (${Date.now() - started} ms)`);
+      return true;
+    } catch {
+      const kind: RelayError = timeout.aborted ? "timeout" : "unreachable";
+      log(`relay ${where}: ${kind} (${Date.now() - started} ms)`);
+      return fail(res, kind);
+    } finally {
+      res.off("close", onClose);
+    }
+  };
+
+  return Object.assign(handler, { close: () => dispatcher.close() });
+}

@@ -1,0 +1,63 @@
+// HttpClient for the browser: every request goes through the Odoo relay of the app's own web server
+// (server/relay.ts documents the header protocol), because a page can neither reach the Odoo origin directly nor
+// send or read the session cookie.
+import {
+  type HttpClient,
+  HttpConnectionError,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+} from "../ports.ts";
+
+export interface WebHttpOptions {
+  /** Address of the relay; by default its route on the app's own origin. */
+  relayUrl?: string;
+  /** The fetch to use (the window's by default). */
+  fetch?: typeof fetch;
+}
+
+const FORWARDED = new Set(["content-type", "authorization", "x-odoo-database"]);
+
+export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
+  const relayUrl = options.relayUrl ?? "/odoo-relay";
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  return {
+    async send(req: HttpRequest): Promise<HttpResponse> {
+      const headers: Record<string, string> = { "X-Norga-Target": req.url };
+      for (const [name, value] of Object.entries(req.headers)) {
+        const lower = name.toLowerCase();
+        if (lower === "cookie") headers["X-Norga-Cookie"] = value;
+        else if (FORWARDED.has(lower)) headers[name] = value;
+      }
+      const timeout = AbortSignal.timeout(req.timeoutMs);
+      const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
+      let res: Response;
+      let body: string;
+      try {
+        res = await doFetch(relayUrl, {
+          method: "POST",
+          headers,
+          body: req.body,
+          signal,
+          redirect: "error",
+          credentials: "omit",
+          cache: "no-store",
+        });
+        body = await res.text();
+      } catch (e) {
+        if (timeout.aborted) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
+        throw new HttpConnectionError(e instanceof Error ? e.message : String(e));
+      }
+      const relayError = res.headers.get("x-norga-relay-error");
+      if (relayError === "timeout") throw new HttpTimeoutError("the relay got no answer in time");
+      if (relayError !== null) throw new HttpConnectionError(`relay: ${relayError}`);
+      const out: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        if (name === "x-norga-set-cookie") out["set-cookie"] = value;
+        else if (name !== "set-cookie") out[name] = value;
+      });
+      return { status: res.status, headers: out, body };
+    },
+  };
+}

@@ -1,0 +1,393 @@
+// The app's one way to the Odoo server: the web session of the login, "/jsonrpc" execute_kw (Odoo before 19) and
+// JSON-2 (Odoo 19 and later). Every failure reaches callers as an OdooException with a Spanish message.
+import type { HttpClient, HttpResponse } from "../platform/ports.ts";
+
+/** Time limit of every request to the Odoo server. */
+export const ODOO_TIMEOUT_MS = 25_000;
+
+/** The one error type of the Odoo connection and of the app's own refusals. */
+export class OdooException extends Error {
+  override name = "OdooException";
+  /** The server's exception name ("odoo.exceptions.AccessDenied"), when the failure came from an Odoo error answer. */
+  readonly odooError: string | undefined;
+
+  constructor(
+    message: string,
+    /** The stored login can no longer be used: the operator must log in again. */
+    readonly sessionExpired = false,
+    options: { odooError?: string } = {},
+  ) {
+    super(message);
+    this.odooError = options.odooError;
+  }
+}
+
+export type OdooRecord = Record<string, unknown>;
+
+/** The device identity as the warehouse module receives it. */
+export type DeviceMap = Record<string, string>;
+
+export interface LoginResult {
+  /** Expiry of the key as the server sent it: a UTC date-time without zone. */
+  expiresAt: string;
+  key: string;
+  major: number;
+  uid: number;
+}
+
+export interface OdooClientOptions {
+  apiKey?: string | undefined;
+  /** Odoo major version; 19 when not given. */
+  major?: number;
+  uid?: number | undefined;
+  /** The platform's HTTP client. */
+  http: HttpClient;
+  /** Time limit per request; the app keeps the default, tests shorten it. */
+  timeoutMs?: number;
+}
+
+const MSG = {
+  notHttps: "La dirección del Odoo debe empezar con https://",
+  loginAgain: "Inicia sesión de nuevo.",
+  noConnection: "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
+  noConnectionLogin: "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.",
+  notFound404: "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?",
+  sessionEnded: "Tu sesión terminó. Inicia sesión de nuevo.",
+  wrongLogin: "Usuario o contraseña incorrectos.",
+  unexpected: (status: number) => `El Odoo respondió algo inesperado (HTTP ${status}).`,
+  httpError: (status: number) => `Error del Odoo (HTTP ${status}).`,
+  oldVersion: (major: number) => `Este Odoo es versión ${major}. NORGA funciona con Odoo 16 o superior.`,
+} as const;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Trims an address, puts "https://" in front when it has no scheme and drops trailing slashes. */
+export function normalizeUrl(text: string): string {
+  const t = text.trim();
+  if (t === "") return "";
+  const withScheme = t.startsWith("http://") || t.startsWith("https://") ? t : `https://${t}`;
+  return withScheme.replace(/\/+$/, "");
+}
+
+/** Drops a leading Python exception name ("odoo.exceptions.ValidationError: ") from a server message. */
+export function cleanError(text: string): string {
+  return text.replace(/^[A-Za-z.]+Error:\s*/, "").trim();
+}
+
+function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The JSON-RPC envelope of the web endpoints and "/jsonrpc": no request id, as Odoo does not need one. */
+const envelope = (params: unknown): string => JSON.stringify({ jsonrpc: "2.0", method: "call", params });
+
+/** Name and text of a JSON-RPC `error` member. */
+function rpcError(error: Record<string, unknown>): { name: string; text: string } {
+  const data = error.data;
+  const name = isObject(data) && typeof data.name === "string" ? data.name : "";
+  const fromData = isObject(data) ? data.message : undefined;
+  const raw = fromData ?? error.message;
+  return { name, text: raw === undefined || raw === null ? "" : String(raw) };
+}
+
+export class OdooClient {
+  baseUrl: string;
+  db: string;
+  apiKey: string | undefined;
+  major: number;
+  uid: number | undefined;
+  readonly http: HttpClient;
+  readonly timeoutMs: number;
+
+  constructor(db: string, url: string, options: OdooClientOptions) {
+    this.db = db;
+    this.baseUrl = normalizeUrl(url);
+    this.apiKey = options.apiKey;
+    this.major = options.major ?? 19;
+    this.uid = options.uid;
+    this.http = options.http;
+    this.timeoutMs = options.timeoutMs ?? ODOO_TIMEOUT_MS;
+  }
+
+  static normalizeUrl(text: string): string {
+    return normalizeUrl(text);
+  }
+
+  /** The only database a server lists, or nothing (several, none, listing off, any failure). Never fails. */
+  static async guessDatabase(url: string, http: HttpClient, timeoutMs = ODOO_TIMEOUT_MS): Promise<string | undefined> {
+    try {
+      const res = await http.send({
+        url: `${normalizeUrl(url)}/web/database/list`,
+        headers: { "Content-Type": "application/json" },
+        body: envelope({}),
+        timeoutMs,
+      });
+      const parsed = parseJson(res.body);
+      if (!parsed.ok || !isObject(parsed.value)) return undefined;
+      const result = parsed.value.result;
+      if (Array.isArray(result) && result.length === 1 && typeof result[0] === "string") return result[0];
+      return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  _cleanError(text: string): string {
+    return cleanError(text);
+  }
+
+  // ---- model calls ----
+
+  /** Calls a model method with named parameters over the transport of the server's version. */
+  async call(model: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+    if (!this.baseUrl.startsWith("https://")) throw new OdooException(MSG.notHttps);
+    if (this.apiKey === undefined) throw new OdooException(MSG.loginAgain, true);
+    if (this.major < 19) return this._executeKw(model, method, params);
+
+    const res = await this._send(`/json/2/${model}/${method}`, JSON.stringify(params), MSG.noConnection, {
+      "Content-Type": "application/json; charset=utf-8",
+      Authorization: `bearer ${this.apiKey}`,
+      "X-Odoo-Database": this.db,
+    });
+    if (res.status === 401) throw new OdooException(MSG.sessionEnded, true);
+    if (res.status < 400) {
+      if (res.body.trim() === "") return undefined;
+      const parsed = parseJson(res.body);
+      if (!parsed.ok) throw new OdooException(MSG.unexpected(res.status));
+      return parsed.value;
+    }
+    const parsed = parseJson(res.body);
+    if (parsed.ok && isObject(parsed.value) && parsed.value.message !== undefined && parsed.value.message !== null) {
+      const name = typeof parsed.value.name === "string" ? parsed.value.name : undefined;
+      throw new OdooException(cleanError(String(parsed.value.message)), false, name ? { odooError: name } : {});
+    }
+    throw new OdooException(MSG.httpError(res.status));
+  }
+
+  /** `execute_kw` over "/jsonrpc": ids (or a create's vals_list) positional, everything else by keyword. */
+  async _executeKw(model: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+    if (this.uid === undefined) throw new OdooException(MSG.loginAgain, true);
+    const rest: Record<string, unknown> = { ...params };
+    const ids = rest.ids;
+    delete rest.ids;
+    let positional: unknown[];
+    if (method === "create" && "vals_list" in rest) {
+      positional = [rest.vals_list];
+      delete rest.vals_list;
+    } else if (ids !== undefined) {
+      positional = [ids];
+    } else {
+      positional = [];
+    }
+    const body = envelope({
+      service: "object",
+      method: "execute_kw",
+      args: [this.db, this.uid, this.apiKey, model, method, positional, rest],
+    });
+    const res = await this._send("/jsonrpc", body, MSG.noConnection, { "Content-Type": "application/json" });
+    const parsed = parseJson(res.body);
+    if (!parsed.ok || !isObject(parsed.value)) throw new OdooException(MSG.unexpected(res.status));
+    const answer = parsed.value;
+    if (isObject(answer.error)) {
+      const { name, text } = rpcError(answer.error);
+      if (name.includes("AccessDenied")) throw new OdooException(MSG.sessionEnded, true, { odooError: name });
+      throw new OdooException(cleanError(text) || MSG.httpError(res.status), false, name ? { odooError: name } : {});
+    }
+    return answer.result;
+  }
+
+  /** Calls a method with `ids` and `context` (each when given) followed by the other keyword arguments. */
+  async method(
+    model: string,
+    name: string,
+    options: { ids?: unknown[]; context?: Record<string, unknown>; kwargs?: Record<string, unknown> } = {},
+  ): Promise<unknown> {
+    const params: Record<string, unknown> = {};
+    if (options.ids !== undefined) params.ids = options.ids;
+    if (options.context !== undefined) params.context = options.context;
+    Object.assign(params, options.kwargs ?? {});
+    return this.call(model, name, params);
+  }
+
+  async searchRead(
+    model: string,
+    domain: unknown[],
+    fields: string[],
+    options: { limit?: number | undefined; order?: string | undefined } = {},
+  ): Promise<OdooRecord[]> {
+    const params: Record<string, unknown> = { domain, fields };
+    if (options.limit !== undefined) params.limit = options.limit;
+    if (options.order !== undefined) params.order = options.order;
+    return copyRecords(await this.call(model, "search_read", params));
+  }
+
+  async read(model: string, ids: number[], fields: string[]): Promise<OdooRecord[]> {
+    if (ids.length === 0) return [];
+    return copyRecords(await this.call(model, "read", { ids, fields }));
+  }
+
+  async searchCount(model: string, domain: unknown[]): Promise<number> {
+    const result = await this.call(model, "search_count", { domain });
+    if (typeof result !== "number") throw new OdooException(MSG.unexpected(200));
+    return result;
+  }
+
+  async create(
+    model: string,
+    valsList: Record<string, unknown>[],
+    options: { context?: Record<string, unknown> | undefined } = {},
+  ): Promise<number[]> {
+    const params: Record<string, unknown> = { vals_list: valsList };
+    if (options.context !== undefined) params.context = options.context;
+    const result = await this.call(model, "create", params);
+    if (Array.isArray(result)) return result as number[];
+    if (typeof result === "number") return [result];
+    throw new OdooException(MSG.unexpected(200));
+  }
+
+  async write(
+    model: string,
+    ids: number[],
+    vals: Record<string, unknown>,
+    options: { context?: Record<string, unknown> | undefined } = {},
+  ): Promise<unknown> {
+    const params: Record<string, unknown> = { ids, vals };
+    if (options.context !== undefined) params.context = options.context;
+    return this.call(model, "write", params);
+  }
+
+  /** Deletes move lines: the only records the app ever deletes. */
+  async unlink(ids: number[]): Promise<unknown> {
+    return this.call("stock.move.line", "unlink", { ids });
+  }
+
+  // ---- login sequence ----
+
+  /** A JSON-RPC request to a web endpoint, carrying and returning the web session cookie. */
+  async _jsonRpc(
+    httpClient: HttpClient,
+    path: string,
+    params: Record<string, unknown>,
+    options: { cookie?: string | undefined } = {},
+  ): Promise<{ cookie: string | undefined; result: unknown }> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (options.cookie !== undefined) headers.Cookie = options.cookie;
+    const res = await this._send(path, envelope(params), MSG.noConnectionLogin, headers, httpClient);
+    if (res.status === 404) throw new OdooException(MSG.notFound404);
+    const parsed = parseJson(res.body);
+    if (!parsed.ok || !isObject(parsed.value)) throw new OdooException(MSG.unexpected(res.status));
+    const answer = parsed.value;
+    if (isObject(answer.error)) {
+      const { name, text } = rpcError(answer.error);
+      throw new OdooException(cleanError(text) || MSG.httpError(res.status), false, name ? { odooError: name } : {});
+    }
+    const match = /session_id=[^;]+/.exec(res.headers["set-cookie"] ?? "");
+    return { cookie: match ? match[0] : options.cookie, result: answer.result };
+  }
+
+  /** Reads the server's major version into `major` (left as it was when the server gives none usable). */
+  async detectVersion(): Promise<number> {
+    const { result } = await this._jsonRpc(this.http, "/web/webclient/version_info", {});
+    if (isObject(result)) {
+      const info = result.server_version_info;
+      if (Array.isArray(info) && info.length > 0 && Number.isInteger(info[0])) this.major = info[0] as number;
+    }
+    return this.major;
+  }
+
+  /**
+   * Logs in with the password inside one short web session, in which the warehouse module issues this device's API
+   * key. The password is sent once, to the authenticate request, and kept nowhere. Sets `uid`, not `apiKey`.
+   */
+  async login(user: string, password: string, device: DeviceMap): Promise<LoginResult> {
+    if (!this.baseUrl.startsWith("https://")) throw new OdooException(MSG.notHttps);
+    await this.detectVersion();
+    if (this.major < 16) throw new OdooException(MSG.oldVersion(this.major));
+
+    const http = this.http;
+    let auth: { cookie: string | undefined; result: unknown };
+    try {
+      auth = await this._jsonRpc(http, "/web/session/authenticate", { db: this.db, login: user, password });
+    } catch (e) {
+      // Odoo answers a wrong login or password with an AccessDenied error rather than with uid false.
+      if (e instanceof OdooException && e.odooError?.includes("AccessDenied")) {
+        throw new OdooException(MSG.wrongLogin);
+      }
+      throw e;
+    }
+    const uid = isObject(auth.result) ? auth.result.uid : undefined;
+    if (auth.cookie === undefined || typeof uid !== "number") throw new OdooException(MSG.wrongLogin);
+
+    let cookie: string | undefined = auth.cookie;
+    try {
+      const issued = await this._jsonRpc(
+        http,
+        "/web/dataset/call_kw/res.users/hmk_wms_issue_key",
+        { model: "res.users", method: "hmk_wms_issue_key", args: [], kwargs: { device } },
+        { cookie },
+      );
+      cookie = issued.cookie;
+      this.uid = uid;
+      const answer = issued.result;
+      if (!isObject(answer) || typeof answer.key !== "string" || typeof answer.expires_at !== "string") {
+        throw new OdooException(MSG.unexpected(200));
+      }
+      const result: LoginResult = { expiresAt: answer.expires_at, key: answer.key, major: this.major, uid };
+      await this._destroySession(http, cookie);
+      return result;
+    } catch (e) {
+      await this._destroySession(http, cookie);
+      throw e;
+    }
+  }
+
+  /** Revokes this device's key on the server; a failure changes nothing for the operator, so it is swallowed. */
+  async revokeKey(device: DeviceMap): Promise<void> {
+    try {
+      await this.call("res.users", "hmk_wms_revoke_key", { device });
+    } catch {
+      // The key expires on the server anyway.
+    }
+  }
+
+  /** The warehouse module's bootstrap payload for this user and device. */
+  async bootstrap(device: DeviceMap): Promise<OdooRecord> {
+    const result = await this.call("res.users", "hmk_wms_bootstrap", { device });
+    if (!isObject(result)) throw new OdooException(MSG.unexpected(200));
+    return { ...result };
+  }
+
+  // ---- plumbing ----
+
+  private async _destroySession(http: HttpClient, cookie: string | undefined): Promise<void> {
+    try {
+      await this._jsonRpc(http, "/web/session/destroy", {}, { cookie });
+    } catch {
+      // The session ends on its own; the login's outcome does not depend on it.
+    }
+  }
+
+  /** One POST under the time limit; every failure to get an answer becomes `failure`. */
+  private async _send(
+    path: string,
+    body: string,
+    failure: string,
+    headers: Record<string, string>,
+    http: HttpClient = this.http,
+  ): Promise<HttpResponse> {
+    try {
+      return await http.send({ url: this.baseUrl + path, method: "POST", headers, body, timeoutMs: this.timeoutMs });
+    } catch {
+      throw new OdooException(failure);
+    }
+  }
+}
+
+function copyRecords(result: unknown): OdooRecord[] {
+  if (!Array.isArray(result)) throw new OdooException(MSG.unexpected(200));
+  return result.map((r) => (isObject(r) ? { ...r } : {}));
+}
