@@ -1,0 +1,274 @@
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Navigator } from "../../navigator/navigator.ts";
+import { Notifier } from "../../services/notifier.ts";
+import { iconFor } from "../../widgets/icons.ts";
+import type { DialogButton, FeedbackKind, PromptField, ScreenHandle, SheetOption, UiHost } from "../ports.ts";
+
+interface Bar {
+  id: number;
+  kind: FeedbackKind;
+  text: string;
+}
+
+type Overlay =
+  | {
+      id: number;
+      type: "dialog";
+      title: string;
+      message: string;
+      buttons: DialogButton<unknown>[];
+      close(v: unknown): void;
+    }
+  | {
+      id: number;
+      type: "prompt";
+      title: string;
+      field: PromptField;
+      confirm: string;
+      cancel: string;
+      close(v: unknown): void;
+    }
+  | { id: number; type: "sheet"; title: string; options: SheetOption<unknown>[]; close(v: unknown): void };
+
+/** The browser's `UiHost`: the screen stack, one feedback bar at a time, and modal dialogs and sheets. */
+export class WebUiHost extends Notifier implements UiHost {
+  readonly nav = new Navigator();
+  bar: Bar | undefined;
+  overlays: Overlay[] = [];
+  private _seq = 0;
+  private _barTimer: ReturnType<typeof setTimeout> | undefined;
+
+  showBar(kind: FeedbackKind, text: string, durationMs: number): void {
+    if (this._barTimer !== undefined) clearTimeout(this._barTimer);
+    const bar = { id: ++this._seq, kind, text };
+    this.bar = bar;
+    this._barTimer = setTimeout(() => {
+      if (this.bar === bar) {
+        this.bar = undefined;
+        this.notify();
+      }
+    }, durationMs);
+    this.notify();
+  }
+
+  private _open<T>(make: (id: number, close: (v: unknown) => void) => Overlay): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const release = this.nav.openOverlay();
+      const id = ++this._seq;
+      const close = (value: unknown) => {
+        if (!this.overlays.some((o) => o.id === id)) return;
+        this.overlays = this.overlays.filter((o) => o.id !== id);
+        release();
+        this.notify();
+        resolve(value as T | undefined);
+      };
+      this.overlays = [...this.overlays, make(id, close)];
+      this.notify();
+    });
+  }
+
+  dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined> {
+    return this._open<T>((id, close) => ({ id, type: "dialog", title, message, buttons, close }));
+  }
+
+  prompt(title: string, field: PromptField, confirm: string, cancel: string): Promise<string | undefined> {
+    return this._open<string>((id, close) => ({ id, type: "prompt", title, field, confirm, cancel, close }));
+  }
+
+  sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined> {
+    return this._open<T>((id, close) => ({ id, type: "sheet", title, options, close }));
+  }
+
+  /** Dismisses the topmost dialog or sheet; false when none is open. */
+  dismissTop(): boolean {
+    const top = this.overlays.at(-1);
+    if (!top) return false;
+    top.close(undefined);
+    return true;
+  }
+
+  push(screen: ScreenHandle): void {
+    this.nav.push(screen);
+  }
+
+  pop(screen: ScreenHandle): void {
+    this.nav.pop(screen);
+  }
+
+  popToFirst(): void {
+    this.nav.popToFirst();
+  }
+
+  isTopmost(screen: ScreenHandle): boolean {
+    return this.nav.isTopmost(screen);
+  }
+
+  overlayCount(): number {
+    return this.nav.overlayCount;
+  }
+
+  /** The browser's back action closes the topmost dialog, else the topmost pushed screen. */
+  bindBackKey(win: Window): () => void {
+    win.history.pushState({ norga: true }, "");
+    const onPop = () => {
+      if (this.dismissTop() || this.nav.popTop()) win.history.pushState({ norga: true }, "");
+    };
+    win.addEventListener("popstate", onPop);
+    return () => win.removeEventListener("popstate", onPop);
+  }
+}
+
+const keyOf = (() => {
+  const keys = new WeakMap<ScreenHandle, number>();
+  let next = 0;
+  return (screen: ScreenHandle): number => {
+    let key = keys.get(screen);
+    if (key === undefined) {
+      key = ++next;
+      keys.set(screen, key);
+    }
+    return key;
+  };
+})();
+
+/** Renders the screen stack (lower screens stay mounted but hidden), the feedback bar and the open overlays. */
+export function UiHostView({ host, render }: { host: WebUiHost; render: (screen: ScreenHandle) => ReactNode }) {
+  useSyncExternalStore(host.nav.subscribe, host.nav.getVersion);
+  useSyncExternalStore(host.subscribe, host.getVersion);
+  const layers = [...(host.nav.root ? [host.nav.root] : []), ...host.nav.pushed];
+  return (
+    <>
+      {layers.map((screen, i) => {
+        const top = i === layers.length - 1;
+        return (
+          <div
+            key={keyOf(screen)}
+            className={top ? "norga-layer" : "norga-layer norga-layer-hidden"}
+            aria-hidden={!top}
+            inert={!top}
+          >
+            {render(screen)}
+          </div>
+        );
+      })}
+      {host.bar && <FeedbackBar key={host.bar.id} bar={host.bar} />}
+      {host.overlays.map((o) => (
+        <OverlayView key={o.id} overlay={o} />
+      ))}
+    </>
+  );
+}
+
+function FeedbackBar({ bar }: { bar: Bar }) {
+  return (
+    <div className={`norga-bar norga-bar-${bar.kind}`} role="status" data-kind={bar.kind}>
+      <IonIcon icon={iconFor(bar.kind)} aria-hidden="true" />
+      <span>{bar.text}</span>
+    </div>
+  );
+}
+
+function Modal({
+  sheet,
+  label,
+  onDismiss,
+  children,
+}: {
+  sheet?: boolean;
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className={sheet ? "norga-modal norga-modal-sheet" : "norga-modal"}>
+      <button type="button" className="norga-backdrop" aria-label="Cerrar" tabIndex={-1} onClick={onDismiss} />
+      <div className={sheet ? "norga-sheet" : "norga-dialog"} role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function OverlayView({ overlay }: { overlay: Overlay }) {
+  const dismiss = () => overlay.close(undefined);
+  switch (overlay.type) {
+    case "dialog":
+      return (
+        <Modal label={overlay.title} onDismiss={dismiss}>
+          <h2>{overlay.title}</h2>
+          {overlay.message && <p>{overlay.message}</p>}
+          <div className="norga-dialog-buttons">
+            {overlay.buttons.map((b) => (
+              <IonButton key={b.label} fill="clear" onClick={() => overlay.close(b.value)}>
+                {b.label}
+              </IonButton>
+            ))}
+          </div>
+        </Modal>
+      );
+    case "prompt":
+      return <PromptView overlay={overlay} />;
+    case "sheet":
+      return (
+        <Modal sheet label={overlay.title} onDismiss={dismiss}>
+          {overlay.title && <h2>{overlay.title}</h2>}
+          <IonList lines="none">
+            {overlay.options.map((o, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: options have no identity of their own
+              <IonItem key={i} button detail={false} onClick={() => overlay.close(o.value)}>
+                {o.icon && <IonIcon slot="start" icon={iconFor(o.icon)} color="primary" aria-hidden="true" />}
+                <IonLabel>
+                  <h3>{o.label}</h3>
+                  {o.subtitle && <p>{o.subtitle}</p>}
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </Modal>
+      );
+  }
+}
+
+const INPUT_MODE = { text: "text", number: "numeric", decimal: "decimal", url: "url", email: "email" } as const;
+
+function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }> }) {
+  const [text, setText] = useState(overlay.field.initial ?? "");
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The field takes the focus at once; Ionic's input is ready only after it has rendered.
+    const t = setTimeout(() => void input.current?.setFocus(), 50);
+    return () => clearTimeout(t);
+  }, []);
+  const keyboard = overlay.field.keyboard ?? "text";
+  return (
+    <Modal label={overlay.title} onDismiss={() => overlay.close(undefined)}>
+      <h2>{overlay.title}</h2>
+      <div className="norga-prompt-row">
+        <IonInput
+          ref={input}
+          className={overlay.field.large ? "norga-input norga-input-large" : "norga-input"}
+          fill="outline"
+          label={overlay.field.label}
+          labelPlacement="floating"
+          value={text}
+          inputmode={INPUT_MODE[keyboard]}
+          type={keyboard === "email" ? "email" : keyboard === "url" ? "url" : "text"}
+          onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") overlay.close(text);
+          }}
+        />
+        {overlay.field.unit && <span className="norga-prompt-unit">{overlay.field.unit}</span>}
+      </div>
+      <div className="norga-dialog-buttons">
+        <IonButton fill="clear" onClick={() => overlay.close(undefined)}>
+          {overlay.cancel}
+        </IonButton>
+        <IonButton fill="clear" onClick={() => overlay.close(text)}>
+          {overlay.confirm}
+        </IonButton>
+      </div>
+    </Modal>
+  );
+}

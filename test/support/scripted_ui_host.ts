@@ -1,0 +1,100 @@
+// A UiHost for tests in Node: it answers dialogs, prompts and sheets from a script and records what was shown.
+import { Navigator } from "../../src/navigator/navigator.ts";
+import type {
+  DialogButton,
+  FeedbackKind,
+  PromptField,
+  ScreenHandle,
+  SheetOption,
+  UiHost,
+} from "../../src/platform/ports.ts";
+
+export type Asked =
+  | { type: "dialog"; title: string; message: string; buttons: string[] }
+  | { type: "prompt"; title: string; field: PromptField }
+  | { type: "sheet"; title: string; options: { label: string; subtitle?: string; icon?: string }[] };
+
+/** An answer: a button or option label to tap, a text for a prompt, or undefined to dismiss. */
+export type Answer = string | undefined | ((asked: Asked) => string | undefined);
+
+export class ScriptedUiHost implements UiHost {
+  readonly nav = new Navigator();
+  readonly bars: { kind: FeedbackKind; text: string; durationMs: number }[] = [];
+  readonly asked: Asked[] = [];
+  private readonly _answers: Answer[] = [];
+
+  /** Queues answers for the next dialogs, prompts and sheets, in order. */
+  answer(...answers: Answer[]): this {
+    this._answers.push(...answers);
+    return this;
+  }
+
+  private _next(asked: Asked): string | undefined {
+    this.asked.push(asked);
+    const a = this._answers.shift();
+    return typeof a === "function" ? a(asked) : a;
+  }
+
+  showBar(kind: FeedbackKind, text: string, durationMs: number): void {
+    this.bars.push({ kind, text, durationMs });
+  }
+
+  async dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined> {
+    const close = this.nav.openOverlay();
+    try {
+      const label = this._next({ type: "dialog", title, message, buttons: buttons.map((b) => b.label) });
+      return buttons.find((b) => b.label === label)?.value;
+    } finally {
+      close();
+    }
+  }
+
+  async prompt(title: string, field: PromptField): Promise<string | undefined> {
+    const close = this.nav.openOverlay();
+    try {
+      return this._next({ type: "prompt", title, field });
+    } finally {
+      close();
+    }
+  }
+
+  async sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined> {
+    const close = this.nav.openOverlay();
+    try {
+      const shown = options.map(({ label, subtitle, icon }) => ({
+        label,
+        ...(subtitle === undefined ? {} : { subtitle }),
+        ...(icon === undefined ? {} : { icon }),
+      }));
+      const label = this._next({ type: "sheet", title, options: shown });
+      return options.find((o) => o.label === label)?.value;
+    } finally {
+      close();
+    }
+  }
+
+  push(screen: ScreenHandle): void {
+    this.nav.push(screen);
+  }
+
+  pop(screen: ScreenHandle): void {
+    this.nav.pop(screen);
+  }
+
+  popToFirst(): void {
+    this.nav.popToFirst();
+  }
+
+  isTopmost(screen: ScreenHandle): boolean {
+    return this.nav.isTopmost(screen);
+  }
+
+  overlayCount(): number {
+    return this.nav.overlayCount;
+  }
+
+  /** The topmost screen. */
+  get top(): ScreenHandle | undefined {
+    return this.nav.topmost();
+  }
+}
