@@ -1,0 +1,290 @@
+// Connection doctor for the people who set NORGA up: runs the app's real login sequence against an Odoo server
+// and says, in Spanish, what it found at each step and what to fix. It never prints the password or the key.
+//
+//   npm run doctor -- <dirección> [base] <usuario> [--ca certificado.pem]
+//
+// The password is asked for without echo (or read from the first line of stdin when it is not a terminal).
+import { readFileSync } from "node:fs";
+import { hostname } from "node:os";
+import { createNodeHttpClient } from "../src/platform/node/http.ts";
+import type { HttpClient } from "../src/platform/ports.ts";
+import { type DeviceMap, normalizeUrl, OdooClient, OdooException } from "../src/services/odoo_client.ts";
+
+const OK = "✔";
+const BAD = "✘";
+const WARN = "!";
+
+const say = (line = "") => process.stdout.write(`${line}\n`);
+const step = (mark: string, text: string) => say(`  ${mark} ${text}`);
+const hint = (text: string) => say(`      → ${text}`);
+
+const USAGE = "Uso: npm run doctor -- <dirección> [base] <usuario> [--ca certificado.pem]";
+
+interface Args {
+  address: string;
+  database: string | undefined;
+  user: string;
+  ca: string | undefined;
+}
+
+function parseArgs(argv: string[]): Args | undefined {
+  const positional: string[] = [];
+  let ca: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    if (a === "--ca") ca = argv[++i];
+    else if (a.startsWith("--ca=")) ca = a.slice(5);
+    else positional.push(a);
+  }
+  if (positional.length === 2)
+    return { address: positional[0] as string, database: undefined, user: positional[1] as string, ca };
+  if (positional.length === 3) {
+    return { address: positional[0] as string, database: positional[1], user: positional[2] as string, ca };
+  }
+  return undefined;
+}
+
+/** Reads the password: without echo on a terminal, else the first line of stdin. */
+async function readPassword(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    let text = "";
+    for await (const chunk of stdin) {
+      text += String(chunk);
+      if (text.includes("\n")) break;
+    }
+    return text.split(/\r?\n/)[0] ?? "";
+  }
+  process.stdout.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding("utf8");
+  return new Promise((resolve) => {
+    let typed = "";
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n") {
+          stdin.off("data", onData);
+          stdin.setRawMode(false);
+          stdin.pause();
+          process.stdout.write("\n");
+          resolve(typed);
+          return;
+        }
+        if (ch === "\u0003") {
+          stdin.setRawMode(false);
+          process.stdout.write("\n");
+          process.exit(130);
+        }
+        if (ch === "\u007f" || ch === "\b") typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    stdin.on("data", onData);
+  });
+}
+
+/** Wraps the HTTP client to know which request of the sequence failed (paths only: no header, no body). */
+function tracing(http: HttpClient): HttpClient & { paths: string[] } {
+  const paths: string[] = [];
+  return {
+    paths,
+    send(req) {
+      paths.push(new URL(req.url).pathname);
+      return http.send(req);
+    },
+  };
+}
+
+const message = (e: unknown): string => (e instanceof OdooException ? e.message : String(e));
+
+const LOGIN_HINTS: Record<string, string> = {
+  "Usuario o contraseña incorrectos.":
+    "Revisa el usuario (el login de Odoo, a menudo un correo) y la contraseña. Una llave de API no sirve como contraseña.",
+  "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?":
+    "Instala el módulo de bodega (hmk_wms) en esta base de datos, o revisa la dirección.",
+  "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.":
+    "Revisa la dirección y el puerto, que el servidor responda desde esta red y que su certificado sea válido (un certificado propio: --ca archivo.pem).",
+};
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  if (!args) {
+    say(USAGE);
+    return 2;
+  }
+  const address = normalizeUrl(args.address);
+  say("NORGA · diagnóstico de la conexión con Odoo");
+  say(`Dirección: ${address}`);
+  say();
+
+  if (!address.startsWith("https://")) {
+    step(BAD, "La dirección del Odoo debe empezar con https://");
+    hint(
+      "NORGA solo envía la contraseña y la llave por https. Publica el Odoo con un certificado (o detrás de un proxy con TLS) y usa su dirección https://.",
+    );
+    return 1;
+  }
+
+  let ca: string | undefined;
+  if (args.ca !== undefined) {
+    try {
+      ca = readFileSync(args.ca, "utf8");
+    } catch {
+      step(BAD, `No se pudo leer el certificado ${args.ca}.`);
+      return 1;
+    }
+  }
+  const node = createNodeHttpClient({ allowHosts: "any", ...(ca !== undefined ? { ca } : {}) });
+  const http = tracing(node);
+  try {
+    return await diagnose(args, address, http);
+  } finally {
+    await node.close();
+  }
+}
+
+async function diagnose(args: Args, address: string, http: HttpClient & { paths: string[] }): Promise<number> {
+  // Version
+  const probe = new OdooClient("", address, { http });
+  let major: number;
+  try {
+    major = await probe.detectVersion();
+  } catch (e) {
+    step(BAD, `Versión de Odoo: ${message(e)}`);
+    const h = LOGIN_HINTS[message(e)];
+    if (h) hint(h);
+    return 1;
+  }
+  if (major < 16) {
+    step(BAD, `Este Odoo es versión ${major}. NORGA funciona con Odoo 16 o superior.`);
+    hint("Actualiza el Odoo a la versión 16 o superior.");
+    return 1;
+  }
+  const transport = major < 19 ? "/jsonrpc con execute_kw" : "JSON-2 (/json/2/…) con llave bearer";
+  step(OK, `Odoo ${major}: las llamadas de la app irán por ${transport}.`);
+
+  // Database
+  let db = args.database;
+  if (db === undefined) {
+    db = await OdooClient.guessDatabase(address, http);
+    if (db === undefined) {
+      step(
+        BAD,
+        "No se pudo deducir la base de datos: el servidor lista varias o ninguna, o tiene el listado desactivado.",
+      );
+      hint(`Indícala: npm run doctor -- ${address} <base> ${args.user}`);
+      return 1;
+    }
+    step(OK, `Base de datos: ${db} (la única que lista el servidor).`);
+  } else {
+    step(OK, `Base de datos: ${db} (indicada).`);
+  }
+
+  // Login and key
+  const password = await readPassword(`  Contraseña de ${args.user}: `);
+  const device: DeviceMap = {
+    device_uid: `norga-doctor-${hostname()}`,
+    manufacturer: "NORGA",
+    model: "doctor",
+    android_version: "",
+    app_version: "doctor",
+  };
+  const client = new OdooClient(db, address, { http, major });
+  let login: Awaited<ReturnType<OdooClient["login"]>>;
+  const before = http.paths.length;
+  try {
+    login = await client.login(args.user, password, device);
+  } catch (e) {
+    const text = message(e);
+    const keyStep = http.paths.slice(before).some((p) => p.endsWith("/hmk_wms_issue_key"));
+    if (keyStep && text !== "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.") {
+      step(OK, `Usuario y contraseña aceptados.`);
+      step(BAD, `El módulo de bodega no entregó la llave del dispositivo: ${text}`);
+      hint(
+        text.startsWith("El Odoo no respondió")
+          ? "Instala el módulo de bodega (hmk_wms) en esta base de datos."
+          : "Revisa en el módulo de bodega que este usuario tenga acceso a la app.",
+      );
+    } else {
+      step(BAD, `Inicio de sesión: ${text}`);
+      const h = LOGIN_HINTS[text];
+      if (h) hint(h);
+    }
+    return 1;
+  }
+  step(OK, `Sesión iniciada como usuario ${login.uid}; llave del dispositivo emitida, vence ${login.expiresAt} (UTC).`);
+
+  // Bootstrap
+  client.apiKey = login.key;
+  client.uid = login.uid;
+  let problems = 0;
+  try {
+    const payload = await client.bootstrap(device);
+    step(OK, `Configuración de la bodega recibida por ${transport}.`);
+    problems += describePayload(payload);
+  } catch (e) {
+    step(BAD, `Configuración de la bodega: ${message(e)}`);
+    problems++;
+  }
+
+  // Key revocation (called directly so that its outcome can be told)
+  try {
+    await client.call("res.users", "hmk_wms_revoke_key", { device });
+    step(OK, "Llave del dispositivo revocada.");
+  } catch (e) {
+    step(WARN, `No se pudo revocar la llave: ${message(e)} (vencerá sola).`);
+  }
+  client.apiKey = undefined;
+
+  say();
+  if (problems === 0) say("Todo en orden: NORGA puede trabajar con este Odoo.");
+  else say("Hay puntos por resolver: revisa los marcados arriba.");
+  return problems === 0 ? 0 : 1;
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+const maps = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === "object" && x !== null) : [];
+
+/** Prints what the bootstrap grants; returns how many things block the app. */
+function describePayload(p: Record<string, unknown>): number {
+  let problems = 0;
+  const user = p.user as Record<string, unknown> | undefined;
+  const company = p.company as Record<string, unknown> | undefined;
+  if (user?.name) step(OK, `Usuario: ${String(user.name)}${p.role ? ` · rol ${String(p.role)}` : ""}.`);
+  if (company?.name) step(OK, `Compañía: ${String(company.name)}.`);
+  const apiVersion = typeof p.api_version === "number" ? p.api_version : 0;
+  if (apiVersion > 2) {
+    step(BAD, `El módulo de bodega habla la versión ${apiVersion} de su interfaz; esta app entiende hasta la 2.`);
+    hint("Actualiza NORGA.");
+    problems++;
+  }
+  const menus = texts(p.menus);
+  if (menus.length === 0) {
+    step(BAD, "El usuario no tiene menús de la app.");
+    hint("Asígnale menús en el módulo de bodega.");
+    problems++;
+  } else {
+    step(OK, `Menús: ${menus.join(", ")}.`);
+  }
+  const types = maps(p.operation_types);
+  if (types.length === 0) {
+    step(WARN, "No hay tipos de operación para la app: recibir, despachar y transferir no tendrán nada que mostrar.");
+  } else {
+    step(OK, `Tipos de operación (${types.length}):`);
+    for (const t of types) {
+      const rules =
+        typeof t.settings === "object" && t.settings !== null ? "" : " · sin reglas: configúralas en el módulo";
+      say(`      - ${String(t.name ?? "?")} (${String(t.code ?? "?")}, id ${String(t.id ?? "?")})${rules}`);
+    }
+  }
+  const warehouses = maps(p.warehouses);
+  if (warehouses.length === 0) step(WARN, "El usuario no tiene almacenes: mover sin documento no estará disponible.");
+  else step(OK, `Almacenes: ${warehouses.map((w) => String(w.name ?? w.id)).join(", ")}.`);
+  const features = texts(p.features);
+  step(OK, `Registro de eventos: ${features.includes("events") ? "activo" : "apagado"}.`);
+  return problems;
+}
+
+process.exitCode = await main();
