@@ -5,6 +5,14 @@ const HEAD = "^XA^CI28^PW406^LL203";
 const CONTROL_RE = /[\^~\\]/g;
 const EAN_RE = /^[0-9]{12,13}$/;
 const EPC_RE = /^[0-9A-F]{24}$/;
+// Code 128 at 2 dots per module, starting at x 40, leaves the 10-module quiet zone on the 406-dot label for up to
+// 12 characters; longer data would run off the label's edge and not scan, so it prints at 1 dot per module.
+const CODE128_WIDE_MAX = 12;
+
+/** The module width command for a Code 128 field holding the given data. */
+function code128Width(data: string): string {
+  return data.length > CODE128_WIDE_MAX ? "^BY1" : "^BY2";
+}
 
 export const Zpl = {
   /** A product label: name (up to two lines), "Ref. " line when there is a reference, barcode, copies. */
@@ -28,9 +36,10 @@ export const Zpl = {
 
   /** A location label: title on one line and the code as Code 128. */
   location(code: string, copies: number, title: string): string {
+    const data = Zpl._clean(code);
     return (
       `${HEAD}^FO20,15^A0N,34,34^FD${Zpl._clean(title)}` +
-      `^FS^FO40,70^BY2^BCN,90,Y,N,N^FD${Zpl._clean(code)}^FS^PQ${copies}^XZ`
+      `^FS^FO40,70${code128Width(data)}^BCN,90,Y,N,N^FD${data}^FS^PQ${copies}^XZ`
     );
   },
 
@@ -39,10 +48,14 @@ export const Zpl = {
     return Zpl.location(name, copies, `Caja ${name}`);
   },
 
-  /** The product label's barcode: EAN-13 for 12 or 13 digits (the printer adds the check digit), else Code 128. */
+  /**
+   * The product label's barcode: EAN-13 for 12 or 13 digits (the printer adds the check digit), else Code 128,
+   * narrowed when its data is too long for the label at full width.
+   */
   _barcode(code: string): string {
     if (EAN_RE.test(code)) return `^FO40,95^BY2^BEN,70,Y,N^FD${code.slice(0, 12)}^FS`;
-    return `^FO40,95^BY2^BCN,70,Y,N,N^FD${Zpl._clean(code)}^FS`;
+    const data = Zpl._clean(code);
+    return `^FO40,95${code128Width(data)}^BCN,70,Y,N,N^FD${data}^FS`;
   },
 
   /** Replaces every ZPL control character (^, ~, \) by a space, so field data cannot end or inject a command. */
