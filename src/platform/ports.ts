@@ -87,6 +87,8 @@ export interface KeyEvent {
   repeat: boolean;
   /** Whether the keyboard focus is on (or inside) an editable text field. */
   textFieldFocused: boolean;
+  /** When the key was pressed (ms since the epoch), where the platform knows; events may be handled later. */
+  time?: number;
 }
 
 /** Hardware key events; a handler returns true when it consumed the key. Returns the unregistering function. */

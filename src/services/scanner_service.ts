@@ -130,7 +130,8 @@ export class ScannerService {
   _onKey(event: KeyEvent): boolean {
     if (!event.down || event.repeat) return false;
     if (event.textFieldFocused) return false;
-    const now = this.ports.clock.now();
+    // The press time, not the handling time: a busy page handles queued keys late and close together.
+    const now = event.time ?? this.ports.clock.now();
     if (this.lastKeyTime !== undefined && now - this.lastKeyTime > KEY_GAP_MS) this.buffer = "";
     this.lastKeyTime = now;
     if (TERMINATORS.has(event.key)) {

@@ -122,6 +122,16 @@ describe("keyboard wedge", () => {
     expect(s.scans.map((x) => x.code)).toEqual(["A1 2"]);
   });
 
+  it("measures gaps by the press time the platform reports, not by when the keys are handled", async () => {
+    const s = await started();
+    const t0 = s.clock.now();
+    // Handled together after a stall: pressed 100 ms apart, so "A" does not belong to the code.
+    s.keys.send({ key: "A", time: t0 });
+    for (const [i, key] of ["B", "C", "D"].entries()) s.keys.send({ key, time: t0 + 100 + i * 20 });
+    expect(s.keys.send({ key: "Enter", time: t0 + 180 })).toBe(true);
+    expect(s.scans.map((x) => x.code)).toEqual(["BCD"]);
+  });
+
   it("does nothing before start and after stop", async () => {
     current = setup();
     expect(burst(current, "ABC")).toBe(false);

@@ -1,0 +1,45 @@
+// Bundles a test entry for the browser with the app's own build settings, and serves it in a bare page on the
+// app's origin (a secure context with IndexedDB and WebCrypto).
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { build, type Rollup } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+const bundles = new Map<string, Promise<string>>();
+
+export function bundle(entry: URL): Promise<string> {
+  const path = entry.pathname;
+  let code = bundles.get(path);
+  if (!code) {
+    code = (async () => {
+      const out = (await build({
+        configFile: false,
+        logLevel: "warn",
+        define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+        build: { write: false, minify: false, lib: { entry: path, formats: ["es"], fileName: "entry" } },
+      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+      const outputs = Array.isArray(out) ? out : [out];
+      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
+      if (!chunk || chunk.type !== "chunk") throw new Error(`nothing bundled for ${path}`);
+      return chunk.code;
+    })();
+    bundles.set(path, code);
+  }
+  return code;
+}
+
+/** Opens `base` + `name` as a page holding `body` and the bundled entry as a module script. */
+export async function openBarePage(page: Page, base: string, name: string, body: string, entry: URL): Promise<void> {
+  const code = await bundle(entry);
+  const pageUrl = new URL(name, base).href;
+  const scriptUrl = new URL(`${name}.js`, base).href;
+  await page.route(pageUrl, (route) =>
+    route.fulfill({
+      contentType: "text/html; charset=utf-8",
+      body: `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}<script type="module" src="${scriptUrl}"></script></body></html>`,
+    }),
+  );
+  await page.route(scriptUrl, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: code }));
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => "norga" in window);
+}

@@ -1,0 +1,26 @@
+// The band under a scanning screen's app bar that tells the operator what to scan next.
+import { IonIcon } from "@ionic/react";
+import type { ReactNode } from "react";
+import { iconFor } from "./icons.ts";
+
+export function ScanBar({ instruction, extra }: { instruction: string; extra?: ReactNode }) {
+  return (
+    <div
+      className="norga-scan-bar"
+      role="status"
+      style={{ background: "#0E2342", color: "#FFFFFF", padding: "12px 16px", width: "100%", boxSizing: "border-box" }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <IonIcon
+          icon={iconFor("scanner")}
+          style={{ color: "#F58220", fontSize: 28, flex: "none" }}
+          aria-hidden="true"
+        />
+        <span className="norga-scan-bar-text" style={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3 }}>
+          {instruction}
+        </span>
+      </div>
+      {extra !== undefined && extra !== null && <div style={{ marginTop: 8 }}>{extra}</div>}
+    </div>
+  );
+}
