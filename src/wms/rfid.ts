@@ -43,6 +43,13 @@ const PARTITIONS: ReadonlyArray<{ readonly cpBits: number; readonly cpDigits: nu
 /** Powers of two for the item reference widths (4 to 24 bits), so decoding divides by a table value. */
 const POW2: readonly number[] = Array.from({ length: 45 }, (_, i) => 2 ** i);
 
+/** Decimal text of a whole number below 2^53; numbers past 2^31 are written in two parts, which is much quicker. */
+function decimal(n: number): string {
+  if (n < 1e9) return String(n);
+  const high = Math.floor(n / 1e9);
+  return String(high) + String(n - high * 1e9).padStart(9, "0");
+}
+
 /** Whether the text, trimmed, is exactly 24 hexadecimal digits. Says nothing about the scheme. */
 export function looksLikeEpc(text: string): boolean {
   return typeof text === "string" && EPC_RE.test(text.trim());
@@ -73,10 +80,10 @@ export function decodeSgtin96(text: string): Sgtin | undefined {
   const itemRef = field - companyPrefix * irScale;
   const serial = (mid & 0x3f) * TWO_32 + lo;
 
-  const cp = String(companyPrefix).padStart(partition.cpDigits, "0");
-  const ir = String(itemRef).padStart(13 - partition.cpDigits, "0");
+  const cp = decimal(companyPrefix).padStart(partition.cpDigits, "0");
+  const ir = decimal(itemRef).padStart(13 - partition.cpDigits, "0");
   const body = ir.charAt(0) + cp + ir.slice(1);
-  return new Sgtin(body + gs1CheckDigit(body), String(serial), epc);
+  return new Sgtin(body + gs1CheckDigit(body), decimal(serial), epc);
 }
 
 /** The GS1 modulo-10 check digit of a string of decimal digits (the rightmost weighted 3); 0 for an empty string. */

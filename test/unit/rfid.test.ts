@@ -103,8 +103,6 @@ describe("decodeSgtin96", () => {
       fc.string({ unit: "binary", maxLength: 60 }),
       hexish,
       fc.string({ unit: fc.constantFrom(..."0123456789ABCDEF"), minLength: 24, maxLength: 24 }),
-      fc.constant(`${"3".repeat(24)}${" ".repeat(100_000)}`),
-      fc.constant("F".repeat(1_000_000)),
     );
     fc.assert(
       fc.property(input, (text) => {
@@ -118,6 +116,13 @@ describe("decodeSgtin96", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it.each([
+    ["a valid tag padded with blanks", `3074257BF7194E4000001A85${" ".repeat(100_000)}`, true],
+    ["a million hex digits", "F".repeat(1_000_000), false],
+  ])("copes with very long input: %s", (_label, text, decodes) => {
+    expect(decodeSgtin96(text) !== undefined).toBe(decodes);
   });
 
   it.each([null, undefined, 42, {}])("gives nothing for a non-text value %j", (value) => {
