@@ -43,7 +43,7 @@ const PARTITIONS: ReadonlyArray<{ readonly cpBits: number; readonly cpDigits: nu
 /** Powers of two for the item reference widths (4 to 24 bits), so decoding divides by a table value. */
 const POW2: readonly number[] = Array.from({ length: 45 }, (_, i) => 2 ** i);
 
-/** Decimal text of a whole number below 2^53; numbers past 2^31 are written in two parts, which is much quicker. */
+/** Decimal text of a whole number below 2^53, written in two parts from ten digits up: much quicker than String(). */
 function decimal(n: number): string {
   if (n < 1e9) return String(n);
   const high = Math.floor(n / 1e9);
