@@ -1,34 +1,49 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+// Start-up: portrait only, the platform's ports, the one session holder started without waiting, and the root.
+import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "./theme.css";
+import "./theme.ts";
+import { AppState } from "./app_state.ts";
+import { bindStageScreens } from "./norga_app.ts";
+import { NorgaApp } from "./norga_app.view.tsx";
+import { createWebHttpClient } from "./platform/web/http.ts";
+import { createWebPlatform } from "./platform/web/index.ts";
+import { WebUiHost } from "./platform/web/ui_host.tsx";
+import { DeviceService } from "./services/device_service.ts";
+import { ScannerService } from "./services/scanner_service.ts";
+import { Storage } from "./services/storage.ts";
 
 setupIonicReact({ mode: "md" });
 
-function NorgaApp() {
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>NORGA</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Cargando…</p>
-      </IonContent>
-    </IonApp>
-  );
-}
+const platform = createWebPlatform();
+void platform.app.lockPortrait();
+const scanner = ScannerService.install({
+  channels: platform.channels,
+  keys: platform.keys,
+  haptics: platform.haptics,
+  clock: platform.clock,
+});
+const state = new AppState({
+  storage: new Storage(platform.storage),
+  devices: new DeviceService(platform.channels, platform.app),
+  scanner,
+  http: createWebHttpClient(),
+  clock: platform.clock,
+});
+const ui = new WebUiHost();
+bindStageScreens(state, ui, ui.nav);
+ui.bindBackKey(window);
+void state.start();
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <NorgaApp />
+      <NorgaApp state={state} ui={ui} />
     </StrictMode>,
   );
 }

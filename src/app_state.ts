@@ -1,0 +1,263 @@
+// The session holder: the app's top-level stage, the stored login, the signed-in user's bootstrap, the open
+// session's warehouse services and the company logo. The root view rebuilds whenever it notifies.
+import type { Clock, HttpClient } from "./platform/ports.ts";
+import type { DeviceInfo } from "./services/device_service.ts";
+import { Notifier } from "./services/notifier.ts";
+import { OdooClient, OdooException } from "./services/odoo_client.ts";
+import { SessionKeys, type Storage } from "./services/storage.ts";
+import { Wms } from "./wms/wms.ts";
+
+export type Stage = "loading" | "needLogin" | "error" | "ready";
+
+export const UPDATE_NOTICE = "Hay una versión nueva de la app. Pide la actualización a tu administrador.";
+export const NO_DATABASE = "Escribe el nombre de la base de datos del Odoo.";
+
+/** The company logo as the brand header reads it: one slot for the whole process, set together with `AppState`'s. */
+export const CompanyLogo: { current: Uint8Array | undefined } = { current: undefined };
+
+/** What the session holder needs: the store, the device, the scanner, the network and the clock. */
+export interface AppStatePorts {
+  storage: Storage;
+  devices: { info(): Promise<DeviceInfo> };
+  scanner: { start(): Promise<void> };
+  http: HttpClient;
+  clock: Clock;
+  /** Time limit of each request to Odoo; the client's default when not given. */
+  timeoutMs?: number;
+}
+
+type Json = Record<string, unknown>;
+
+const isMap = (v: unknown): v is Json => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** Parses the server's key expiry ("YYYY-MM-DD HH:MM:SS", UTC without zone); undefined when it does not parse. */
+export function parseExpiry(text: string | undefined): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec((text ?? "").trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const time = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  const back = new Date(time);
+  // Reject dates that Date.UTC rolled over (2026-02-30 and the like).
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined;
+  return time;
+}
+
+/** The device in the map form the server receives. */
+const deviceMap = (device: DeviceInfo): Record<string, string> => ({ ...device });
+
+const intOf = (text: string | undefined): number | undefined =>
+  text !== undefined && /^\s*-?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : undefined;
+
+function decodeBase64(text: string): Uint8Array | undefined {
+  try {
+    const binary = atob(text.replace(/\s+/g, ""));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes.length > 0 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class AppState extends Notifier {
+  stage: Stage = "loading";
+  message: string | undefined;
+  busy = false;
+  device: DeviceInfo | undefined;
+  client: OdooClient | undefined;
+  bootstrap: Json | undefined;
+  wms: Wms | undefined;
+  companyLogo: Uint8Array | undefined;
+  url = "";
+  db = "";
+  loginName = "";
+
+  constructor(readonly ports: AppStatePorts) {
+    super();
+  }
+
+  /** The storage of the session (the event log and the printer keep their keys there too). */
+  get storage(): Storage {
+    return this.ports.storage;
+  }
+
+  get menus(): string[] {
+    const menus = this.bootstrap?.["menus"];
+    return Array.isArray(menus) ? menus.filter((m): m is string => typeof m === "string") : [];
+  }
+
+  get companyName(): string {
+    const name = isMap(this.bootstrap?.["company"]) ? (this.bootstrap["company"] as Json)["name"] : undefined;
+    return typeof name === "string" ? name : "";
+  }
+
+  get userName(): string {
+    const name = isMap(this.bootstrap?.["user"]) ? (this.bootstrap["user"] as Json)["name"] : undefined;
+    return typeof name === "string" ? name : "";
+  }
+
+  /** The operation types of the payload with the given code, copied, in payload order. */
+  operationTypes(code: string): Json[] {
+    const types = this.bootstrap?.["operation_types"];
+    if (!Array.isArray(types)) return [];
+    return types.filter((t): t is Json => isMap(t) && t["code"] === code).map((t) => ({ ...t }));
+  }
+
+  async start(): Promise<void> {
+    const { storage } = this.ports;
+    this._set("loading");
+    this.device = await this.ports.devices.info();
+    await this.ports.scanner.start();
+    this.url = (await storage.read(SessionKeys.url)) ?? "";
+    this.db = (await storage.read(SessionKeys.db)) ?? "";
+    this.loginName = (await storage.read(SessionKeys.login)) ?? "";
+    const logo = await storage.read(SessionKeys.companyLogo);
+    if (logo) this._setLogo(decodeBase64(logo));
+    const key = await storage.read(SessionKeys.apiKey);
+    const expires = parseExpiry(await storage.read(SessionKeys.apiKeyExpires));
+    if (key && this.url !== "" && expires !== undefined && this.ports.clock.now() <= expires) {
+      const major = intOf(await storage.read(SessionKeys.major)) ?? 19;
+      const uid = intOf(await storage.read(SessionKeys.uid));
+      this.client = this._newClient(this.db, this.url, { apiKey: key, major, ...(uid === undefined ? {} : { uid }) });
+      await this._openSession();
+      return;
+    }
+    await storage.clearSession();
+    this._set("needLogin");
+  }
+
+  retry(): Promise<void> {
+    return this.start();
+  }
+
+  async login(url: string, db: string, user: string, password: string): Promise<void> {
+    this.busy = true;
+    this.message = undefined;
+    this.notify();
+    try {
+      let database = db.trim();
+      if (database === "")
+        database = (await OdooClient.guessDatabase(url, this.ports.http, this.ports.timeoutMs)) ?? "";
+      if (database === "") throw new OdooException(NO_DATABASE);
+      const client = this._newClient(database, url, {});
+      const device = this.device ?? (await this.ports.devices.info());
+      this.device = device;
+      const loginName = user.trim();
+      const result = await client.login(loginName, password, deviceMap(device));
+      client.apiKey = result.key;
+      this.client = client;
+      this.url = client.baseUrl;
+      this.db = database;
+      this.loginName = loginName;
+      const { storage } = this.ports;
+      await storage.write(SessionKeys.url, this.url);
+      await storage.write(SessionKeys.db, this.db);
+      await storage.write(SessionKeys.login, this.loginName);
+      await storage.write(SessionKeys.apiKey, result.key);
+      await storage.write(SessionKeys.apiKeyExpires, result.expiresAt);
+      await storage.write(SessionKeys.major, String(result.major));
+      await storage.write(SessionKeys.uid, String(result.uid));
+    } catch (error) {
+      // Whatever failed, the form must not stay frozen behind the busy flag.
+      this.busy = false;
+      if (error instanceof OdooException) {
+        this.message = error.message;
+        this.notify();
+        return;
+      }
+      this.notify();
+      throw error;
+    }
+    this.busy = false;
+    await this._openSession();
+  }
+
+  async logout(): Promise<void> {
+    const { wms, client, device } = this;
+    if (wms) await wms.context.events.close();
+    if (client && device) {
+      try {
+        await client.revokeKey(deviceMap(device));
+      } catch {
+        // Logging out never waits on the server's answer.
+      }
+    }
+    if (client) client.apiKey = undefined;
+    this.client = undefined;
+    this.bootstrap = undefined;
+    this.wms = undefined;
+    await this.ports.storage.clearSession();
+    this.message = undefined;
+    this._set("needLogin");
+  }
+
+  async _openSession(): Promise<void> {
+    this._set("loading");
+    const client = this.client;
+    if (!client || !this.device) throw new Error("no session client");
+    try {
+      this.bootstrap = await client.bootstrap(deviceMap(this.device));
+    } catch (error) {
+      if (!(error instanceof OdooException)) throw error;
+      if (error.sessionExpired) {
+        await this.ports.storage.clearSession();
+        this.message = error.message;
+        this._set("needLogin");
+      } else {
+        this._error(error.message);
+      }
+      return;
+    }
+    this.wms = new Wms(client, this.bootstrap, this.device, { storage: this.ports.storage, clock: this.ports.clock });
+    await this._loadCompanyLogo();
+    this.message = undefined;
+    const apiVersion = this.bootstrap["api_version"];
+    if (typeof apiVersion === "number" && apiVersion > 2) this.message = UPDATE_NOTICE;
+    this._set("ready");
+  }
+
+  async _loadCompanyLogo(): Promise<void> {
+    try {
+      const company = this.bootstrap?.["company"];
+      const id = isMap(company) ? company["id"] : undefined;
+      if (typeof id !== "number" || !this.client) return;
+      const records = await this.client.read("res.company", [id], ["logo"]);
+      const logo = records[0]?.["logo"];
+      if (typeof logo !== "string" || logo === "") return;
+      const bytes = decodeBase64(logo);
+      if (!bytes) return;
+      this._setLogo(bytes);
+      await this.ports.storage.write(SessionKeys.companyLogo, logo);
+    } catch {
+      // The previous logo stays.
+    }
+  }
+
+  _error(message: string): void {
+    this.message = message;
+    this._set("error");
+  }
+
+  _set(stage: Stage): void {
+    this.stage = stage;
+    this.notify();
+  }
+
+  private _setLogo(bytes: Uint8Array | undefined): void {
+    if (!bytes) return;
+    this.companyLogo = bytes;
+    CompanyLogo.current = bytes;
+  }
+
+  private _clientOptions() {
+    return {
+      http: this.ports.http,
+      ...(this.ports.timeoutMs === undefined ? {} : { timeoutMs: this.ports.timeoutMs }),
+    };
+  }
+
+  private _newClient(db: string, url: string, opts: { apiKey?: string; major?: number; uid?: number }): OdooClient {
+    return new OdooClient(db, url, { ...opts, ...this._clientOptions() });
+  }
+}

@@ -1,0 +1,31 @@
+// The view of each screen class. Every screen that joins the app adds its row here.
+import type { ComponentType, ReactNode } from "react";
+import type { ScreenHandle, UiHost } from "./platform/ports.ts";
+import { ComingSoonScreen } from "./screens/coming_soon_screen.ts";
+import { ComingSoonScreenView } from "./screens/coming_soon_screen.view.tsx";
+import { HomeScreen } from "./screens/home_screen.ts";
+import { HomeScreenView } from "./screens/home_screen.view.tsx";
+import { LoginScreen } from "./screens/login_screen.ts";
+import { LoginScreenView } from "./screens/login_screen.view.tsx";
+import { MessageScreen } from "./screens/message_screen.ts";
+import { MessageScreenView } from "./screens/message_screen.view.tsx";
+import { ScannerTestScreen } from "./screens/scanner_test_screen.ts";
+import { ScannerTestScreenView } from "./screens/scanner_test_screen.view.tsx";
+
+// biome-ignore lint/suspicious/noExplicitAny: each row pairs a class with the view of that same class
+type Row = [abstract new (...args: any[]) => ScreenHandle, ComponentType<{ screen: any; ui: UiHost }>];
+
+const VIEWS: Row[] = [
+  [MessageScreen, MessageScreenView],
+  [LoginScreen, LoginScreenView],
+  [HomeScreen, HomeScreenView],
+  [ComingSoonScreen, ComingSoonScreenView],
+  [ScannerTestScreen, ScannerTestScreenView],
+];
+
+export function renderScreen(screen: ScreenHandle, ui: UiHost): ReactNode {
+  const row = VIEWS.find(([cls]) => screen instanceof cls);
+  if (!row) throw new Error(`no view for ${screen.constructor.name}`);
+  const View = row[1];
+  return <View screen={screen} ui={ui} />;
+}

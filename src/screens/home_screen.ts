@@ -1,0 +1,171 @@
+// The home menu: who is signed in, the session's notice, one button per granted menu, and the dispatch to screens.
+import type { AppState } from "../app_state.ts";
+import type { ScreenHandle, SheetOption, UiHost } from "../platform/ports.ts";
+import { Notifier } from "../services/notifier.ts";
+import { ComingSoonScreen } from "./coming_soon_screen.ts";
+import { ScannerTestScreen } from "./scanner_test_screen.ts";
+
+export interface MenuEntry {
+  key: string;
+  label: string;
+  /** Icon name in the app's icon table. */
+  icon: string;
+}
+
+/** Every menu the server may grant, in no particular order (the payload decides the order). */
+export const MENU_TABLE: readonly MenuEntry[] = [
+  { key: "receive", label: "Recibir", icon: "inbox" },
+  { key: "deliver", label: "Despachar", icon: "truck" },
+  { key: "transfer", label: "Transferir", icon: "swap" },
+  { key: "count", label: "Contar inventario", icon: "checklist" },
+  { key: "info", label: "Consulta rápida", icon: "search" },
+  { key: "batch", label: "Lotes y olas", icon: "layers" },
+  { key: "recheck", label: "Revisar pedido", icon: "checklist_rule" },
+  { key: "putaway", label: "Acomodar", icon: "putaway" },
+  { key: "pack", label: "Cajas y pallets", icon: "box" },
+  { key: "scrap", label: "Chatarra", icon: "bin" },
+  { key: "print", label: "Imprimir etiquetas", icon: "printer" },
+];
+
+export const SCANNER_TEST_ENTRY: MenuEntry = { key: "scanner_test", label: "Probar lector", icon: "scanner" };
+
+export const NO_TYPES_MESSAGE = "No tienes operaciones de este tipo en tus bodegas.";
+export const LOGOUT_TITLE = "¿Cerrar sesión?";
+export const LOGOUT_TEXT = "El siguiente usuario tendrá que entrar con su usuario y contraseña.";
+
+const OPERATION_CODES: Record<string, string> = { receive: "incoming", deliver: "outgoing", transfer: "internal" };
+
+export type OperationType = Record<string, unknown>;
+export type ScreenFactory = (state: AppState, ui: UiHost) => ScreenHandle;
+
+/**
+ * The screen each menu opens. A menu without an entry opens the "coming" screen; each screen that joins the app
+ * takes its row here.
+ */
+export const SCREENS: {
+  menus: Partial<Record<string, ScreenFactory>>;
+  pickingList: ((state: AppState, ui: UiHost, type: OperationType) => ScreenHandle) | undefined;
+  instantMove: ScreenFactory | undefined;
+  scannerTest: ScreenFactory | undefined;
+} = {
+  menus: {},
+  pickingList: undefined,
+  instantMove: undefined,
+  scannerTest: () => new ScannerTestScreen(),
+};
+
+const labelOf = (key: string): string => MENU_TABLE.find((m) => m.key === key)?.label ?? key;
+const comingSoon =
+  (title: string): ScreenFactory =>
+  (state, ui) =>
+    new ComingSoonScreen(state, ui, title);
+
+type Choice = { kind: "instant" } | { kind: "type"; type: OperationType };
+
+export class HomeScreen extends Notifier implements ScreenHandle {
+  private readonly _unsubscribe: () => void;
+
+  constructor(
+    readonly state: AppState,
+    readonly ui: UiHost,
+  ) {
+    super();
+    this._unsubscribe = state.subscribe(() => this.notify());
+  }
+
+  /** The granted menus in payload order; keys the app does not know are skipped. */
+  get menus(): MenuEntry[] {
+    return this.state.menus.flatMap((key) => MENU_TABLE.filter((m) => m.key === key));
+  }
+
+  get userName(): string {
+    return this.state.userName;
+  }
+
+  get companyName(): string {
+    return this.state.companyName;
+  }
+
+  get companyLogo(): Uint8Array | undefined {
+    return this.state.companyLogo;
+  }
+
+  get notice(): string | undefined {
+    return this.state.message;
+  }
+
+  async _openMenu(key: string): Promise<void> {
+    const code = OPERATION_CODES[key];
+    if (code === undefined) {
+      if (!MENU_TABLE.some((m) => m.key === key)) return;
+      this._push(SCREENS.menus[key] ?? comingSoon(labelOf(key)));
+      return;
+    }
+    const types = this.state.operationTypes(code);
+    const transfer = key === "transfer";
+    if (types.length === 0 && transfer) {
+      this._openInstantMove();
+      return;
+    }
+    if (types.length === 0) {
+      this.ui.showBar("info", NO_TYPES_MESSAGE, 4000);
+      return;
+    }
+    if (types.length === 1 && !transfer) {
+      this._openPickingList(key, types[0]!);
+      return;
+    }
+    const icon = MENU_TABLE.find((m) => m.key === key)?.icon ?? "";
+    const options: SheetOption<Choice>[] = [
+      ...(transfer
+        ? [
+            {
+              label: "Mover sin documento",
+              subtitle: "De una ubicación a otra, al instante",
+              icon: "lightning",
+              value: { kind: "instant" } as Choice,
+            },
+          ]
+        : []),
+      ...types.map((type) => ({
+        label: typeof type["name"] === "string" ? type["name"] : "",
+        icon,
+        value: { kind: "type", type } as Choice,
+      })),
+    ];
+    const choice = await this.ui.sheet(labelOf(key), options);
+    if (!choice) return;
+    if (choice.kind === "instant") this._openInstantMove();
+    else this._openPickingList(key, choice.type);
+  }
+
+  openScannerTest(): void {
+    this._push(SCREENS.scannerTest ?? comingSoon(SCANNER_TEST_ENTRY.label));
+  }
+
+  /** Asks first; only "Sí" ends the session. */
+  async confirmLogout(): Promise<void> {
+    const yes = await this.ui.dialog(LOGOUT_TITLE, LOGOUT_TEXT, [
+      { label: "No", value: false },
+      { label: "Sí", value: true },
+    ]);
+    if (yes === true) await this.state.logout();
+  }
+
+  private _openInstantMove(): void {
+    this._push(SCREENS.instantMove ?? comingSoon("Mover sin documento"));
+  }
+
+  private _openPickingList(key: string, type: OperationType): void {
+    const make = SCREENS.pickingList;
+    this._push(make ? (state, ui) => make(state, ui, type) : comingSoon(labelOf(key)));
+  }
+
+  private _push(make: ScreenFactory): void {
+    this.ui.push(make(this.state, this.ui));
+  }
+
+  dispose(): void {
+    this._unsubscribe();
+  }
+}

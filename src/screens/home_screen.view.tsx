@@ -1,0 +1,59 @@
+import { IonButton, IonIcon } from "@ionic/react";
+import { AppBar } from "../widgets/app_bar.view.tsx";
+import { iconFor } from "../widgets/icons.ts";
+import { useImageUrl } from "../widgets/image_url.ts";
+import { useNotifier } from "../widgets/use_notifier.ts";
+import { type HomeScreen, SCANNER_TEST_ENTRY } from "./home_screen.ts";
+
+function MenuButton({
+  label,
+  icon,
+  onTap,
+  secondary,
+}: {
+  label: string;
+  icon: string;
+  onTap: () => void;
+  secondary?: boolean;
+}) {
+  return (
+    <button type="button" className={secondary ? "norga-menu-button secondary" : "norga-menu-button"} onClick={onTap}>
+      <IonIcon icon={iconFor(icon)} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function HomeScreenView({ screen }: { screen: HomeScreen }) {
+  useNotifier(screen);
+  const logo = useImageUrl(screen.companyLogo);
+  return (
+    <>
+      <AppBar
+        title="NORGA"
+        actions={
+          <IonButton onClick={() => void screen.confirmLogout()} title="Cerrar sesión" aria-label="Cerrar sesión">
+            <IonIcon slot="icon-only" icon={iconFor("logout")} />
+          </IonButton>
+        }
+      />
+      <div className="norga-scroll" data-screen="home">
+        {logo && <img className="norga-home-logo" src={logo} alt="Logo de la empresa" />}
+        <p className="norga-user-name">{screen.userName}</p>
+        <p className="norga-company-name">{screen.companyName}</p>
+        {screen.notice && <div className="norga-notice">{screen.notice}</div>}
+        <nav aria-label="Menú">
+          {screen.menus.map((m) => (
+            <MenuButton key={m.key} label={m.label} icon={m.icon} onTap={() => void screen._openMenu(m.key)} />
+          ))}
+          <MenuButton
+            label={SCANNER_TEST_ENTRY.label}
+            icon={SCANNER_TEST_ENTRY.icon}
+            onTap={() => screen.openScannerTest()}
+            secondary
+          />
+        </nav>
+      </div>
+    </>
+  );
+}
