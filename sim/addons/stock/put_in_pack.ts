@@ -1,0 +1,117 @@
+// action_put_in_pack: the transfer's processed lines without a destination package go into a new package.
+
+import { UserError } from "../../orm/errors.ts";
+import type { Model, Vals } from "../../orm/model.ts";
+import { idOf, num } from "./reservation.ts";
+
+const NOTHING_16 = "Please add 'Done' quantities to the picking to create a new pack.";
+const NOTHING_17 =
+  "There is nothing eligible to put in a pack. Either there are no quantities to put in a pack or all products are already in a pack.";
+const NOTHING_19 =
+  "There is nothing eligible to put in a pack. Either there are no quantities to put in a pack or moves are already done.";
+
+export function putInPack(pickings: Model, kw: Vals): unknown {
+  const picking = pickings.ensureOne();
+  const env = picking.env;
+  const v = env.version;
+  const su = env.sudo();
+  const pkgModel = v >= 19 ? "stock.package" : "stock.quant.package";
+  const all = [...su.get("stock.move.line").search([["picking_id", "=", picking.id]], { order: "id" })].filter(
+    (l) => !["done", "cancel"].includes(String(l.val("state"))),
+  );
+  const unpacked = all.filter((l) => !idOf(l.val("result_package_id")));
+  let lines: Model[];
+  let fromReservation = false;
+  if (v < 17) {
+    lines = unpacked.filter((l) => num(l.val("qty_done")) > 0);
+    if (!lines.length) {
+      lines = unpacked.filter((l) => num(l.val("reserved_uom_qty")) > 0 && num(l.val("qty_done")) === 0);
+      fromReservation = lines.length > 0;
+    }
+    if (!lines.length) throw new UserError(NOTHING_16);
+  } else {
+    const withQty = unpacked.filter((l) => num(l.val("quantity")) > 0);
+    const picked = withQty.filter((l) => l.val("picked") === true);
+    lines = picked.length ? picked : withQty;
+    if (!lines.length) {
+      if (v >= 19) return nestPackages(picking, all, kw);
+      throw new UserError(NOTHING_17);
+    }
+  }
+  const destinations = new Set(lines.map((l) => idOf(l.val("location_dest_id"))));
+  if (destinations.size > 1) return destinationWizard(picking, lines);
+
+  const pkg = newPackage(picking, kw);
+  const packLines: number[] = [];
+  const lineModel = su.get("stock.move.line");
+  for (const l of lines) {
+    if (v < 17) {
+      if (fromReservation) l.write({ qty_done: num(l.val("reserved_uom_qty")) });
+      const done = num(l.val("qty_done"));
+      const reserved = num(l.val("reserved_uom_qty"));
+      if (done + 1e-9 < reserved) {
+        // The done part goes into the box on a line of its own; the rest stays reserved on the original.
+        const copy = l.copy({ reserved_uom_qty: 0, qty_done: done });
+        const rest: Vals = { reserved_uom_qty: reserved - done, qty_done: 0 };
+        if (picking.val("picking_type_code") === "incoming") {
+          if (idOf(l.val("lot_id"))) rest.lot_id = false;
+          if (l.val("lot_name")) rest.lot_name = false;
+        }
+        l.write(rest);
+        copy.write({ reserved_uom_qty: done });
+        packLines.push(copy.id);
+        continue;
+      }
+    }
+    packLines.push(l.id);
+  }
+  lineModel.browse(packLines).write({ result_package_id: pkg });
+  return v >= 19 ? [pkg] : `${pkgModel}(${pkg},)`;
+}
+
+function newPackage(picking: Model, kw: Vals): number {
+  const env = picking.env;
+  const model = env.get(env.version >= 19 ? "stock.package" : "stock.quant.package");
+  const given = idOf(kw.package_id);
+  if (given) return given;
+  const vals: Vals = {};
+  if (env.version >= 19) {
+    if (typeof kw.package_name === "string" && kw.package_name) vals.name = kw.package_name;
+    const type = idOf(kw.package_type_id);
+    if (type && model.hasField("package_type_id")) vals.package_type_id = type;
+  }
+  return model.create(vals).id;
+}
+
+/** 19: with every line already boxed, the boxes themselves go into a new outer package. */
+function nestPackages(picking: Model, open: Model[], kw: Vals): unknown {
+  const env = picking.env;
+  const boxed = open.filter((l) => num(l.val("quantity")) > 0 && idOf(l.val("result_package_id")));
+  if (!boxed.length) throw new UserError(NOTHING_19);
+  const outer = newPackage(picking, kw);
+  const model = env.sudo().get("stock.package");
+  if (model.hasField("package_dest_id")) {
+    const inner = [...new Set(boxed.map((l) => idOf(l.val("result_package_id")) as number))].filter((p) => p !== outer);
+    for (const id of inner) env.db.update("stock.package", id, { package_dest_id: outer });
+  }
+  return [outer];
+}
+
+/** Lines going to different places: Odoo asks where the package goes. */
+function destinationWizard(picking: Model, lines: Model[]): Vals {
+  return {
+    name: "Choose destination location",
+    type: "ir.actions.act_window",
+    view_mode: "form",
+    res_model: "stock.package.destination",
+    view_id: false,
+    views: [[false, "form"]],
+    target: "new",
+    context: {
+      ...picking.env.context,
+      active_id: picking.id,
+      default_picking_id: picking.id,
+      default_move_line_ids: lines.map((l) => l.id),
+    },
+  };
+}

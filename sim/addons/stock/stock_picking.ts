@@ -1,0 +1,213 @@
+// stock.picking: a transfer. Named from its operation type's sequence at creation; its state follows its moves.
+
+import type { Env } from "../../orm/env.ts";
+import { UserError } from "../../orm/errors.ts";
+import { fields } from "../../orm/fields.ts";
+import { Model, type Vals } from "../../orm/model.ts";
+import { putInPack } from "./put_in_pack.ts";
+import { idOf, locationBypasses, num, syncReservations } from "./reservation.ts";
+import { movesOf, type StockMove } from "./stock_move.ts";
+import { NO_SYNC } from "./stock_move_line.ts";
+import { buttonValidate } from "./validation.ts";
+
+export const PICKING_STATES: [string, string][] = [
+  ["draft", "Draft"],
+  ["waiting", "Waiting Another Operation"],
+  ["confirmed", "Waiting"],
+  ["assigned", "Ready"],
+  ["done", "Done"],
+  ["cancel", "Cancelled"],
+];
+
+export class StockPicking extends Model {
+  static override _name = "stock.picking";
+  static override _description = "Transfer";
+  static override _order = "priority desc, scheduled_date asc, id desc";
+
+  static override _fields = (v: number) => ({
+    name: fields.char({ string: "Reference", default: "/", copy: false }),
+    origin: fields.char({ string: "Source Document" }),
+    note: fields.html({ string: "Notes" }),
+    partner_id: fields.many2one("res.partner", { string: "Contact" }),
+    picking_type_id: fields.many2one("stock.picking.type", { string: "Operation Type", required: true }),
+    picking_type_code: fields.char({
+      string: "Type of Operation",
+      compute: (rec) => {
+        const t = idOf(rec.val("picking_type_id"));
+        return t ? rec.env.get("stock.picking.type").sudo().browse([t]).val("code") : false;
+      },
+    }),
+    location_id: fields.many2one("stock.location", { string: "Source Location", required: true }),
+    location_dest_id: fields.many2one("stock.location", { string: "Destination Location", required: true }),
+    state: fields.selection(PICKING_STATES, { string: "Status", compute: (rec) => pickingState(rec) }),
+    move_type: fields.selection(
+      [
+        ["direct", "As soon as possible"],
+        ["one", "When all products are ready"],
+      ],
+      { string: "Shipping Policy", default: "direct", required: true },
+    ),
+    priority: fields.char({ string: "Priority", default: "0" }),
+    scheduled_date: fields.datetime({ string: "Scheduled Date", default: (env: Env) => env.nowText() }),
+    date_deadline: fields.datetime({ string: "Deadline" }),
+    date_done: fields.datetime({ string: "Date of Transfer", copy: false }),
+    date: v < 19 ? fields.datetime({ string: "Creation Date", default: (env: Env) => env.nowText() }) : undefined,
+    backorder_id: fields.many2one("stock.picking", { string: "Back Order of", copy: false }),
+    backorder_ids: fields.one2many("stock.picking", "backorder_id", { string: "Back Orders" }),
+    move_ids: fields.one2many("stock.move", "picking_id", { string: "Stock Moves" }),
+    move_line_ids: fields.one2many("stock.move.line", "picking_id", { string: "Operations" }),
+    user_id: fields.many2one("res.users", { string: "Responsible", default: (env: Env) => env.uid }),
+    owner_id: fields.many2one("res.partner", { string: "Assign Owner" }),
+    company_id: fields.many2one("res.company", { string: "Company", default: () => 1 }),
+    is_locked: fields.boolean({ string: "Is Locked", default: true }),
+    printed: fields.boolean({ string: "Printed", copy: false }),
+    immediate_transfer: v < 17 ? fields.boolean({ string: "Immediate Transfer", default: false }) : undefined,
+  });
+
+  static override _rpc = {
+    action_confirm: { params: [] },
+    action_assign: { params: [] },
+    do_unreserve: { params: [] },
+    action_cancel: { params: [] },
+    button_validate: { params: [] },
+    action_put_in_pack: {
+      params: [],
+      kwOnly: ["package_id", "package_type_id", "package_name"],
+      call: (m: Model, kw: Vals) => (m as StockPicking).action_put_in_pack(kw),
+    },
+  };
+
+  override _compute_display_name(): string {
+    return String(this.val("name") || "");
+  }
+
+  override create(valsList: Vals | Vals[]): this {
+    const env = this.env.sudo();
+    const list = (Array.isArray(valsList) ? valsList : [valsList]).map((raw) => {
+      const vals = { ...raw };
+      const typeId = idOf(vals.picking_type_id);
+      if (typeId) {
+        const type = env.get("stock.picking.type").browse([typeId]);
+        if (type.exists().length) {
+          if (!vals.location_id) vals.location_id = type.val("default_location_src_id");
+          if (!vals.location_dest_id) vals.location_dest_id = type.val("default_location_dest_id");
+          if (!vals.name || vals.name === "/") vals.name = nextPickingName(env, type);
+        }
+      }
+      return vals;
+    });
+    return super.create(list);
+  }
+
+  _moves(): StockMove {
+    return movesOf(this.env, [
+      ...this.env
+        .get("stock.move")
+        .sudo()
+        .search([["picking_id", "in", [...this.ids]]], { order: "id" }).ids,
+    ]);
+  }
+
+  action_confirm(): true {
+    this._moves()._action_confirm();
+    return true;
+  }
+
+  action_assign(): true {
+    const drafts = this._moves().filtered((m) => m.val("state") === "draft") as unknown as StockMove;
+    drafts._action_confirm();
+    const todo = this._moves().filtered((m) => !["draft", "cancel", "done"].includes(String(m.val("state"))));
+    if (!todo.length) throw new UserError("Nothing to check the availability for.");
+    (todo as unknown as StockMove)._action_assign();
+    return true;
+  }
+
+  /** Frees the reservations: 17+ keeps what the operator already picked. */
+  do_unreserve(): undefined {
+    const env = this.env.sudo().withContext({ [NO_SYNC]: true });
+    const moves = this._moves().filtered((m) => !["done", "cancel"].includes(String(m.val("state"))));
+    const lines = env.get("stock.move.line").search([["move_id", "in", [...moves.ids]]]);
+    const products = new Set<number>();
+    for (const l of lines) {
+      products.add(idOf(l.val("product_id")) as number);
+      if (this.env.version < 17) {
+        if (num(l.val("qty_done")) > 0) l.write({ reserved_uom_qty: 0 });
+        else l.unlink();
+      } else if (l.val("picked") !== true) l.unlink();
+    }
+    syncReservations(this.env, products);
+    for (const m of moves)
+      if (m.val("state") !== "draft") this.env.db.update("stock.move", m.id, { state: "confirmed" });
+    (moves as unknown as StockMove)._recompute_state();
+    return undefined;
+  }
+
+  action_cancel(): true {
+    const env = this.env.sudo().withContext({ [NO_SYNC]: true });
+    const moves = this._moves().filtered((m) => m.val("state") !== "done");
+    const lines = env.get("stock.move.line").search([["move_id", "in", [...moves.ids]]]);
+    const products = [...lines].map((l) => idOf(l.val("product_id")) as number);
+    lines.unlink();
+    for (const m of moves) this.env.db.update("stock.move", m.id, { state: "cancel" });
+    syncReservations(this.env, products);
+    return true;
+  }
+
+  button_validate(): unknown {
+    return buttonValidate(this);
+  }
+
+  action_put_in_pack(kw: Vals = {}): unknown {
+    return putInPack(this, kw);
+  }
+}
+
+/** "<warehouse code>/<sequence code>/<5 digits>", one number after the highest already given. */
+export function nextPickingName(env: Env, type: Model): string {
+  const wh = idOf(type.val("warehouse_id"));
+  const whCode = wh ? String(env.sudo().get("stock.warehouse").browse([wh]).val("code") || "") : "";
+  const code = String(type.val("sequence_code") || "");
+  const prefix = `${whCode ? `${whCode}/` : ""}${code}/`;
+  let max = 0;
+  for (const p of env
+    .sudo()
+    .get("stock.picking")
+    .search([["name", "=like", `${prefix}%`]], { activeTest: false })) {
+    const n = Number(String(p.val("name")).slice(prefix.length));
+    if (Number.isInteger(n) && n > max) max = n;
+  }
+  return `${prefix}${String(max + 1).padStart(5, "0")}`;
+}
+
+const LEVEL: Record<string, number> = { draft: 0, waiting: 1, confirmed: 2, partially_available: 3, assigned: 4 };
+
+/** A transfer's state from its moves, as Odoo computes it. */
+export function pickingState(rec: Model): string {
+  const env = rec.env.sudo();
+  const moves = [...env.get("stock.move").search([["picking_id", "=", rec.id]])];
+  if (!moves.length) return "draft";
+  const states = moves.map((m) => String(m.val("state")));
+  if (states.includes("draft")) return "draft";
+  if (states.every((s) => s === "cancel")) return "cancel";
+  if (states.every((s) => s === "cancel" || s === "done")) return "done";
+  const open = moves.filter((m) => !["cancel", "done"].includes(String(m.val("state"))));
+  if (env.version < 17 && rec.val("immediate_transfer") === true) return "assigned";
+  if (
+    env.version >= 17 &&
+    locationBypasses(env, idOf(rec.val("location_id"))) &&
+    open.every((m) => m.val("procure_method") === "make_to_stock")
+  ) {
+    return "assigned";
+  }
+  // A confirmed move without demand counts as ready.
+  const level = (m: Model) => {
+    const s = String(m.val("state"));
+    return s === "confirmed" && num(m.val("product_uom_qty")) === 0 ? LEVEL.assigned! : (LEVEL[s] ?? 0);
+  };
+  if (rec.val("move_type") === "one") {
+    const least = Math.min(...open.map(level));
+    return least >= LEVEL.assigned! ? "assigned" : least <= LEVEL.waiting! ? "waiting" : "confirmed";
+  }
+  if (open.some((m) => level(m) >= LEVEL.partially_available!)) return "assigned";
+  return open.some((m) => m.val("state") === "waiting") ? "waiting" : "confirmed";
+}

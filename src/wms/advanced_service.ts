@@ -1,0 +1,58 @@
+// Warehouse work beyond plain line registration. Packing within a transfer: what has been scanned and is in no
+// box yet goes into one, so an operator can fill several boxes one after the other.
+
+import { OdooException } from "../services/odoo_client.ts";
+import type { PickingService, TransferDetail } from "./picking_service.ts";
+import type { WmsContext } from "./wms.ts";
+import { m2oName } from "./wms_core.ts";
+
+export interface PackingResult {
+  package: string;
+  detail: TransferDetail;
+}
+
+export class AdvancedService {
+  constructor(
+    readonly ctx: WmsContext,
+    readonly picking: PickingService,
+  ) {}
+
+  /** The id of the package named exactly `name`, created when there is none. */
+  async packageByName(name: string): Promise<number> {
+    const client = this.ctx.client;
+    const [found] = await client.searchRead(this.ctx.dialect.packageModel, [["name", "=", name]], ["name"], {
+      limit: 1,
+    });
+    if (found) return found.id as number;
+    const [id] = await client.create(this.ctx.dialect.packageModel, [{ name }]);
+    return id as number;
+  }
+
+  /** Scanned lines of the transfer that are in no box yet. */
+  async _linesToPack(pickingId: number): Promise<number[]> {
+    const lines = await this.ctx.client.searchRead(
+      "stock.move.line",
+      [["picking_id", "=", pickingId], this.ctx.dialect.scannedDomain, ["result_package_id", "=", false]],
+      ["id"],
+    );
+    if (lines.length === 0) throw new OdooException("No hay productos escaneados sin caja.");
+    return lines.map((l) => l.id as number);
+  }
+
+  async setDestinationPackage(pickingId: number, code: string): Promise<PackingResult> {
+    this.ctx.requireMenu("pack");
+    // The box exists from here on, even when nothing turns out to be packable.
+    const packageId = await this.packageByName(code);
+    const ids = await this._linesToPack(pickingId);
+    await this.ctx.client.write("stock.move.line", ids, { result_package_id: packageId });
+    return { package: code, detail: await this.picking.detail(pickingId) };
+  }
+
+  async putInPack(pickingId: number): Promise<PackingResult> {
+    this.ctx.requireMenu("pack");
+    const ids = await this._linesToPack(pickingId);
+    await this.ctx.client.method("stock.picking", "action_put_in_pack", { ids: [pickingId] });
+    const [first] = await this.ctx.client.read("stock.move.line", [ids[0] as number], ["result_package_id"]);
+    return { package: first ? m2oName(first.result_package_id) : "", detail: await this.picking.detail(pickingId) };
+  }
+}
