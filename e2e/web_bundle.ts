@@ -1,6 +1,7 @@
 // Bundles a test entry for the browser with the app's own build settings, and serves it in a bare page on the
 // app's origin (a secure context with IndexedDB and WebCrypto).
 import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 
@@ -15,8 +16,15 @@ export function bundle(entry: URL): Promise<string> {
       const out = (await build({
         configFile: false,
         logLevel: "warn",
-        define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-        build: { write: false, minify: false, lib: { entry: path, formats: ["es"], fileName: "entry" } },
+        plugins: [react()],
+        define: { __APP_VERSION__: JSON.stringify(pkg.version), "process.env.NODE_ENV": JSON.stringify("development") },
+        build: {
+          write: false,
+          minify: false,
+          cssCodeSplit: false,
+          lib: { entry: path, formats: ["es"], fileName: "entry" },
+          rollupOptions: { output: { inlineDynamicImports: true } },
+        },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[];
       const outputs = Array.isArray(out) ? out : [out];
       const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
