@@ -4,6 +4,7 @@ import type { Clock, Storage } from "../platform/ports.ts";
 import type { DeviceInfo } from "../services/device_service.ts";
 import { EventLog } from "../services/event_log.ts";
 import { type OdooClient, OdooException } from "../services/odoo_client.ts";
+import { ScanResolver } from "./scan_resolver.ts";
 import { asDouble, Dialect, type Domain, type OdooRecord, str } from "./wms_core.ts";
 
 /** The bootstrap payload as the server's warehouse module sends it; never changed during a session. */
@@ -126,8 +127,11 @@ export class WmsContext {
 /** The session's warehouse context and the services on it. */
 export class Wms {
   readonly context: WmsContext;
+  /** The screens' resolver of scanned codes. */
+  readonly resolver: ScanResolver;
 
   constructor(client: OdooClient, payload: BootstrapPayload, device: DeviceInfo | undefined, ports: WmsPorts) {
     this.context = new WmsContext(client, payload, device, ports);
+    this.resolver = new ScanResolver(this.context);
   }
 }

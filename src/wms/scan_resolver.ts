@@ -1,0 +1,207 @@
+// Turns the raw text of any scan into the warehouse record it names: an RFID tag, a GS1 code, a location, a box, a
+// product, a lot or serial, a transfer, tried in that order so the common cases cost the fewest server calls. The
+// screens then decide whether that kind of record is what they expect; the resolver only reads.
+
+import { type Gs1Result, parseGs1 } from "./gs1.ts";
+import { decodeSgtin96, looksLikeEpc } from "./rfid.ts";
+import type { WmsContext } from "./wms.ts";
+import { type Domain, m2oId, type OdooRecord, type ProductData, productData, str } from "./wms_core.ts";
+
+export type ScanType = "product" | "lot" | "location" | "package" | "picking" | "unknown";
+
+/** A product found by tag, GS1 code, barcode or internal reference. */
+export interface ProductScan extends ProductData {
+  type: "product";
+  barcode: string;
+  /** Found from an RFID tag: the EPC (upper case) and the tag's serial (decimal text). */
+  epc?: string;
+  rfid_serial?: string;
+  /** Found from a GS1 code: everything the code carried. */
+  gs1?: Gs1Result;
+}
+
+/** A lot or serial with its product. */
+export interface LotScan extends ProductData {
+  type: "lot";
+  barcode: string;
+  lot_id: number;
+  lot_name: string;
+}
+
+export interface LocationScan extends OdooRecord {
+  type: "location";
+  barcode: string;
+  id: number;
+  /** The location's `complete_name`. */
+  name: string;
+}
+
+export interface PackageScan extends OdooRecord {
+  type: "package";
+  barcode: string;
+  id: number;
+  name: string;
+}
+
+export interface PickingScan extends OdooRecord {
+  type: "picking";
+  barcode: string;
+  id: number;
+  name: string;
+  /** The operation type's id; undefined when the transfer has none readable. */
+  picking_type_id: number | undefined;
+}
+
+/**
+ * Nothing matched. A tag of a known scheme whose product is not in Odoo carries `epc` and `gtin`; any other non-empty
+ * code carries `gs1` (its GS1 result, or {} when it was not GS1); the empty code carries nothing more.
+ */
+export interface UnknownScan extends OdooRecord {
+  type: "unknown";
+  barcode: string;
+  epc?: string;
+  gtin?: string;
+  gs1?: Gs1Result;
+}
+
+/** The resolved scan record every scanning screen reads. */
+export type ScanRecord = ProductScan | LotScan | LocationScan | PackageScan | PickingScan | UnknownScan;
+
+export interface ResolveOptions {
+  /** Products of the open document: a lot name shared by several products is taken when only one of these has it. */
+  pickingProductIds?: readonly number[];
+}
+
+const EAN13_RE = /^[0-9]{13}$/;
+
+export class ScanResolver {
+  constructor(readonly ctx: WmsContext) {}
+
+  /** The record the scanned code names. Connection failures (OdooException) reach the caller unchanged. */
+  async resolve(code: string, options: ResolveOptions = {}): Promise<ScanRecord> {
+    const barcode = typeof code === "string" ? code.trim() : "";
+    if (barcode === "") return { type: "unknown", barcode: "" };
+    const dialect = this.ctx.dialect;
+
+    if (looksLikeEpc(barcode)) {
+      const tag = decodeSgtin96(barcode);
+      if (tag) {
+        const product =
+          (await this._findProduct(tag.ean13)) ??
+          (await this._findProduct(tag.gtin)) ??
+          (await this._similarEan(tag.ean13));
+        if (!product) return { type: "unknown", barcode, epc: tag.epc, gtin: tag.gtin };
+        return { ...productData(product, dialect), type: "product", barcode, epc: tag.epc, rfid_serial: tag.serial };
+      }
+      // Another EPC scheme: just text from here on.
+    }
+
+    const gs1 = parseGs1(barcode);
+    if (gs1) {
+      const gtin = gs1.gtin ?? gs1.gtin_content;
+      const product = gtin ? await this._findProduct(gtin) : undefined;
+      if (product) return { ...productData(product, dialect), type: "product", barcode, gs1: { ...gs1 } };
+      if (gs1.sscc) {
+        const pack = await this._package(gs1.sscc, barcode);
+        if (pack) return pack;
+      }
+    }
+
+    const [location] = await this.ctx.client.searchRead(
+      "stock.location",
+      [["barcode", "=", barcode]],
+      ["complete_name"],
+      {
+        limit: 1,
+      },
+    );
+    if (location) return { type: "location", barcode, id: location.id as number, name: str(location.complete_name) };
+
+    const pack = await this._package(barcode, barcode);
+    if (pack) return pack;
+
+    const product = await this._findProduct(barcode);
+    if (product) return { ...productData(product, dialect), type: "product", barcode };
+
+    const lot = await this._singleLot(barcode, options.pickingProductIds ?? []);
+    if (lot) return lot;
+
+    const [picking] = await this.ctx.client.searchRead(
+      "stock.picking",
+      [["name", "=", barcode]],
+      ["name", "picking_type_id"],
+      {
+        limit: 1,
+      },
+    );
+    if (picking) {
+      return {
+        type: "picking",
+        barcode,
+        id: picking.id as number,
+        name: str(picking.name),
+        picking_type_id: m2oId(picking.picking_type_id),
+      };
+    }
+
+    return { type: "unknown", barcode, gs1: gs1 ? { ...gs1 } : {} };
+  }
+
+  /** The first product whose barcode is the code, or the EAN-13 inside a GTIN-14, or whose internal reference is it. */
+  async _findProduct(code: string): Promise<OdooRecord | undefined> {
+    const domains: Domain[] = [[["barcode", "=", code]]];
+    if (code.length === 14 && code.startsWith("0")) domains.push([["barcode", "=", code.slice(1)]]);
+    domains.push([["default_code", "=", code]]);
+    for (const domain of domains) {
+      const [product] = await this.ctx.client.searchRead("product.product", domain, this.ctx.dialect.productFields, {
+        limit: 1,
+      });
+      if (product) return product;
+    }
+    return undefined;
+  }
+
+  /**
+   * The one product whose 13-character barcode agrees with the tag's EAN-13 in the first 12 digits (tags written
+   * with a wrong check digit); none when no product or several do. The pattern is built from digits only, so the
+   * code cannot add wildcards of its own.
+   */
+  async _similarEan(ean13: string): Promise<OdooRecord | undefined> {
+    if (!EAN13_RE.test(ean13)) return undefined;
+    const hits = await this.ctx.client.searchRead(
+      "product.product",
+      [["barcode", "=like", `${ean13.slice(0, 12)}_`]],
+      this.ctx.dialect.productFields,
+      { limit: 2 },
+    );
+    return hits.length === 1 ? hits[0] : undefined;
+  }
+
+  /** The package named exactly so, in the version's package model. */
+  async _package(name: string, barcode: string): Promise<PackageScan | undefined> {
+    const [pack] = await this.ctx.client.searchRead(this.ctx.dialect.packageModel, [["name", "=", name]], ["name"], {
+      limit: 1,
+    });
+    return pack ? { type: "package", barcode, id: pack.id as number, name: str(pack.name) } : undefined;
+  }
+
+  /** The lot of that name when exactly one matches (among the given products, when there are any), with its product. */
+  async _singleLot(name: string, productIds: readonly number[]): Promise<LotScan | undefined> {
+    const domain: Domain = [["name", "=", name]];
+    if (productIds.length > 0) domain.push(["product_id", "in", [...productIds]]);
+    const lots = await this.ctx.client.searchRead("stock.lot", domain, ["name", "product_id"], { limit: 2 });
+    if (lots.length !== 1) return undefined;
+    const lot = lots[0] as OdooRecord;
+    const productId = m2oId(lot.product_id);
+    if (productId === undefined) return undefined;
+    const [product] = await this.ctx.client.read("product.product", [productId], this.ctx.dialect.productFields);
+    if (!product) return undefined;
+    return {
+      ...productData(product, this.ctx.dialect),
+      type: "lot",
+      barcode: name,
+      lot_id: lot.id as number,
+      lot_name: str(lot.name),
+    };
+  }
+}
