@@ -1,0 +1,35 @@
+// The virtual scanner is a demo tool: a production build must not carry it, a demo build must.
+import { fileURLToPath } from "node:url";
+import { build, type Rollup } from "vite";
+import { afterEach, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+async function bundleText(demo: boolean): Promise<string> {
+  if (demo) process.env["VITE_NORGA_DEMO"] = "1";
+  else delete process.env["VITE_NORGA_DEMO"];
+  const out = (await build({
+    root,
+    configFile: `${root}/vite.config.ts`,
+    logLevel: "silent",
+    build: { write: false },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  return (Array.isArray(out) ? out : [out])
+    .flatMap((o) => o.output)
+    .map((file) => (file.type === "chunk" ? file.code : String(file.source)))
+    .join("\n");
+}
+
+afterEach(() => {
+  delete process.env["VITE_NORGA_DEMO"];
+});
+
+describe("the app's build", () => {
+  it("leaves the virtual scanner out of a production build and keeps it in the demo's", async () => {
+    const markers = ["Lector virtual", "demo/codes.json", "norga-virtual-scanner"];
+    const production = await bundleText(false);
+    for (const marker of markers) expect(production).not.toContain(marker);
+    const demo = await bundleText(true);
+    for (const marker of markers) expect(demo).toContain(marker);
+  }, 120_000);
+});
