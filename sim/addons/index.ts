@@ -3,5 +3,8 @@
 import type { Addon } from "../orm/index.ts";
 import { base } from "./base/index.ts";
 import { hmkWms } from "./hmk_wms/index.ts";
+import { product } from "./product/index.ts";
+import { stock } from "./stock/index.ts";
+import { uom } from "./uom/index.ts";
 
-export const ADDONS: Addon[] = [base, hmkWms];
+export const ADDONS: Addon[] = [base, uom, product, stock, hmkWms];

@@ -1,0 +1,174 @@
+// Operation types: what kind of transfer, its default locations, its reference sequence and its rules for lots and
+// backorders. Shown as "Warehouse: Type".
+
+import type { Env } from "../../orm/env.ts";
+import { fields } from "../../orm/fields.ts";
+import { Model, type Vals } from "../../orm/model.ts";
+
+const CODES: [string, string][] = [
+  ["incoming", "Receipt"],
+  ["outgoing", "Delivery"],
+  ["internal", "Internal Transfer"],
+];
+
+/** Default source and destination of a type from its code and warehouse (17+ compute them; 18+ require them). */
+export function typeDefaultLocations(
+  env: Env,
+  code: string,
+  warehouseId: number | false,
+): { src: number | false; dest: number | false } {
+  const stock = warehouseId
+    ? (env.db.table("stock.warehouse").get(warehouseId)?.lot_stock_id as number | undefined)
+    : undefined;
+  const suppliers = env.refId("stock.stock_location_suppliers") ?? false;
+  const customers = env.refId("stock.stock_location_customers") ?? false;
+  if (code === "incoming") return { src: suppliers, dest: stock ?? false };
+  if (code === "outgoing") return { src: stock ?? false, dest: customers };
+  return { src: stock ?? false, dest: stock ?? false };
+}
+
+export class StockPickingType extends Model {
+  static override _name = "stock.picking.type";
+  static _versions: [number, number] = [16, 17];
+  static override _description = "Picking Type";
+  static override _order = "sequence, id";
+  static override _rec_names_search = ["name", "warehouse_id.name"];
+  static override _fields = (v: number) => ({
+    name: fields.char({ string: "Operation Type", required: true }),
+    color: fields.integer({ string: "Color" }),
+    sequence: fields.integer({ string: "Sequence" }),
+    sequence_id: fields.many2one("ir.sequence", { string: "Reference Sequence", copy: false }),
+    sequence_code: fields.char({ string: "Sequence Prefix", required: true }),
+    default_location_src_id: fields.many2one("stock.location", {
+      string: v >= 18 ? "Source Location" : "Default Source Location",
+      required: v >= 18,
+    }),
+    default_location_dest_id: fields.many2one("stock.location", {
+      string: v >= 18 ? "Destination Location" : "Default Destination Location",
+      required: v >= 18,
+    }),
+    code: fields.selection(CODES, {
+      string: "Type of Operation",
+      required: true,
+      ...(v === 17 ? {} : { default: "incoming" }),
+    }),
+    return_picking_type_id: fields.many2one("stock.picking.type", { string: "Operation Type for Returns" }),
+    show_entire_packs: fields.boolean({ string: "Move Entire Packages", default: false }),
+    warehouse_id: fields.many2one("stock.warehouse", {
+      string: "Warehouse",
+      ondelete: "cascade",
+      default: (env: Env) => firstWarehouse(env),
+    }),
+    active: fields.boolean({ string: "Active", default: true }),
+    use_create_lots: fields.boolean({ string: "Create New Lots/Serial Numbers", default: true }),
+    use_existing_lots: fields.boolean({ string: "Use Existing Lots/Serial Numbers", default: true }),
+    print_label: fields.boolean({ string: v >= 18 ? "Generate Shipping Labels" : "Print Label", default: false }),
+    show_operations: fields.boolean({ string: "Show Detailed Operations", default: false }),
+    ...(v <= 17 ? { show_reserved: fields.boolean({ string: "Pre-fill Detailed Operations", default: true }) } : {}),
+    reservation_method: fields.selection(
+      [
+        ["at_confirm", "At Confirmation"],
+        ["manual", "Manually"],
+        ["by_date", "Before scheduled date"],
+      ],
+      { string: "Reservation Method", required: true, default: "at_confirm" },
+    ),
+    reservation_days_before: fields.integer({ string: "Days", default: 0 }),
+    reservation_days_before_priority: fields.integer({ string: "Days when starred", default: 0 }),
+    auto_show_reception_report: fields.boolean({ string: "Show Reception Report at Validation", default: false }),
+    barcode: fields.char({ string: "Barcode", copy: false }),
+    company_id: fields.many2one("res.company", {
+      string: "Company",
+      required: true,
+      default: (env: Env) => env.company.id,
+    }),
+    create_backorder: fields.selection(
+      [
+        ["ask", "Ask"],
+        ["always", "Always"],
+        ["never", "Never"],
+      ],
+      { string: "Create Backorder", required: true, default: "ask" },
+    ),
+    ...(v >= 18
+      ? {
+          move_type: fields.selection(
+            [
+              ["direct", "As soon as possible"],
+              ["one", "When all products are ready"],
+            ],
+            { string: "Shipping Policy", required: true, default: "direct" },
+          ),
+          is_favorite: fields.boolean({ string: "Show Operation in Overview", default: true }),
+          auto_print_package_label: fields.boolean({ string: "Auto Print Package Label", default: false }),
+        }
+      : {}),
+    ...(v >= 19 ? { set_package_type: fields.boolean({ string: "Set Package Type", default: false }) } : {}),
+    count_picking_ready: fields.integer({
+      string: "Count Picking Ready",
+      compute: (rec) => countPickings(rec, ["assigned"]),
+    }),
+    count_picking_waiting: fields.integer({
+      string: "Count Picking Waiting",
+      compute: (rec) => countPickings(rec, ["confirmed", "waiting"]),
+    }),
+    count_picking_draft: fields.integer({
+      string: "Count Picking Draft",
+      compute: (rec) => countPickings(rec, ["draft"]),
+    }),
+  });
+
+  override create(valsList: Vals | Vals[]): this {
+    const list = (Array.isArray(valsList) ? valsList : [valsList]).map((vals) => {
+      const full = { ...vals };
+      // 17+ fill the default locations from the code and the warehouse when they are not given.
+      if (this.env.version >= 17) {
+        const wh = (full.warehouse_id as number | undefined) ?? firstWarehouse(this.env);
+        const code = String(full.code ?? "incoming");
+        const d = typeDefaultLocations(this.env, code, wh || false);
+        if (!("default_location_src_id" in full)) full.default_location_src_id = d.src;
+        if (!("default_location_dest_id" in full)) full.default_location_dest_id = d.dest;
+      }
+      // The lot switches follow the code from 17 on (receipts create lots, deliveries use existing ones).
+      if (this.env.version >= 17) {
+        if (full.code === "incoming" && !("use_create_lots" in full)) full.use_create_lots = true;
+        if (full.code === "outgoing" && !("use_existing_lots" in full)) full.use_existing_lots = true;
+      }
+      return full;
+    });
+    return super.create(list);
+  }
+
+  override _compute_display_name(): string {
+    const name = String(this.val("name") || "");
+    const wh = this.val("warehouse_id");
+    if (wh) return `${this.rel("warehouse_id").displayName()}: ${name}`;
+    return name;
+  }
+}
+
+/** From 18 favourite types come first. */
+export class StockPickingType18 extends StockPickingType {
+  static override _order = "is_favorite desc, sequence, id";
+  static override _versions: [number, number] = [18, 99];
+}
+
+function firstWarehouse(env: Env): number | false {
+  const company = env.company.id;
+  const ids = env
+    .get("stock.warehouse")
+    .sudo()
+    .search([["company_id", "=", company]], { limit: 1 }).ids;
+  return ids[0] ?? false;
+}
+
+function countPickings(rec: Model, states: string[]): number {
+  if (!rec.env.has("stock.picking")) return 0;
+  return rec.env
+    .get("stock.picking")
+    .sudo()
+    .searchCount([
+      ["picking_type_id", "=", rec.id],
+      ["state", "in", states],
+    ]);
+}
