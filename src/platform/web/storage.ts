@@ -103,6 +103,13 @@ export class WebSecureStorage implements Storage {
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.opening ??= (async () => {
       const db = await openDb(this.dbName);
+      // Site data cleared or the database upgraded elsewhere: let go, and the next operation opens it afresh.
+      const reopen = () => {
+        db.close();
+        this.opening = undefined;
+      };
+      db.onversionchange = reopen;
+      db.onclose = reopen;
       return { db, key: await this.mainKey(db) };
     })();
     // A failed opening is tried again by the next operation.
