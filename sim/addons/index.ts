@@ -5,6 +5,7 @@ import { base } from "./base/index.ts";
 import { hmkWms } from "./hmk_wms/index.ts";
 import { product } from "./product/index.ts";
 import { stock } from "./stock/index.ts";
+import { stockTransfers } from "./stock/transfers.ts";
 import { uom } from "./uom/index.ts";
 
-export const ADDONS: Addon[] = [base, uom, product, stock, hmkWms];
+export const ADDONS: Addon[] = [base, uom, product, stock, stockTransfers, hmkWms];

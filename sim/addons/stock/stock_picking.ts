@@ -6,6 +6,7 @@ import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 import { putInPack } from "./put_in_pack.ts";
 import { idOf, locationBypasses, num, syncReservations } from "./reservation.ts";
+import { nextById } from "./sequences.ts";
 import { movesOf, type StockMove } from "./stock_move.ts";
 import { NO_SYNC } from "./stock_move_line.ts";
 import { buttonValidate } from "./validation.ts";
@@ -89,8 +90,12 @@ export class StockPicking extends Model {
       if (typeId) {
         const type = env.get("stock.picking.type").browse([typeId]);
         if (type.exists().length) {
-          if (!vals.location_id) vals.location_id = type.val("default_location_src_id");
-          if (!vals.location_dest_id) vals.location_dest_id = type.val("default_location_dest_id");
+          // Without a default on the type, goods come from the vendors and go to the customers.
+          if (!vals.location_id)
+            vals.location_id = type.val("default_location_src_id") || partnerLocation(env, "supplier");
+          if (!vals.location_dest_id) {
+            vals.location_dest_id = type.val("default_location_dest_id") || partnerLocation(env, "customer");
+          }
           if (!vals.name || vals.name === "/") vals.name = nextPickingName(env, type);
         }
       }
@@ -162,8 +167,21 @@ export class StockPicking extends Model {
   }
 }
 
-/** "<warehouse code>/<sequence code>/<5 digits>", one number after the highest already given. */
+function partnerLocation(env: Env, usage: string): number | false {
+  const [loc] = env
+    .sudo()
+    .get("stock.location")
+    .search([["usage", "=", usage]], { order: "id", limit: 1 }).ids;
+  return loc ?? false;
+}
+
+/**
+ * The next number of the type's sequence; a type without one gets "<warehouse code>/<sequence code>/<5 digits>",
+ * one after the highest already given.
+ */
 export function nextPickingName(env: Env, type: Model): string {
+  const seq = idOf(type.val("sequence_id"));
+  if (seq) return nextById(env, seq);
   const wh = idOf(type.val("warehouse_id"));
   const whCode = wh ? String(env.sudo().get("stock.warehouse").browse([wh]).val("code") || "") : "";
   const code = String(type.val("sequence_code") || "");

@@ -708,6 +708,7 @@ export class StockBackorderConfirmationLine extends Model {
 
 /** 16 only: "validate what is reserved" for transfers where nothing was done yet. */
 export class StockImmediateTransfer extends WizardBase {
+  static _versions = [16, 16];
   static override _name = "stock.immediate.transfer";
   static override _description = "Immediate Transfer";
   static override _fields = () => ({
@@ -759,6 +760,7 @@ export class StockImmediateTransfer extends WizardBase {
 }
 
 export class StockImmediateTransferLine extends Model {
+  static _versions = [16, 16];
   static override _name = "stock.immediate.transfer.line";
   static override _description = "Immediate Transfer Line";
   static override _fields = () => ({

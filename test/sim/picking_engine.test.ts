@@ -1,0 +1,337 @@
+// The simulator's picking engine against what real Odoo servers did (odoo-recordings, scenarios c.receipts,
+// c.delivery and c.internal), version by version: the same steps, the same states, quantities, names and errors.
+
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createSimEnv, type Env, type Vals } from "../../sim/index.ts";
+import { m2o, type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
+
+type V = 16 | 17 | 18 | 19;
+const VERSIONS: V[] = [16, 17, 18, 19];
+
+const SKIP = { skip_backorder: true, skip_immediate: true, skip_sms: true, skip_expired: true };
+const BACKORDER_VIEW: Record<V, number> = { 16: 554, 17: 597, 18: 626, 19: 659 };
+
+describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
+  let env: Env;
+  let reset: () => void;
+  let r: Rig;
+  const v17 = version >= 17;
+  const lineFields = v17 ? ["quantity", "picked"] : ["qty_done", "reserved_uom_qty"];
+  const scanned = (q: number): Vals => (v17 ? { quantity: q, picked: true } : { qty_done: q });
+
+  beforeAll(() => {
+    ({ env, reset } = createSimEnv({ version, seed: seedRig }));
+  });
+  beforeEach(() => {
+    reset();
+    r = rigOf(env);
+  });
+
+  function transfer(type: number, from: number, to: number, moves: [number, number][]): number {
+    const name = (p: number) => String(env.model("product.product").read([p], ["display_name"])[0]!.display_name);
+    return env.model("stock.picking").create({
+      picking_type_id: type,
+      location_id: from,
+      location_dest_id: to,
+      origin: "RIG",
+      move_ids: moves.map(([product, qty]) => [
+        0,
+        0,
+        {
+          product_id: product,
+          product_uom_qty: qty,
+          product_uom: 1,
+          location_id: from,
+          location_dest_id: to,
+          ...(version < 19 ? { name: name(product) } : {}),
+        },
+      ]),
+    }) as number;
+  }
+  const call = (model: string, method: string, ids: number[], context: Vals = {}) =>
+    env.withContext(context).model(model).call(method, ids, {});
+  const picking = (id: number) =>
+    env.model("stock.picking").read([id], ["name", "state", "backorder_id", "move_ids", "date_done"])[0]!;
+  const moves = (id: number) =>
+    env
+      .model("stock.move")
+      .searchRead(
+        [["picking_id", "=", id]],
+        ["product_uom_qty", "state", ...(v17 ? ["quantity", "picked"] : ["quantity_done"])],
+        {
+          order: "id",
+        },
+      );
+  const lines = (id: number) =>
+    env
+      .model("stock.move.line")
+      .searchRead(
+        [["picking_id", "=", id]],
+        [
+          "move_id",
+          "location_id",
+          "location_dest_id",
+          "lot_id",
+          "lot_name",
+          "result_package_id",
+          "state",
+          ...lineFields,
+        ],
+        { order: "id" },
+      );
+  const quantAt = (product: number, location: number) => {
+    let quantity = 0;
+    let reserved = 0;
+    for (const q of env.model("stock.quant").searchRead(
+      [
+        ["product_id", "=", product],
+        ["location_id", "=", location],
+      ],
+      ["quantity", "reserved_quantity"],
+    )) {
+      quantity += q.quantity as number;
+      reserved += q.reserved_quantity as number;
+    }
+    return { quantity, reserved };
+  };
+
+  it("confirms a receipt ready at once, names it from the sequence, validates extra quantity on a new line", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [
+      [r.bolt, 10],
+      [r.tape, 4],
+    ]);
+    expect(picking(id).state).toBe("draft");
+    expect(call("stock.picking", "action_confirm", [id])).toBe(true);
+    expect(picking(id)).toMatchObject({ name: "WH/IN/00001", state: "assigned" });
+    expect(moves(id).map((m) => m.state)).toEqual(["assigned", "assigned"]);
+    const ls = lines(id);
+    expect(ls.map((l) => (v17 ? [l.quantity, l.picked] : [l.reserved_uom_qty, l.qty_done]))).toEqual([
+      [10, v17 ? false : 0],
+      [4, v17 ? false : 0],
+    ]);
+    env.model("stock.move.line").write([ls[0]!.id as number], { ...scanned(10), location_dest_id: r.a01 });
+    env.model("stock.move.line").write([ls[1]!.id as number], scanned(4));
+    const extra = env.model("stock.move.line").create({
+      ...scanned(2),
+      picking_id: id,
+      product_id: r.bolt,
+      product_uom_id: 1,
+      location_id: r.supplier,
+      location_dest_id: r.a02,
+    }) as number;
+    expect(m2o(env.model("stock.move.line").read([extra], ["move_id"])[0]!.move_id)).toBe(m2o(ls[0]!.move_id));
+    expect(call("stock.picking", "button_validate", [id])).toBe(true);
+    expect(picking(id).state).toBe("done");
+    const [bolt] = moves(id);
+    // 16 grows the demand to what was done; 17+ keeps it and carries the quantity.
+    expect(bolt!.product_uom_qty).toBe(v17 ? 10 : 12);
+    expect(v17 ? bolt!.quantity : bolt!.quantity_done).toBe(12);
+    expect(quantAt(r.bolt, r.a01).quantity).toBe(60);
+    expect(quantAt(r.bolt, r.a02).quantity).toBe(22);
+  });
+
+  it("answers a short validation with the backorder wizard, and the wizard creates the backorder", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 10]]);
+    call("stock.picking", "action_confirm", [id]);
+    env.model("stock.move.line").write([lines(id)[0]!.id as number], scanned(6));
+    const action = call("stock.picking", "button_validate", [id]) as Vals;
+    expect(action).toEqual({
+      name: "Create Backorder?",
+      type: "ir.actions.act_window",
+      view_mode: "form",
+      res_model: "stock.backorder.confirmation",
+      views: [[BACKORDER_VIEW[version], "form"]],
+      view_id: BACKORDER_VIEW[version],
+      target: "new",
+      context: { button_validate_picking_ids: [id], default_show_transfers: false, default_pick_ids: [[4, id]] },
+    });
+    const ctx = action.context as Vals;
+    const wizard = env.withContext(ctx).model("stock.backorder.confirmation").create({}) as number;
+    expect(
+      env.model("stock.backorder.confirmation").read([wizard], ["pick_ids", "backorder_confirmation_line_ids"])[0],
+    ).toMatchObject({
+      pick_ids: [id],
+      backorder_confirmation_line_ids: [expect.any(Number)],
+    });
+    expect(call("stock.backorder.confirmation", "process", [wizard], ctx)).toBe(true);
+    expect(picking(id).state).toBe("done");
+    const [bo] = env.model("stock.picking").searchRead([["backorder_id", "=", id]], ["name", "state", "backorder_id"]);
+    expect(bo).toMatchObject({ name: "WH/IN/00002", state: "assigned", backorder_id: [id, "WH/IN/00001"] });
+  });
+
+  it.each([
+    ["keeps the rest in a backorder with the skip keys", false],
+    ["drops the rest with picking_ids_not_to_backorder", true],
+  ])("%s", (_label, drop) => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 10]]);
+    call("stock.picking", "action_confirm", [id]);
+    env.model("stock.move.line").write([lines(id)[0]!.id as number], scanned(6));
+    const ctx = drop ? { ...SKIP, picking_ids_not_to_backorder: [id] } : SKIP;
+    expect(call("stock.picking", "button_validate", [id], ctx)).toBe(true);
+    expect(picking(id).state).toBe("done");
+    const bos = env.model("stock.picking").searchRead([["backorder_id", "=", id]], ["name", "state"]);
+    if (!drop) {
+      expect(bos).toMatchObject([{ name: "WH/IN/00002", state: "assigned" }]);
+      expect(moves(id).map((m) => [m.product_uom_qty, m.state])).toEqual([[6, "done"]]);
+      const boMoves = moves(bos[0]!.id as number);
+      expect(boMoves.map((m) => [m.product_uom_qty, m.state])).toEqual([[4, "assigned"]]);
+      expect(
+        lines(bos[0]!.id as number).map((l) => (v17 ? [l.quantity, l.picked] : [l.reserved_uom_qty, l.qty_done])),
+      ).toEqual([[4, v17 ? false : 0]]);
+    } else {
+      expect(bos).toEqual([]);
+      // 16 splits and cancels the rest; 17+ closes the move at what was picked.
+      expect(moves(id).map((m) => [m.product_uom_qty, m.state])).toEqual(
+        v17
+          ? [[10, "done"]]
+          : [
+              [6, "done"],
+              [4, "cancel"],
+            ],
+      );
+    }
+  });
+
+  it("validates an untouched receipt at what is reserved (16 through its immediate wizard)", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 7]]);
+    call("stock.picking", "action_confirm", [id]);
+    const answer = call("stock.picking", "button_validate", [id]);
+    if (version === 16) {
+      expect(answer).toMatchObject({
+        name: "Immediate Transfer?",
+        res_model: "stock.immediate.transfer",
+        views: [[552, "form"]],
+      });
+      const ctx = (answer as Vals).context as Vals;
+      const wizard = env.withContext(ctx).model("stock.immediate.transfer").create({}) as number;
+      expect(call("stock.immediate.transfer", "process", [wizard], ctx)).toBe(true);
+    } else expect(answer).toBe(true);
+    expect(picking(id).state).toBe("done");
+    expect(moves(id)[0]).toMatchObject(
+      v17 ? { quantity: 7, picked: true, state: "done" } : { quantity_done: 7, state: "done" },
+    );
+  });
+
+  it("refuses or ignores a receipt whose only line was zeroed", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 7]]);
+    call("stock.picking", "action_confirm", [id]);
+    env.model("stock.move.line").write([lines(id)[0]!.id as number], v17 ? { quantity: 0 } : { qty_done: 0 });
+    if (v17) {
+      expect(moves(id)[0]).toMatchObject({ state: "confirmed", quantity: 0 });
+      const text =
+        version >= 19
+          ? "Transfer trouble alert! Validating a zero quantity transfer? You're not moving invisible goods around are you?\nSet some quantities and let's get moving!"
+          : "You cannot validate a transfer if no quantities are reserved. To force the transfer, encode quantities.";
+      expect(() => call("stock.picking", "button_validate", [id])).toThrow(text);
+      expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(text);
+      expect(picking(id)).toMatchObject({ state: "assigned", date_done: false });
+    } else {
+      expect(call("stock.picking", "button_validate", [id])).toMatchObject({ name: "Immediate Transfer?" });
+      expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+      expect(picking(id).state).toBe("assigned");
+      expect(picking(id).date_done).not.toBe(false);
+    }
+  });
+
+  it("asks for the lot, then creates it from lot_name at validation", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.resin, 5]]);
+    call("stock.picking", "action_confirm", [id]);
+    const line = lines(id)[0]!.id as number;
+    env.model("stock.move.line").write([line], scanned(5));
+    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(
+      "You need to supply a Lot/Serial number for products [HMK-LOTP] HMK Resin (lot).",
+    );
+    env.model("stock.move.line").write([line], { lot_name: "LOT-R" });
+    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    const [l] = lines(id);
+    expect(l).toMatchObject({ lot_id: [expect.any(Number), "LOT-R"], lot_name: "LOT-R", state: "done" });
+    const [lot] = env.model("stock.lot").searchRead([["name", "=", "LOT-R"]], ["product_id", "company_id"]);
+    expect(m2o(lot!.product_id)).toBe(r.resin);
+    expect(m2o(lot!.company_id)).toBe(version >= 18 ? false : 1);
+  });
+
+  it("refuses two units on one serial and one serial twice, then validates one line per serial", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.scanner, 2]]);
+    call("stock.picking", "action_confirm", [id]);
+    const [l1, l2] = lines(id).map((l) => l.id as number);
+    expect(lines(id).map((l) => (v17 ? l.quantity : l.reserved_uom_qty))).toEqual([1, 1]);
+    env.model("stock.move.line").write([l1!], { ...scanned(2), lot_name: "SN-R-1" });
+    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(
+      "The serial number has already been assigned: \n Product: [HMK-SERP] HMK Scanner (serial), Serial Number: SN-R-1",
+    );
+    env.model("stock.move.line").write([l1!], { ...scanned(1), lot_name: "SN-R-1" });
+    env.model("stock.move.line").write([l2!], { ...scanned(1), lot_name: "SN-R-2" });
+    env.model("stock.move.line").write([l1!], { lot_name: "SN-R-2" });
+    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(
+      version >= 18
+        ? "The combination of lot/serial number and product must be unique within a company including when no company is defined.\nThe following combinations contain duplicates:\n - Product: [HMK-SERP] HMK Scanner (serial), Lot/Serial Number: SN-R-2"
+        : "The combination of serial number and product must be unique across a company.\nFollowing combination contains duplicates:\n - Product: [HMK-SERP] HMK Scanner (serial), Serial Number: SN-R-2",
+    );
+    env.model("stock.move.line").write([l1!], { lot_name: "SN-R-1" });
+    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(lines(id).map((l) => (l.lot_id as [number, string])[1])).toEqual(["SN-R-1", "SN-R-2"]);
+  });
+
+  it("reserves a delivery from bins (fifo, lots, one line per serial), packs it and validates it", () => {
+    const id = transfer(r.outType, r.stock, r.customer, [
+      [r.bolt, 25],
+      [r.resin, 12],
+      [r.scanner, 2],
+    ]);
+    call("stock.picking", "action_confirm", [id]);
+    expect(picking(id)).toMatchObject({ name: "WH/OUT/00001", state: "assigned" });
+    const ls = lines(id);
+    expect(ls.map((l) => [m2o(l.location_id), m2o(l.lot_id), v17 ? l.quantity : l.reserved_uom_qty])).toEqual([
+      [r.a01, false, 25],
+      [r.a01, r.lotA, 12],
+      [r.a02, r.sn[0], 1],
+      [r.a02, r.sn[1], 1],
+    ]);
+    expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 50, reserved: 25 });
+    const ids = ls.map((l) => l.id as number);
+    if (v17) env.model("stock.move.line").write(ids, { picked: true });
+    else for (const l of ls) env.model("stock.move.line").write([l.id as number], { qty_done: l.reserved_uom_qty });
+    const packed = call("stock.picking", "action_put_in_pack", [id]);
+    const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
+    const [pkg] = env.model(pkgModel).search([], { order: "id desc", limit: 1 });
+    expect(packed).toEqual(version >= 19 ? [pkg] : `stock.quant.package(${pkg},)`);
+    expect(lines(id).map((l) => l.result_package_id)).toEqual(ids.map(() => [pkg, "PACK0000001"]));
+    if (version === 16)
+      expect(() => call("stock.picking", "action_put_in_pack", [id])).toThrow("Please add 'Done' quantities");
+    else if (version < 19)
+      expect(() => call("stock.picking", "action_put_in_pack", [id])).toThrow(
+        "There is nothing eligible to put in a pack.",
+      );
+    else
+      expect(
+        env.model(pkgModel).read(call("stock.picking", "action_put_in_pack", [id]) as number[], ["name"]),
+      ).toMatchObject([{ name: "PACK0000002" }]);
+    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(picking(id).state).toBe("done");
+    expect(m2o(env.model(pkgModel).read([pkg!], ["location_id"])[0]!.location_id)).toBe(r.customer);
+    expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 25, reserved: 0 });
+  });
+
+  it("moves an internal transfer between bins", () => {
+    const id = transfer(r.intType, r.a01, r.b01, [[r.bolt, 5]]);
+    call("stock.picking", "action_confirm", [id]);
+    const [l] = lines(id);
+    expect([m2o(l!.location_id), m2o(l!.location_dest_id)]).toEqual([r.a01, r.b01]);
+    expect(picking(id).name).toBe("WH/INT/00001");
+    env.model("stock.move.line").write([l!.id as number], scanned(5));
+    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(quantAt(r.bolt, r.b01)).toEqual({ quantity: 5, reserved: 0 });
+    expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 45, reserved: 0 });
+  });
+
+  it("rolls a refused validation back entirely", () => {
+    const id = transfer(r.outType, r.stock, r.customer, [[r.scanner, 1]]);
+    call("stock.picking", "action_confirm", [id]);
+    const [l] = lines(id);
+    env.model("stock.move.line").write([l!.id as number], { ...scanned(1), lot_id: false, lot_name: false });
+    const before = quantAt(r.scanner, r.a02);
+    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow("Lot/Serial");
+    expect(picking(id).state).not.toBe("done");
+    expect(quantAt(r.scanner, r.a02).quantity).toBe(before.quantity);
+  });
+});
