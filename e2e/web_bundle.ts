@@ -6,9 +6,10 @@ import type { Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
-const bundles = new Map<string, Promise<string>>();
+const bundles = new Map<string, Promise<{ code: string; css: string }>>();
 
-export function bundle(entry: URL): Promise<string> {
+/** The entry's script in one module, and the CSS it imports. */
+export function bundle(entry: URL): Promise<{ code: string; css: string }> {
   const path = entry.pathname;
   let code = bundles.get(path);
   if (!code) {
@@ -27,9 +28,14 @@ export function bundle(entry: URL): Promise<string> {
         },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[];
       const outputs = Array.isArray(out) ? out : [out];
-      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
+      const files = outputs.flatMap((o) => o.output);
+      const chunk = files.find((o) => o.type === "chunk");
       if (!chunk || chunk.type !== "chunk") throw new Error(`nothing bundled for ${path}`);
-      return chunk.code;
+      const css = files
+        .filter((o) => o.type === "asset" && o.fileName.endsWith(".css"))
+        .map((o) => (o.type === "asset" ? String(o.source) : ""))
+        .join("\n");
+      return { code: chunk.code, css };
     })();
     bundles.set(path, code);
   }
@@ -38,13 +44,13 @@ export function bundle(entry: URL): Promise<string> {
 
 /** Opens `base` + `name` as a page holding `body` and the bundled entry as a module script. */
 export async function openBarePage(page: Page, base: string, name: string, body: string, entry: URL): Promise<void> {
-  const code = await bundle(entry);
+  const { code, css } = await bundle(entry);
   const pageUrl = new URL(name, base).href;
   const scriptUrl = new URL(`${name}.js`, base).href;
   await page.route(pageUrl, (route) =>
     route.fulfill({
       contentType: "text/html; charset=utf-8",
-      body: `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}<script type="module" src="${scriptUrl}"></script></body></html>`,
+      body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body>${body}<script type="module" src="${scriptUrl}"></script></body></html>`,
     }),
   );
   await page.route(scriptUrl, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: code }));
