@@ -30,7 +30,7 @@ export function bundle(entry: URL): Promise<{ code: string; css: string }> {
       const outputs = Array.isArray(out) ? out : [out];
       const files = outputs.flatMap((o) => o.output);
       const chunk = files.find((o) => o.type === "chunk");
-      if (!chunk || chunk.type !== "chunk") throw new Error(`nothing bundled for ${path}`);
+      if (chunk?.type !== "chunk") throw new Error(`nothing bundled for ${path}`);
       const css = files
         .filter((o) => o.type === "asset" && o.fileName.endsWith(".css"))
         .map((o) => (o.type === "asset" ? String(o.source) : ""))
