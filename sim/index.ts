@@ -46,3 +46,9 @@ export function issueApiKey(
 ): { key: string; expires_at: string } {
   return issueDeviceKey(env, uid, { device_uid: opts.deviceUid ?? "test-device" }, opts.lifetimeSeconds);
 }
+
+export type { FaultMatch, FaultSpec } from "./faults.ts";
+export { Faults } from "./faults.ts";
+export type { JournalEntry, Transport } from "./journal.ts";
+export { Journal } from "./journal.ts";
+export { type OdooSim, type OdooSimOptions, startOdooSim } from "./server/start.ts";
