@@ -9,6 +9,7 @@ import { Instance, type InstanceOptions } from "./server/instance.ts";
 export { addUserGroups, defineGroup } from "./addons/base/index.ts";
 export type { BootstrapPayload } from "./addons/hmk_wms/index.ts";
 export { revokeDeviceKeys, setBootstrap } from "./addons/hmk_wms/index.ts";
+export * from "./datasets/index.ts";
 export * from "./orm/index.ts";
 export type { Seed } from "./server/instance.ts";
 

@@ -1,0 +1,36 @@
+// Datasets: the demo warehouse and the small builders tests arrange data with.
+
+export { ean13, gs1CheckDigit, isValidEan13, sscc } from "./codes.ts";
+export {
+  CATEGORIES as DEMO_CATEGORIES,
+  COMPANY_NAME,
+  LOTS as DEMO_LOTS,
+  PACKAGES as DEMO_PACKAGES,
+  PALLET_SSCC,
+  PRODUCTS as DEMO_PRODUCTS,
+  QUANTS as DEMO_QUANTS,
+} from "./demo_catalog.ts";
+export {
+  DEMO_MENUS,
+  type DemoOperationType,
+  type DemoOptions,
+  type DemoRefs,
+  type DemoTypeSettings,
+  demoBootstrap,
+  demoRefs,
+  demoWarehouse,
+  refreshDemoBootstraps,
+  seedDemoWarehouse,
+} from "./demo_warehouse.ts";
+export {
+  createUser,
+  enableWarehouseSettings,
+  type Fixtures,
+  fixtures,
+  type ProductOptions,
+  productKindVals,
+  type QuantOptions,
+  type Tracking,
+  type WarehouseRefs,
+  warehouseRefs,
+} from "./fixtures.ts";
