@@ -1,0 +1,349 @@
+// The scan resolver against the simulator of each Odoo version: what every kind of code resolves to, what it costs in
+// server calls (read from the simulator's journal), and that no scanned text makes it fail with anything but an
+// OdooException.
+import fc from "fast-check";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FaultSpec } from "../../sim/index.ts";
+import { OdooException } from "../../src/services/odoo_client.ts";
+import type { ResolveOptions, ScanRecord } from "../../src/wms/scan_resolver.ts";
+import {
+  CODES,
+  EAN_A,
+  GTIN_C,
+  GTIN_MISSING,
+  PALLET_SSCC,
+  type ScanIds,
+  type ScanRig,
+  startScanRig,
+} from "./scan_resolver_support.ts";
+
+const VERSIONS = [16, 17, 18, 19] as const;
+
+interface Case {
+  name: string;
+  code: string;
+  options?: (ids: ScanIds) => ResolveOptions;
+  expected: (ids: ScanIds) => Record<string, unknown>;
+}
+
+const productA = (ids: ScanIds) => ({
+  type: "product",
+  product_id: ids.a,
+  product_name: "[TOR-M4] Tornillo M4",
+  default_code: CODES.refA,
+  product_barcode: EAN_A,
+  tracking: "none",
+  is_storable: true,
+});
+
+const CASES: Case[] = [
+  { name: "the EAN-13 itself", code: CODES.eanA, expected: (ids) => ({ ...productA(ids), barcode: CODES.eanA }) },
+  { name: "the GTIN-14 '0' + EAN", code: CODES.gtinA, expected: productA },
+  {
+    name: "the internal reference, blanks trimmed",
+    code: `  ${CODES.refA}\t`,
+    expected: (ids) => ({ ...productA(ids), barcode: CODES.refA }),
+  },
+  {
+    name: "GS1 AI 01 with lot and count",
+    code: CODES.gs1A,
+    expected: (ids) => ({ ...productA(ids), gs1: { gtin: CODES.gtinA, lot: "L-A1", count: 5 } }),
+  },
+  {
+    name: "GS1 AI 02 (content) raw",
+    code: CODES.gs1ContentA,
+    expected: (ids) => ({ ...productA(ids), gs1: { gtin_content: CODES.gtinA, count: 12 } }),
+  },
+  {
+    name: "its SGTIN-96 tag, lower case",
+    code: CODES.tagA.toLowerCase(),
+    expected: (ids) => ({ ...productA(ids), barcode: CODES.tagA.toLowerCase(), epc: CODES.tagA, rfid_serial: "1001" }),
+  },
+  {
+    name: "a tag whose product barcode differs in the check digit (pattern on the first 12 digits)",
+    code: CODES.tagB,
+    expected: (ids) => ({ type: "product", product_id: ids.b, epc: CODES.tagB, rfid_serial: "7" }),
+  },
+  {
+    name: "a tag whose first 12 digits two products share",
+    code: CODES.tagC,
+    expected: () => ({ type: "unknown", epc: CODES.tagC, gtin: GTIN_C }),
+  },
+  {
+    name: "a tag of a product not in Odoo",
+    code: CODES.tagMissing,
+    expected: () => ({ type: "unknown", epc: CODES.tagMissing, gtin: GTIN_MISSING }),
+  },
+  {
+    name: "a tag of another EPC scheme, as plain text",
+    code: CODES.sscc96,
+    expected: () => ({ type: "unknown", gs1: {} }),
+  },
+  {
+    name: "a GS1 lot of a product not in Odoo stays unknown with the lot",
+    code: CODES.gs1MissingWithLot,
+    expected: () => ({ type: "unknown", gs1: { lot: "LOTE-77" } }),
+  },
+  {
+    name: "the SSCC of a GS1 code names the pallet",
+    code: CODES.gs1Pallet,
+    expected: (ids) => ({ type: "package", id: ids.pallet, name: PALLET_SSCC, barcode: CODES.gs1Pallet }),
+  },
+  {
+    name: "a location barcode",
+    code: CODES.location,
+    expected: (ids) => ({ type: "location", id: ids.location, name: "Estante A1" }),
+  },
+  {
+    name: "a location barcode that is also a product barcode is the location",
+    code: CODES.dual,
+    expected: (ids) => ({ type: "location", id: ids.dualLocation }),
+  },
+  { name: "a box name", code: CODES.box, expected: (ids) => ({ type: "package", id: ids.box, name: CODES.box }) },
+  {
+    name: "a lot of one product",
+    code: CODES.lotOne,
+    expected: (ids) => ({
+      type: "lot",
+      lot_id: ids.lotOne,
+      lot_name: CODES.lotOne,
+      product_id: ids.l1,
+      tracking: "lot",
+    }),
+  },
+  {
+    name: "a lot name two products share is no lot (the transfer of that name instead)",
+    code: CODES.lotShared,
+    expected: (ids) => ({ type: "picking", id: ids.pickingLotShared }),
+  },
+  {
+    name: "a shared lot name narrowed to one product of the document",
+    code: CODES.lotShared,
+    options: (ids) => ({ pickingProductIds: [ids.l2, ids.a] }),
+    expected: (ids) => ({ type: "lot", lot_id: ids.lotSharedL2, product_id: ids.l2, product_name: "[BAR-01] Barniz" }),
+  },
+  {
+    name: "a shared lot name with both products in the document is no lot",
+    code: CODES.lotShared,
+    options: (ids) => ({ pickingProductIds: [ids.l1, ids.l2] }),
+    expected: (ids) => ({ type: "picking", id: ids.pickingLotShared }),
+  },
+  {
+    name: "a lot the document's products do not have gives way to the transfer",
+    code: CODES.lotOne,
+    options: (ids) => ({ pickingProductIds: [ids.l2] }),
+    expected: (ids) => ({ type: "picking", id: ids.pickingLotOne, name: CODES.lotOne }),
+  },
+  {
+    name: "a transfer name",
+    code: CODES.picking,
+    expected: (ids) => ({ type: "picking", id: ids.picking, name: CODES.picking, picking_type_id: ids.pickingType }),
+  },
+  {
+    name: "a transfer named like a product's reference is the product",
+    code: CODES.refA,
+    expected: productA,
+  },
+  {
+    name: "a code that matches nothing",
+    code: "NADA-123",
+    expected: () => ({ type: "unknown", barcode: "NADA-123", gs1: {} }),
+  },
+];
+
+const TYPES = ["product", "lot", "location", "package", "picking", "unknown"];
+const PRODUCT_KEYS = [
+  "product_id",
+  "product_name",
+  "default_code",
+  "product_barcode",
+  "tracking",
+  "uom",
+  "is_storable",
+];
+/** What the resolver may search besides products; a known tag or GS1 product must never get there. */
+const LATER_SEARCHES = /^(stock\.location|stock\.quant\.package|stock\.package|stock\.lot|stock\.picking)\./;
+
+describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
+  let rig: ScanRig;
+  const packageModel = version >= 19 ? "stock.package" : "stock.quant.package";
+
+  beforeAll(async () => {
+    rig = await startScanRig(version);
+  });
+  afterAll(async () => {
+    await rig?.stop();
+  });
+  beforeEach(() => {
+    rig.sim.journal.clear();
+  });
+
+  it.each(CASES)("$name", async ({ code, options, expected }) => {
+    const ids = rig.wh.ids;
+    const record = await rig.resolver.resolve(code, options ? options(ids) : {});
+    expect(record).toMatchObject({ barcode: code.trim(), ...expected(ids) });
+    if (record.type === "product" || record.type === "lot") {
+      for (const key of PRODUCT_KEYS) expect(record).toHaveProperty(key);
+      expect(record.uom).not.toBe("");
+    }
+  });
+
+  it("resolves the empty code without a server call", async () => {
+    expect(await rig.resolver.resolve("  \t ")).toEqual({ type: "unknown", barcode: "" });
+    expect(await rig.resolver.resolve("")).toEqual({ type: "unknown", barcode: "" });
+    expect(rig.calls()).toEqual([]);
+  });
+
+  it("tries a plain code that matches nothing in order, in at most 7 calls, through the version's package model", async () => {
+    await rig.resolver.resolve(CODES.nothing14);
+    const calls = rig.calls();
+    expect(calls).toEqual([
+      "stock.location.search_read",
+      `${packageModel}.search_read`,
+      "product.product.search_read",
+      "product.product.search_read",
+      "product.product.search_read",
+      "stock.lot.search_read",
+      "stock.picking.search_read",
+    ]);
+    expect(calls.length).toBeLessThanOrEqual(7);
+  });
+
+  it("spends at most 11 calls on a GS1 code that matches nothing", async () => {
+    const record = await rig.resolver.resolve(CODES.gs1MissingEverything);
+    expect(record).toMatchObject({ type: "unknown", gs1: { lot: "X1" } });
+    expect(rig.calls().length).toBeLessThanOrEqual(11);
+  });
+
+  it.each([
+    ["an RFID tag", CODES.tagA],
+    ["an RFID tag found by pattern", CODES.tagB],
+    ["an RFID tag of no product", CODES.tagMissing],
+    ["a GS1 code", CODES.gs1A],
+    ["a GS1 content code", CODES.gs1ContentA],
+  ])("keeps %s of a known product (or a tag of none) to product searches", async (_, code) => {
+    await rig.resolver.resolve(code);
+    const calls = rig.calls();
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.filter((c) => LATER_SEARCHES.test(c))).toEqual([]);
+  });
+
+  it("reads a found lot's product with one more call", async () => {
+    await rig.resolver.resolve(CODES.lotOne);
+    expect(rig.calls().slice(-2)).toEqual(["stock.lot.search_read", "product.product.read"]);
+  });
+
+  it("reaches no later search once a location matches", async () => {
+    await rig.resolver.resolve(CODES.dual);
+    expect(rig.calls()).toEqual(["stock.location.search_read"]);
+  });
+});
+
+describe.each([17, 19] as const)("scan resolver robustness on Odoo %i", (version) => {
+  let rig: ScanRig;
+
+  beforeAll(async () => {
+    rig = await startScanRig(version);
+  });
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  it("resolves random codes to a record of a known type", async () => {
+    const known = Object.values(CODES);
+    const code = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.string({ unit: "binary", maxLength: 60 }),
+      fc.string({ unit: fc.constantFrom(..."0123456789ABCDEFabcdef"), minLength: 24, maxLength: 24 }),
+      fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: 12, maxLength: 18 }),
+      fc
+        .array(
+          fc.constantFrom(
+            "(01)",
+            "(00)",
+            "(10)",
+            "(17)",
+            "(30)",
+            "01",
+            "02",
+            "10",
+            "21",
+            "\u001d",
+            "]C1",
+            "0",
+            "9",
+            "%",
+            "_",
+            "'",
+            "\\",
+          ),
+          {
+            maxLength: 12,
+          },
+        )
+        .map((parts) => parts.join("")),
+      fc.constantFrom(...known).chain((k) => fc.nat(k.length).map((n) => `${k.slice(0, n)}${k.slice(n + 1)}`)),
+    );
+    await fc.assert(
+      fc.asyncProperty(code, async (text) => {
+        const record: ScanRecord = await rig.resolver.resolve(text);
+        expect(TYPES).toContain(record.type);
+        expect(record.barcode).toBe(text.trim());
+      }),
+      { numRuns: 80 },
+    );
+  });
+
+  it("lets only an OdooException through when the server fails mid-way", async () => {
+    const models = [
+      "stock.location",
+      version >= 19 ? "stock.package" : "stock.quant.package",
+      "product.product",
+      "stock.lot",
+      "stock.picking",
+    ];
+    const failures: Array<(model: string) => FaultSpec> = [
+      (model) => ({
+        match: { model },
+        status: 500,
+        body: "<html><body>Internal Server Error</body></html>",
+        contentType: "text/html",
+      }),
+      (model) => ({
+        match: { model },
+        status: 502,
+        body: "<html><body>Bad Gateway</body></html>",
+        contentType: "text/html",
+      }),
+      (model) => ({ match: { model }, drop: true }),
+      (model) => ({ match: { model }, expireKey: true }),
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...Object.values(CODES)),
+        fc.constantFrom(...models),
+        fc.constantFrom(...failures),
+        async (text, model, failure) => {
+          rig.sim.faults.clear();
+          rig.sim.journal.clear();
+          rig.sim.faults.add({ ...failure(model), times: Number.POSITIVE_INFINITY });
+          let outcome: unknown;
+          try {
+            outcome = await rig.resolver.resolve(text);
+          } catch (e) {
+            outcome = e;
+          } finally {
+            rig.sim.faults.clear();
+          }
+          // A failed call ends the resolution with the connection's error; one never made leaves a record.
+          if (rig.calls().some((c) => c.startsWith(`${model}.`))) {
+            expect(outcome).toBeInstanceOf(OdooException);
+          } else {
+            expect(TYPES).toContain((outcome as ScanRecord).type);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+});
