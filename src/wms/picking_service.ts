@@ -109,6 +109,12 @@ function cmpText(a: string, b: string): number {
 }
 
 export class PickingService {
+  /**
+   * Odoo 16 keeps a line's reservation apart from its done quantity, and the line record shows only the latter.
+   * The stock checks need it: stock reserved by the line itself is not missing stock.
+   */
+  private readonly held = new WeakMap<LineRecord, number>();
+
   constructor(readonly ctx: WmsContext) {}
 
   /** The bootstrap's operation type, when the user may run it from the app. */
@@ -273,7 +279,7 @@ export class PickingService {
     const picked = dialect.isScanned(l);
     const reserved = dialect.major < 17 ? asDouble(l.reserved_uom_qty) : asDouble(l.quantity);
     const lotId = m2oId(l.lot_id);
-    return {
+    const record: LineRecord = {
       id: l.id as number,
       quantity: picked ? dialect.scanned(l) : reserved,
       picked,
@@ -282,6 +288,13 @@ export class PickingService {
       location_src: locationData(l.location_id),
       location_dest: locationData(l.location_dest_id),
     };
+    this.held.set(record, reserved);
+    return record;
+  }
+
+  /** Stock a line already holds at its source: its reservation, or what was scanned on it (17+). */
+  _held(line: LineRecord): number {
+    return Math.max(this.held.get(line) ?? 0, line.picked ? line.quantity : 0);
   }
 
   _checkOpen(detail: TransferDetail): void {
@@ -411,7 +424,7 @@ export class PickingService {
       // A scanned line grows; a line Odoo only reserved is replaced by what was scanned, so its reservation
       // already covers part of the stock asked for.
       const newQty = line.picked ? line.quantity + quantity : quantity;
-      const extra = line.picked ? quantity : Math.max(0, quantity - line.quantity);
+      const extra = Math.max(0, newQty - this._held(line));
       if (line.location_src) await this._checkStock(code, product, line.location_src.id, line.lot_id, extra);
       await client.write("stock.move.line", [line.id], ctx.dialect.scannedVals(newQty));
     }
@@ -463,7 +476,7 @@ export class PickingService {
         move.product,
         line.location_src.id,
         line.lot_id,
-        quantity - counted,
+        quantity - (line.picked ? this._held(line) : counted),
       );
     }
     await ctx.client.write("stock.move.line", [lineId], ctx.dialect.scannedVals(quantity));

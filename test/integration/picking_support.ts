@@ -2,14 +2,14 @@
 // product, lots, serials and stock), transfers built on it, and a logged-in warehouse context per device.
 
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
-import type { Env, Vals } from "../../sim/index.ts";
+import { type Env, issueApiKey, type Vals } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
 import { PickingService } from "../../src/wms/picking_service.ts";
 import { WmsContext } from "../../src/wms/wms.ts";
-import { DEVICE, recording, type Sim } from "./odoo_client_support.ts";
+import { DEVICE, recording, type Sim, startOdooSim } from "./odoo_client_support.ts";
 
 export interface Rig {
   stock: number;
@@ -152,22 +152,35 @@ export interface Device {
   close(): Promise<void>;
 }
 
+/** A simulator seeded with the rig and two device keys of admin, so that reset() keeps both devices logged in. */
+export async function startRig(version: 16 | 17 | 18 | 19, opts: { latencyMs?: number } = {}) {
+  const keys: string[] = [];
+  const sim = await startOdooSim({
+    version,
+    ...(opts.latencyMs ? { latencyMs: opts.latencyMs } : {}),
+    seed: (env) => {
+      seedRig(env);
+      keys.push(issueApiKey(env, 2, { deviceUid: "device-1" }).key, issueApiKey(env, 2, { deviceUid: "device-2" }).key);
+    },
+  });
+  return { sim, rig: rigOf(sim.env), keys };
+}
+
 /**
- * One logged-in device with a bootstrap of the three operation types (settings per code may be overridden) and
- * every menu unless `menus` says otherwise.
+ * One device logged in as admin, with a bootstrap of the three operation types (settings per code may be
+ * overridden) and every menu unless `menus` says otherwise.
  */
-export async function device(
+export function device(
   sim: Sim,
   rig: Rig,
+  key: string,
   opts: {
     settings?: Partial<Record<"incoming" | "outgoing" | "internal", Record<string, unknown>>>;
     menus?: string[];
   } = {},
-): Promise<Device> {
+): Device {
   const http = recording(sim.ca);
-  const client = new OdooClient(sim.db, sim.url, { http });
-  const login = await client.login("admin", "admin", DEVICE);
-  client.apiKey = login.key;
+  const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid: 2, major: sim.version });
   const type = (id: number, code: "incoming" | "outgoing" | "internal", name: string) => ({
     id,
     code,
@@ -187,7 +200,7 @@ export async function device(
       type(rig.intType, "internal", "Traslados"),
     ],
     warehouses: [],
-    user: { id: login.uid, name: "Administrator" },
+    user: { id: 2, name: "Administrator" },
   };
   const ctx = new WmsContext(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
   const picking = new PickingService(ctx);
