@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../sim/index.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
+import { encodeSgtin96 } from "../../src/wms/rfid.ts";
 import type { ResolveOptions, ScanRecord } from "../../src/wms/scan_resolver.ts";
 import {
   CODES,
@@ -249,7 +250,7 @@ describe.each([17, 19] as const)("scan resolver robustness on Odoo %i", (version
     await rig?.stop();
   });
 
-  it("resolves random codes to a record of a known type", async () => {
+  it("resolves random codes to a record of a known type or fails with an OdooException", async () => {
     const known = Object.values(CODES);
     const code = fc.oneof(
       fc.string({ maxLength: 40 }),
@@ -283,10 +284,24 @@ describe.each([17, 19] as const)("scan resolver robustness on Odoo %i", (version
         )
         .map((parts) => parts.join("")),
       fc.constantFrom(...known).chain((k) => fc.nat(k.length).map((n) => `${k.slice(0, n)}${k.slice(n + 1)}`)),
+      // Well-formed SGTIN-96 tags of any GTIN, so the tag path is walked to its end.
+      fc
+        .tuple(
+          fc.integer({ min: 6, max: 12 }),
+          fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: 14, maxLength: 14 }),
+          fc.integer({ min: 0, max: 274877906943 }),
+        )
+        .map(([prefix, gtin, serial]) => encodeSgtin96(prefix, gtin, serial)),
     );
     await fc.assert(
       fc.asyncProperty(code, async (text) => {
-        const record: ScanRecord = await rig.resolver.resolve(text);
+        let record: ScanRecord;
+        try {
+          record = await rig.resolver.resolve(text);
+        } catch (e) {
+          expect(e).toBeInstanceOf(OdooException);
+          return;
+        }
         expect(TYPES).toContain(record.type);
         expect(record.barcode).toBe(text.trim());
       }),
