@@ -73,6 +73,8 @@ export interface ResolveOptions {
 }
 
 const EAN13_RE = /^[0-9]{13}$/;
+/** The first record in the model's own order: no explicit order is given anywhere. */
+const FIRST = { limit: 1 } as const;
 
 export class ScanResolver {
   constructor(readonly ctx: WmsContext) {}
@@ -111,9 +113,7 @@ export class ScanResolver {
       "stock.location",
       [["barcode", "=", barcode]],
       ["complete_name"],
-      {
-        limit: 1,
-      },
+      FIRST,
     );
     if (location) return { type: "location", barcode, id: location.id as number, name: str(location.complete_name) };
 
@@ -130,9 +130,7 @@ export class ScanResolver {
       "stock.picking",
       [["name", "=", barcode]],
       ["name", "picking_type_id"],
-      {
-        limit: 1,
-      },
+      FIRST,
     );
     if (picking) {
       return {
@@ -153,9 +151,12 @@ export class ScanResolver {
     if (code.length === 14 && code.startsWith("0")) domains.push([["barcode", "=", code.slice(1)]]);
     domains.push([["default_code", "=", code]]);
     for (const domain of domains) {
-      const [product] = await this.ctx.client.searchRead("product.product", domain, this.ctx.dialect.productFields, {
-        limit: 1,
-      });
+      const [product] = await this.ctx.client.searchRead(
+        "product.product",
+        domain,
+        this.ctx.dialect.productFields,
+        FIRST,
+      );
       if (product) return product;
     }
     return undefined;
@@ -179,9 +180,12 @@ export class ScanResolver {
 
   /** The package named exactly so, in the version's package model. */
   async _package(name: string, barcode: string): Promise<PackageScan | undefined> {
-    const [pack] = await this.ctx.client.searchRead(this.ctx.dialect.packageModel, [["name", "=", name]], ["name"], {
-      limit: 1,
-    });
+    const [pack] = await this.ctx.client.searchRead(
+      this.ctx.dialect.packageModel,
+      [["name", "=", name]],
+      ["name"],
+      FIRST,
+    );
     return pack ? { type: "package", barcode, id: pack.id as number, name: str(pack.name) } : undefined;
   }
 
