@@ -1,30 +1,37 @@
-import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
-import { buildApp } from "../scripts/build_app.ts";
 import { findChromium } from "../scripts/chromium.ts";
-import { startWebServer, type WebServer } from "../server/index.ts";
+import { buildDemoApp, type DemoStack, startDemoStack } from "../scripts/demo_stack.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
     chromiumPath: string;
+    /** The Odoo address an operator types: the demo simulator behind the app's relay. */
+    odooUrl: string;
+    odooDb: string;
   }
 }
 
-let web: WebServer | undefined;
+let stack: DemoStack | undefined;
 
-/** Builds the app once and serves it for every end-to-end test. */
+/**
+ * Builds the demo app once (with its virtual scanner) and serves it as `npm start` does: the Odoo simulator with
+ * the demo warehouse on Odoo 17 and the relay allowing it. Tests that change the server's data or inject faults start
+ * a stack of their own (e2e/stack.ts) over the same build.
+ */
 export async function setup(project: TestProject): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
     throw new Error("Chromium not found: install the package 'chromium' or set CHROMIUM_PATH to its executable");
   }
-  await buildApp({ quiet: true });
-  web = await startWebServer({ distDir: fileURLToPath(new URL("../dist", import.meta.url)) });
-  project.provide("appUrl", web.url);
+  await buildDemoApp();
+  stack = await startDemoStack({ version: 17 });
+  project.provide("appUrl", stack.appUrl);
+  project.provide("odooUrl", stack.odooUrl);
+  project.provide("odooDb", stack.db);
   project.provide("chromiumPath", chromium);
 }
 
 export async function teardown(): Promise<void> {
-  await web?.close();
+  await stack?.close();
 }

@@ -1,13 +1,10 @@
 import { appUrl, expect, test } from "./harness.ts";
 
-test("the app bar reads NORGA in navy", async ({ page }) => {
+test("the app opens on the login with the navy brand tile and the name NORGA", async ({ page }) => {
   await page.goto(appUrl());
-  const toolbar = page.locator("ion-toolbar").first();
-  await expect(toolbar.locator("ion-title")).toBeDefined();
-  await toolbar.locator("ion-title", { hasText: "NORGA" }).waitFor();
-  const background = await toolbar.evaluate((el) => {
-    const inner = el.shadowRoot?.querySelector(".toolbar-background") ?? el;
-    return getComputedStyle(inner).backgroundColor;
-  });
-  expect(background).toBe("rgb(14, 35, 66)");
+  const login = page.locator('[data-screen="login"]');
+  await login.waitFor();
+  await expect(login.locator(".norga-brand-title").textContent()).resolves.toBe("NORGA");
+  const tile = await login.locator(".norga-brand-tile").evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(tile).toBe("rgb(14, 35, 66)");
 });

@@ -5,6 +5,8 @@ export interface DemoCode {
   group: string;
   label: string;
   code: string;
+  /** The symbology a scan service would report for it. */
+  symbology?: string;
 }
 
 export const DEMO_CODES_PATH = "/demo/codes.json";

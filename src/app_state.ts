@@ -4,6 +4,7 @@ import type { Clock, HttpClient } from "./platform/ports.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
 import { Notifier } from "./services/notifier.ts";
 import { OdooClient, OdooException } from "./services/odoo_client.ts";
+import { ScanFeedback } from "./services/scan_feedback.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
 import { Wms } from "./wms/wms.ts";
 
@@ -24,6 +25,8 @@ export interface AppStatePorts {
   clock: Clock;
   /** Time limit of each request to Odoo; the client's default when not given. */
   timeoutMs?: number;
+  /** The screens' scan feedback; a silent one (no pulse, no sound) when not given. */
+  feedback?: ScanFeedback;
 }
 
 type Json = Record<string, unknown>;
@@ -73,8 +76,12 @@ export class AppState extends Notifier {
   db = "";
   loginName = "";
 
+  /** How scanning screens report outcomes (pulse, sound and bar). */
+  readonly feedback: ScanFeedback;
+
   constructor(readonly ports: AppStatePorts) {
     super();
+    this.feedback = ports.feedback ?? new ScanFeedback({ pulse() {} }, { play() {} });
   }
 
   /** The storage of the session (the event log and the printer keep their keys there too). */

@@ -14,8 +14,10 @@ import { createWebHttpClient } from "./platform/web/http.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { WebUiHost } from "./platform/web/ui_host.tsx";
 import { DeviceService } from "./services/device_service.ts";
+import { ScanFeedback } from "./services/scan_feedback.ts";
 import { ScannerService } from "./services/scanner_service.ts";
 import { Storage } from "./services/storage.ts";
+import { VirtualScannerSlot } from "./widgets/virtual_scanner_slot.tsx";
 
 setupIonicReact({ mode: "md" });
 
@@ -33,6 +35,7 @@ const state = new AppState({
   scanner,
   http: createWebHttpClient(),
   clock: platform.clock,
+  feedback: new ScanFeedback(platform.haptics, platform.sound),
 });
 const ui = new WebUiHost();
 bindStageScreens(state, ui, ui.nav);
@@ -44,6 +47,7 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <NorgaApp state={state} ui={ui} />
+      <VirtualScannerSlot sink={platform.channels.scans} />
     </StrictMode>,
   );
 }

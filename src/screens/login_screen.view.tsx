@@ -96,7 +96,7 @@ export function LoginScreenView({ screen }: { screen: LoginScreen }) {
             {screen.message}
           </p>
         )}
-        <IonButton expand="block" color="primary" onClick={submit} aria-label="Entrar">
+        <IonButton expand="block" color="primary" onClick={submit} aria-label="Entrar" data-action="login">
           {screen.busy ? <IonSpinner name="crescent" color="light" className="norga-button-spinner" /> : "Entrar"}
         </IonButton>
       </form>

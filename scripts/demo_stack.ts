@@ -1,0 +1,125 @@
+// The demo's running pieces in one place: the Odoo simulator with the demo warehouse, the relay allowing it, the
+// codes of the virtual scanner and the web server with the built app. `npm start` and the end-to-end tests use it.
+import { fileURLToPath } from "node:url";
+import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
+import { startWebServer, type WebServer } from "../server/index.ts";
+import { createOdooRelay } from "../server/relay.ts";
+import { demoWarehouse } from "../sim/datasets/index.ts";
+import { startOdooSim } from "../sim/index.ts";
+
+export const ODOO_VERSIONS = [16, 17, 18, 19] as const;
+export type OdooVersion = (typeof ODOO_VERSIONS)[number];
+
+export type OdooSim = Awaited<ReturnType<typeof startOdooSim>>;
+type SimOptions = NonNullable<Parameters<typeof startOdooSim>[0]>;
+
+export interface DemoStackOptions {
+  version?: OdooVersion;
+  /** Dataset of the simulator; the demo warehouse by default. */
+  seed?: SimOptions["seed"];
+  simPort?: number;
+  webPort?: number;
+  /** Interface the web server listens on; loopback by default. */
+  host?: string;
+  /** Lines of the relay's log (method, origin, path, status; never a secret). */
+  log?: (line: string) => void;
+}
+
+export interface DemoStack {
+  sim: OdooSim;
+  web: WebServer;
+  appUrl: string;
+  odooUrl: string;
+  db: string;
+  close(): Promise<void>;
+}
+
+export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+
+type Row = Record<string, unknown>;
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const m2oName = (v: unknown): string => (Array.isArray(v) && typeof v[1] === "string" ? v[1] : "");
+
+async function rows(sim: OdooSim, model: string, domain: unknown[], fields: string[]): Promise<Row[]> {
+  try {
+    // biome-ignore lint/suspicious/noExplicitAny: the simulator's ORM is reached the way its tests reach it
+    const found = await (sim.env as any).model(model).searchRead(domain, fields);
+    return Array.isArray(found) ? (found as Row[]) : [];
+  } catch {
+    // A model this version or dataset does not have lists nothing.
+    return [];
+  }
+}
+
+/** Every code of the demo warehouse a scanner could read, grouped as the virtual scanner shows them. */
+export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
+  const codes: DemoCode[] = [];
+  for (const p of await rows(sim, "product.product", [["barcode", "!=", false]], ["display_name", "barcode"])) {
+    const code = text(p["barcode"]);
+    const symbology = /^\d{13}$/.test(code) ? "EAN13" : "CODE128";
+    codes.push({ group: "Productos", label: text(p["display_name"]), code, symbology });
+  }
+  for (const l of await rows(sim, "stock.lot", [], ["name", "product_id"])) {
+    codes.push({
+      group: "Lotes y series",
+      label: `${text(l["name"])} · ${m2oName(l["product_id"])}`,
+      code: text(l["name"]),
+    });
+  }
+  for (const l of await rows(sim, "stock.location", [["barcode", "!=", false]], ["complete_name", "barcode"])) {
+    codes.push({ group: "Ubicaciones", label: text(l["complete_name"]), code: text(l["barcode"]) });
+  }
+  const packageModel = sim.version >= 19 ? "stock.package" : "stock.quant.package";
+  for (const p of await rows(sim, packageModel, [], ["name"])) {
+    codes.push({ group: "Cajas y pallets", label: text(p["name"]), code: text(p["name"]) });
+  }
+  for (const p of await rows(
+    sim,
+    "stock.picking",
+    [["state", "not in", ["done", "cancel"]]],
+    ["name", "picking_type_id"],
+  )) {
+    codes.push({
+      group: "Documentos",
+      label: `${text(p["name"])} · ${m2oName(p["picking_type_id"])}`,
+      code: text(p["name"]),
+    });
+  }
+  return codes.filter((c) => c.code !== "");
+}
+
+/** Starts the simulator, the relay and the web server over an already built dist/. */
+export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
+  const sim = await startOdooSim({
+    version: options.version ?? 17,
+    seed: options.seed ?? demoWarehouse,
+    ...(options.simPort === undefined ? {} : { port: options.simPort }),
+  });
+  const odooUrl = sim.url.replace(/\/+$/, "");
+  const relay = createOdooRelay({ allow: [odooUrl], ca: sim.ca, ...(options.log ? { log: options.log } : {}) });
+  const web = await startWebServer({
+    distDir: DIST_DIR,
+    port: options.webPort ?? 0,
+    ...(options.host === undefined ? {} : { host: options.host }),
+    routes: [relay, createDemoCodesRoute(() => demoCodes(sim))],
+  });
+  return {
+    sim,
+    web,
+    appUrl: web.url,
+    odooUrl,
+    db: sim.db,
+    async close() {
+      await web.close();
+      await relay.close();
+      await sim.stop();
+    },
+  };
+}
+
+/** Builds the app as the demo serves it: with the virtual scanner. */
+export async function buildDemoApp(): Promise<void> {
+  const { buildApp } = await import("./build_app.ts");
+  process.env["VITE_NORGA_DEMO"] = "1";
+  await buildApp({ quiet: true });
+}

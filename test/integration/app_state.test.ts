@@ -1,0 +1,249 @@
+// The session lifecycle against the Odoo simulator over HTTPS, with the in-memory store.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { demoWarehouse } from "../../sim/datasets/index.ts";
+import { setBootstrap, startOdooSim } from "../../sim/index.ts";
+import { AppState, NO_DATABASE, parseExpiry, type Stage, UPDATE_NOTICE } from "../../src/app_state.ts";
+import { ManualClock } from "../../src/platform/node/clock.ts";
+import { createNodeHttpClient } from "../../src/platform/node/http.ts";
+import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import type { DeviceInfo } from "../../src/services/device_service.ts";
+import { OdooClient } from "../../src/services/odoo_client.ts";
+import { Storage } from "../../src/services/storage.ts";
+
+type Sim = Awaited<ReturnType<typeof startOdooSim>>;
+
+const DEVICE: DeviceInfo = {
+  device_uid: "test-device-1",
+  manufacturer: "Zebra",
+  model: "TC21",
+  android_version: "11",
+  app_version: "0.1.0",
+};
+const PASSWORD = "demo";
+
+/** An app over the given store, with a clock that tests move by hand, and the stages it went through. */
+function app(sim: Sim, memory = new MemoryStorage(), now = Date.now()) {
+  const http = createNodeHttpClient({ ca: sim.ca });
+  const clock = new ManualClock(now);
+  const state = new AppState({
+    storage: new Storage(memory),
+    devices: { info: async () => DEVICE },
+    scanner: { start: async () => {} },
+    http,
+    clock,
+  });
+  const stages: Stage[] = [];
+  state.subscribe(() => {
+    if (stages.at(-1) !== state.stage) stages.push(state.stage);
+  });
+  return { state, memory, clock, stages, http };
+}
+
+async function loggedIn(sim: Sim, user = "operador") {
+  const a = app(sim);
+  await a.state.start();
+  await a.state.login(sim.url, "", user, PASSWORD);
+  expect(a.state.message).toBeUndefined();
+  expect(a.state.stage).toBe("ready");
+  return a;
+}
+
+const uidOf = (sim: Sim, login: string): number => {
+  const [id] = sim.env.model("res.users").search([["login", "=", login]]);
+  return id as number;
+};
+
+/** The user's payload as the server gives it now. */
+async function payloadOf(sim: Sim, login: string): Promise<Record<string, unknown>> {
+  const http = createNodeHttpClient({ ca: sim.ca });
+  const c = new OdooClient(sim.db, sim.url, { http });
+  const r = await c.login(login, PASSWORD, { ...DEVICE, device_uid: "payload-reader" });
+  c.apiKey = r.key;
+  const payload = await c.bootstrap({ ...DEVICE, device_uid: "payload-reader" });
+  await c.revokeKey({ ...DEVICE, device_uid: "payload-reader" });
+  return payload;
+}
+
+describe("session lifecycle on Odoo 17", () => {
+  let sim: Sim;
+  beforeAll(async () => {
+    sim = await startOdooSim({ version: 17, seed: demoWarehouse });
+  });
+  afterAll(() => sim.stop());
+  beforeEach(() => sim.reset());
+
+  it("logs in with an empty database when the server lists exactly one, and stores the login but not the password", async () => {
+    const { state, memory, stages } = await loggedIn(sim);
+    expect(stages).toEqual(["loading", "needLogin", "loading", "ready"]);
+    expect(Object.fromEntries(memory.entries)).toMatchObject({
+      odoo_url: sim.url.replace(/\/+$/, ""),
+      odoo_db: sim.db,
+      odoo_login: "operador",
+      odoo_major: "17",
+      odoo_api_key: expect.any(String),
+      odoo_api_key_expires: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      odoo_uid: String(uidOf(sim, "operador")),
+      company_logo: expect.any(String),
+    });
+    expect([...memory.entries.values()]).not.toContain(PASSWORD);
+    expect(state.menus.length).toBeGreaterThan(0);
+    expect(state.userName).not.toBe("");
+    expect(state.companyLogo?.length).toBeGreaterThan(0);
+    expect(state.wms).toBeDefined();
+  });
+
+  it("trims the user name and the database before using them", async () => {
+    const { state, memory } = app(sim);
+    await state.start();
+    await state.login(`  ${sim.url}/ `, `  ${sim.db} `, "  operador ", PASSWORD);
+    expect(state.stage).toBe("ready");
+    expect(memory.entries.get("odoo_login")).toBe("operador");
+    expect(memory.entries.get("odoo_db")).toBe(sim.db);
+  });
+
+  it("a wrong password stays on the login with the message and a free form", async () => {
+    const { state, memory } = app(sim);
+    await state.start();
+    await state.login(sim.url, sim.db, "operador", "wrong");
+    expect([state.stage, state.message, state.busy]).toEqual(["needLogin", "Usuario o contraseña incorrectos.", false]);
+    expect(memory.entries.has("odoo_api_key")).toBe(false);
+  });
+
+  it("a stored key expiring exactly now opens the session; one second later it does not", async () => {
+    const first = await loggedIn(sim);
+    const expires = parseExpiry(first.memory.entries.get("odoo_api_key_expires"));
+    expect(expires).toBeDefined();
+
+    const atExpiry = app(sim, first.memory, expires);
+    await atExpiry.state.start();
+    expect(atExpiry.state.stage).toBe("ready");
+
+    const later = app(sim, first.memory, (expires as number) + 1000);
+    await later.state.start();
+    expect(later.state.stage).toBe("needLogin");
+    expect(later.memory.entries.has("odoo_api_key")).toBe(false);
+    expect(later.memory.entries.has("odoo_api_key_expires")).toBe(false);
+    expect([later.state.url, later.state.db, later.state.loginName]).toEqual([
+      sim.url.replace(/\/+$/, ""),
+      sim.db,
+      "operador",
+    ]);
+  });
+
+  it.each([
+    ["an expiry that does not parse", "mañana"],
+    ["an expiry with a zone", "2099-01-01T00:00:00+02:00"],
+  ])("%s counts as no session", async (_, text) => {
+    const first = await loggedIn(sim);
+    first.memory.entries.set("odoo_api_key_expires", text);
+    const again = app(sim, first.memory);
+    await again.state.start();
+    expect(again.state.stage).toBe("needLogin");
+  });
+
+  it("logout revokes the key and keeps address, database and user for the next login, but not the key", async () => {
+    const { state, memory } = await loggedIn(sim);
+    const key = memory.entries.get("odoo_api_key") as string;
+    sim.journal.clear();
+    await state.logout();
+    expect(state.stage).toBe("needLogin");
+    expect(sim.journal.entries.some((e) => e.method === "hmk_wms_revoke_key")).toBe(true);
+    expect([...memory.entries.keys()].sort()).toEqual(
+      ["company_logo", "odoo_db", "odoo_login", "odoo_major", "odoo_uid", "odoo_url"].sort(),
+    );
+    expect([state.client, state.bootstrap, state.wms]).toEqual([undefined, undefined, undefined]);
+
+    // The revoked key no longer opens a session.
+    memory.entries.set("odoo_api_key", key);
+    memory.entries.set("odoo_api_key_expires", "2099-01-01 00:00:00");
+    const again = app(sim, memory);
+    await again.state.start();
+    expect([again.state.stage, again.state.message]).toEqual([
+      "needLogin",
+      "Tu sesión terminó. Inicia sesión de nuevo.",
+    ]);
+
+    const next = app(sim, memory);
+    await next.state.start();
+    expect([next.state.url, next.state.db, next.state.loginName]).toEqual([
+      sim.url.replace(/\/+$/, ""),
+      sim.db,
+      "operador",
+    ]);
+  });
+
+  it("a bootstrap refused as expired returns to the login with its message and forgets the key", async () => {
+    const first = await loggedIn(sim);
+    sim.faults.expireKey({ method: "hmk_wms_bootstrap" });
+    const again = app(sim, first.memory);
+    await again.state.start();
+    expect([again.state.stage, again.state.message]).toEqual([
+      "needLogin",
+      "Tu sesión terminó. Inicia sesión de nuevo.",
+    ]);
+    expect(again.memory.entries.has("odoo_api_key")).toBe(false);
+  });
+
+  it("a bootstrap failing otherwise shows the error, and retry goes through loading again", async () => {
+    const first = await loggedIn(sim);
+    sim.faults.httpStatus(500, "<html>Internal Server Error</html>", { method: "hmk_wms_bootstrap" });
+    const again = app(sim, first.memory);
+    await again.state.start();
+    expect([again.state.stage, again.state.message]).toEqual([
+      "error",
+      "El Odoo respondió algo inesperado (HTTP 500).",
+    ]);
+    expect(again.memory.entries.has("odoo_api_key")).toBe(true);
+    again.stages.length = 0;
+    await again.state.retry();
+    expect(again.stages).toEqual(["loading", "ready"]);
+    expect(again.state.message).toBeUndefined();
+  });
+
+  it("a payload with api_version 3 opens the session with the update notice", async () => {
+    setBootstrap(sim.env, uidOf(sim, "operador"), { ...(await payloadOf(sim, "operador")), api_version: 3 });
+    const { state } = app(sim);
+    await state.start();
+    await state.login(sim.url, "", "operador", PASSWORD);
+    expect([state.stage, state.message]).toEqual(["ready", UPDATE_NOTICE]);
+  });
+
+  it("a failed logo load keeps the logo of an earlier session", async () => {
+    const first = await loggedIn(sim);
+    const logo = first.memory.entries.get("company_logo");
+    sim.faults.httpStatus(500, "<html>x</html>", { model: "res.company", method: "read" });
+    const again = app(sim, first.memory);
+    await again.state.start();
+    expect(again.state.stage).toBe("ready");
+    expect(again.memory.entries.get("company_logo")).toBe(logo);
+    expect(again.state.companyLogo?.length).toBeGreaterThan(0);
+  });
+});
+
+describe("session lifecycle edge cases", () => {
+  it("a stored odoo_major that is not a number opens the session as version 19", async () => {
+    const sim = await startOdooSim({ version: 19, seed: demoWarehouse });
+    try {
+      const first = await loggedIn(sim);
+      first.memory.entries.set("odoo_major", "diecinueve");
+      const again = app(sim, first.memory);
+      await again.state.start();
+      expect(again.state.stage).toBe("ready");
+      expect(again.state.client?.major).toBe(19);
+    } finally {
+      await sim.stop();
+    }
+  });
+
+  it("an empty database on a server that lists two asks for the database", async () => {
+    const sim = await startOdooSim({ version: 17, seed: demoWarehouse, databases: ["norga", "pruebas"] });
+    try {
+      const { state } = app(sim);
+      await state.start();
+      await state.login(sim.url, "  ", "operador", PASSWORD);
+      expect([state.stage, state.message, state.busy]).toEqual(["needLogin", NO_DATABASE, false]);
+    } finally {
+      await sim.stop();
+    }
+  });
+});
