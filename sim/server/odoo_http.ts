@@ -484,7 +484,16 @@ export class OdooHttp {
       "1": { ...(v >= 19 ? { name: "USD" } : {}), symbol: "$", position: "before", digits: [69, 2] },
     };
     info.bundle_params = { lang: "en_US" };
-    if (v >= 18) info.test_mode = false;
+    if (v >= 18) {
+      info.test_mode = false;
+      info.view_info = Object.fromEntries(
+        ["list", "form", "kanban", "search"].map((k) => [
+          k,
+          { display_name: k[0]!.toUpperCase() + k.slice(1), multi_record: k !== "form" },
+        ]),
+      );
+    }
+    if (v >= 19) info.groups = { "base.group_allow_export": true };
     const allowed: Record<string, unknown> = {};
     for (const c of user.rel("company_ids")) {
       const entry: Record<string, unknown> = { id: c.id, name: c.val("name"), sequence: c.val("sequence") };
@@ -512,7 +521,7 @@ export class OdooHttp {
       info.odoobot_initialized = false;
     } else {
       info.tour_enabled = false;
-      info.current_tour = null;
+      info.current_tour = { name: "", custom: false, url: "/odoo", steps: [] };
       info.storeData = {};
     }
     info.iap_company_enrich = true;

@@ -4,7 +4,7 @@
 import type { Addon, Env } from "../../orm/index.ts";
 import { ResUsersApikeys } from "./apikeys.ts";
 import { IrConfigParameter, IrModelData, IrModuleCategory, IrSequence, ResGroups } from "./ir.ts";
-import { ResCompany } from "./res_company.ts";
+import { DEFAULT_LOGO, ResCompany } from "./res_company.ts";
 import { ResPartner } from "./res_partner.ts";
 import { ResUsers } from "./res_users.ts";
 
@@ -92,7 +92,7 @@ function data(env: Env): void {
     name: "My Company",
     partner_id: 1,
     sequence: 0,
-    logo: env.get("res.company").meta.fields.logo?.default ?? false,
+    logo: DEFAULT_LOGO,
     active: true,
     ...stamp,
   });
@@ -130,8 +130,8 @@ function data(env: Env): void {
   env.setXmlid("base.user_root", "res.users", 1);
   env.setXmlid("base.user_admin", "res.users", 2);
   // A fresh database already holds a few more contacts and users (public user, templates).
-  db.reserveIds("res.partner", 7);
-  db.reserveIds("res.users", 6);
+  db.reserveIds("res.partner", env.version >= 19 ? 6 : 7);
+  db.reserveIds("res.users", env.version >= 19 ? 5 : 6);
 }
 
 export const base: Addon = {

@@ -1,0 +1,242 @@
+// Replays the recorded exchanges with real Odoo servers (scenarios a.web and b.rpc) against the simulator of the
+// same version, in order, and compares status, content type, cookies, envelope, error name and text, and the shape
+// of results (ids and names come from the recorded server's data, so only shapes are compared there).
+// A step the simulator cannot match yet is listed in KNOWN_GAPS with its reason; such a step must still differ
+// (it.fails), so a gap that closes is noticed and removed from the list.
+
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueApiKey, type OdooSim, revokeDeviceKeys, startOdooSim } from "../../sim/index.ts";
+import { closeAgent, loginForKey, type RawAnswer, raw } from "./helpers.ts";
+
+interface Recorded {
+  scenario: string;
+  step: string;
+  seq: number;
+  request: { method: "GET" | "POST"; path: string; headers: Record<string, string>; body: unknown };
+  response: {
+    status: number;
+    content_type: string;
+    set_cookie: string | string[] | null;
+    headers: Record<string, string>;
+    body: unknown;
+  };
+}
+
+/** "version:step" → why the simulator differs from the recording there. */
+const KNOWN_GAPS: Record<string, string> = {};
+const STOCK_MODELS_GAPS: Record<string, string> = {
+  user_error_setup_empty_batch: "stock.picking.batch is not a model of the simulator yet",
+  user_error_confirm_empty_batch: "stock.picking.batch is not a model of the simulator yet",
+  user_error_cleanup: "stock.picking.batch is not a model of the simulator yet",
+  access_error_read_pickings: "stock models do not yet require the Inventory groups",
+};
+for (const v of [16, 17, 18, 19]) {
+  for (const [step, why] of Object.entries(STOCK_MODELS_GAPS)) KNOWN_GAPS[`${v}:${step}`] = why;
+  KNOWN_GAPS[`${v}:validation_error_duplicate_barcode`] =
+    v === 17
+      ? "product.product does not check barcode uniqueness on 17"
+      : "the product barcode error lacks Odoo's closing note (and the 'and' of 18/19 between names)";
+}
+
+/** Steps whose result is the web client's session_info: only its keys and their value types are compared. */
+const KEYS_ONLY = new Set(["authenticate_ok", "get_session_info"]);
+
+const NOINV_PASSWORD = "noinv-pass-1";
+
+function load(version: number): Recorded[] {
+  const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
+  return readFileSync(url, "utf8")
+    .split("\n")
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as Recorded)
+    .filter((r) => r.scenario === "a.web" || r.scenario === "b.rpc");
+}
+
+type Shape = string | Shape[] | { [k: string]: Shape };
+
+/** Structure of a JSON value: types, object keys, and the shape of a list's first element. */
+function shape(v: unknown, keysOnly = false): Shape {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return v.length ? ["list", keysOnly ? "any" : shape(v[0])] : ["list"];
+  if (typeof v === "object") {
+    const out: Record<string, Shape> = {};
+    for (const k of Object.keys(v as object).sort()) {
+      const x = (v as Record<string, unknown>)[k];
+      out[k] = keysOnly ? (x === null ? "null" : Array.isArray(x) ? "list" : typeof x) : shape(x);
+    }
+    return out;
+  }
+  return typeof v;
+}
+
+/** Record ids and users inside error texts depend on the database. */
+const normText = (s: unknown) =>
+  typeof s === "string"
+    ? s.replace(/\(Record: ([\w.]+)\([\d, ]+\)/g, "(Record: $1(N)").replace(/User: \d+/g, "User: N")
+    : s;
+
+function cookieNames(c: string | string[] | null | undefined): string[] {
+  const list = c === null || c === undefined ? [] : Array.isArray(c) ? c : [c];
+  return list.map((x) => {
+    const [pair, ...attrs] = x.split(";").map((p) => p.trim());
+    const name = pair!.split("=")[0];
+    const attrNames = attrs.map((a) => (a.startsWith("Max-Age") ? a : a.split("=")[0]));
+    return [name, ...attrNames].join(";");
+  });
+}
+
+const mediaType = (ct: string | undefined) => (ct ?? "").split(";")[0]!.trim().toLowerCase();
+
+function compareBody(rec: Recorded, got: RawAnswer): void {
+  const want = rec.response.body;
+  if (mediaType(rec.response.content_type) !== "application/json") {
+    expect(typeof want).toBe("string");
+    expect(got.text.startsWith(want as string), `body starts with the recorded text:\n${got.text.slice(0, 300)}`).toBe(
+      true,
+    );
+    return;
+  }
+  const actual = got.json as Record<string, unknown>;
+  if (want && typeof want === "object" && !Array.isArray(want) && "jsonrpc" in want) {
+    const w = want as Record<string, unknown>;
+    expect(Object.keys(actual)).toEqual(Object.keys(w));
+    expect(actual.id).toEqual(w.id);
+    if ("error" in w) compareError(w.error as Record<string, unknown>, actual.error as Record<string, unknown>);
+    else if ("result" in w)
+      expect(shape(actual.result, KEYS_ONLY.has(rec.step))).toEqual(shape(w.result, KEYS_ONLY.has(rec.step)));
+    return;
+  }
+  if (want && typeof want === "object" && !Array.isArray(want) && "name" in want && "debug" in want) {
+    compareErrorData(want as Record<string, unknown>, actual);
+    return;
+  }
+  expect(shape(actual)).toEqual(shape(want));
+}
+
+function compareError(want: Record<string, unknown>, got: Record<string, unknown>): void {
+  expect(got.code).toBe(want.code);
+  expect(got.message).toBe(want.message);
+  compareErrorData(want.data as Record<string, unknown>, got.data as Record<string, unknown>);
+}
+
+function compareErrorData(want: Record<string, unknown>, got: Record<string, unknown>): void {
+  expect(Object.keys(got)).toEqual(Object.keys(want));
+  expect(got.name).toBe(want.name);
+  expect(normText(got.message)).toBe(normText(want.message));
+  expect((got.arguments as unknown[]).map(normText)).toEqual((want.arguments as unknown[]).map(normText));
+  expect(got.context).toEqual(want.context);
+  expect(normText(got.debug)).toBe(normText(want.debug));
+}
+
+for (const version of [16, 17, 18, 19]) {
+  describe(`replay of the Odoo ${version} recordings`, () => {
+    const steps = load(version);
+    let sim: OdooSim;
+    const secrets = new Map<string, string>();
+    const sessions = new Map<string, string>();
+    /** Ids the recorded server gave to created records → the simulator's ids, per model. */
+    const ids = new Map<string, Map<number, number>>();
+
+    beforeAll(async () => {
+      sim = await startOdooSim({ version });
+      const k1 = await loginForKey(sim, "admin", "admin", { device_uid: "replay-1" });
+      secrets.set("<API_KEY_1>", k1.key);
+      secrets.set("<API_KEY_2>", issueApiKey(sim.env, 2, { deviceUid: "replay-2" }).key);
+      secrets.set("<ADMIN_PASSWORD>", "admin");
+      secrets.set("<NOINV_PASSWORD>", NOINV_PASSWORD);
+      sim.journal.clear();
+    });
+    afterAll(async () => {
+      await closeAgent(sim);
+      await sim.stop();
+    });
+
+    const substitute = (v: unknown): unknown => {
+      if (typeof v === "string") {
+        if (v === `rig${version}`) return sim.db;
+        let s = v;
+        for (const [mask, value] of secrets) s = s.split(mask).join(value);
+        return s;
+      }
+      if (Array.isArray(v)) return v.map(substitute);
+      if (v && typeof v === "object") {
+        return Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, substitute(x)]));
+      }
+      return v;
+    };
+
+    /** Replaces recorded ids of created records (and the created user's uid) in an execute_kw call. */
+    const remapIds = (body: unknown): unknown => {
+      const params = (body as { params?: { service?: string; args?: unknown[] } })?.params;
+      if (params?.service !== "object" || !Array.isArray(params.args)) return body;
+      const args = [...params.args];
+      const users = ids.get("res.users");
+      if (typeof args[1] === "number" && users?.has(args[1])) args[1] = users.get(args[1]);
+      const map = ids.get(String(args[3]));
+      const pos = args[5];
+      if (map && Array.isArray(pos) && Array.isArray(pos[0]) && args[4] !== "create") {
+        args[5] = [(pos[0] as unknown[]).map((x) => (typeof x === "number" ? (map.get(x) ?? x) : x)), ...pos.slice(1)];
+      }
+      return { ...(body as object), params: { ...params, args } };
+    };
+
+    for (const rec of steps) {
+      const key = `${version}:${rec.step}`;
+      const gap = KNOWN_GAPS[key];
+      const run = async () => {
+        if (rec.step === "use_revoked_key") revokeDeviceKeys(sim.env, 2, "replay-2");
+        const headers: Record<string, string> = {};
+        for (const [h, val] of Object.entries(rec.request.headers)) {
+          if (h === "Cookie") {
+            headers.Cookie = val.replace(/<SESSION_ID_\d+>/g, (m) => sessions.get(m) ?? "unknown");
+          } else headers[h] = String(substitute(val));
+        }
+        let body: string | undefined;
+        if (typeof rec.request.body === "string") body = rec.request.body;
+        else if (rec.request.body !== null) body = JSON.stringify(remapIds(substitute(rec.request.body)));
+        const got = await raw(sim, {
+          method: rec.request.method,
+          path: rec.request.path,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+        });
+
+        // Learn the session ids the simulator handed out, under the recording's masks.
+        const recCookies = rec.response.set_cookie === null ? [] : ([] as string[]).concat(rec.response.set_cookie);
+        recCookies.forEach((c) => {
+          const mask = /session_id=(<SESSION_ID_\d+>)/.exec(c)?.[1];
+          const mine = got.cookies
+            .find((x) => x.startsWith("session_id="))
+            ?.split(";")[0]
+            ?.slice("session_id=".length);
+          if (mask && mine && !sessions.has(mask)) sessions.set(mask, mine);
+        });
+        const params = (rec.request.body as { params?: { args?: unknown[] } })?.params;
+        if (params?.args?.[4] === "create") {
+          const wantRes = (rec.response.body as { result?: unknown }).result;
+          const gotRes = (got.json as { result?: unknown })?.result;
+          const model = String(params.args[3]);
+          const m = ids.get(model) ?? new Map<number, number>();
+          const w = ([] as unknown[]).concat(wantRes ?? []);
+          const g = ([] as unknown[]).concat(gotRes ?? []);
+          w.forEach((x, i) => {
+            if (typeof x === "number" && typeof g[i] === "number") m.set(x, g[i] as number);
+          });
+          ids.set(model, m);
+        }
+
+        expect(got.status, `status of ${rec.step}`).toBe(rec.response.status);
+        expect(mediaType(got.headers["content-type"] as string)).toBe(mediaType(rec.response.content_type));
+        expect(cookieNames(got.cookies)).toEqual(cookieNames(rec.response.set_cookie));
+        for (const [h, val] of Object.entries(rec.response.headers)) {
+          if (h === "Content-Type") continue;
+          expect(got.headers[h.toLowerCase()], `header ${h}`).toBe(val);
+        }
+        compareBody(rec, got);
+      };
+      if (gap) it.fails(`${rec.scenario} ${rec.step} — known gap: ${gap}`, run);
+      else it(`${rec.scenario} ${rec.step}`, run);
+    }
+  });
+}
