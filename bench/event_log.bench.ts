@@ -1,6 +1,9 @@
+import { startOdooSim } from "../sim/index.ts";
 import { ManualClock } from "../src/platform/node/clock.ts";
+import { createNodeHttpClient } from "../src/platform/node/http.ts";
 import { MemoryStorage } from "../src/platform/node/memory_storage.ts";
 import { EVENT_QUEUE_KEY, EventLog, type EventRecord, type EventSender } from "../src/services/event_log.ts";
+import { OdooClient } from "../src/services/odoo_client.ts";
 import { fmt, report, timeAsync } from "./lib.ts";
 
 export const title = "Event log";
@@ -79,4 +82,20 @@ export default async function run(): Promise<void> {
     report(`log, ${fmt(queued)} events queued`, `${fmt(await logCost(queued), 2)} µs/call`);
   }
   report(`flush of 2000 events, fake server at ${LATENCY_MS} ms`, `${fmt(await flushTime(slowServer))} ms`);
+  for (const version of [17, 19]) {
+    const sim = await startOdooSim({ version, latencyMs: LATENCY_MS });
+    const http = createNodeHttpClient({ ca: sim.ca });
+    try {
+      const client = new OdooClient(sim.db, sim.url, { http });
+      const device = { device_uid: "bench", manufacturer: "", model: "", android_version: "", app_version: "" };
+      client.apiKey = (await client.login("admin", "admin", device)).key;
+      report(
+        `flush of 2000 events, simulated Odoo ${version} at ${LATENCY_MS} ms`,
+        `${fmt(await flushTime(client))} ms`,
+      );
+    } finally {
+      await http.close();
+      await sim.stop();
+    }
+  }
 }
