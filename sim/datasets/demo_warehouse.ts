@@ -22,6 +22,7 @@ import {
   SCRAP_REASONS,
 } from "./demo_catalog.ts";
 import { DEMO_LOGO_PNG_BASE64 } from "./demo_logo.ts";
+import { seedDemoTransfers } from "./demo_transfers.ts";
 import { createUser, enableWarehouseSettings, productKindVals, type WarehouseRefs, warehouseRefs } from "./fixtures.ts";
 
 export const DEMO_MENUS = [
@@ -404,5 +405,6 @@ export function demoBootstrap(env: Env, refs: DemoRefs, login: "operador" | "sup
 
 /** The demo warehouse as a dataset: `startOdooSim({ version, seed: demoWarehouse })`. */
 export const demoWarehouse = (env: Env): void => {
-  seedDemoWarehouse(env);
+  const refs = seedDemoWarehouse(env);
+  seedDemoTransfers(env, refs);
 };

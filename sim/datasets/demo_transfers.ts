@@ -1,0 +1,178 @@
+// Open transfers of the demo warehouse: receipts, deliveries (reserved from the bins) and internal transfers for
+// every operation type, with lot- and serial-tracked lines, a consumable, a partly available delivery and a
+// receipt that asks twice for one product.
+
+import type { Env } from "../orm/env.ts";
+import { formatDatetime, type Vals } from "../orm/model.ts";
+import type { DemoRefs } from "./demo_warehouse.ts";
+
+interface DemoTransfer {
+  type: string;
+  origin: string;
+  partner?: string;
+  /** Location barcodes; absent: the operation type's defaults. */
+  from?: string;
+  to?: string;
+  /** Hours after the demo's start. */
+  hours: number;
+  moves: [product: string, quantity: number][];
+}
+
+export const DEMO_PARTNERS = [
+  "Proveedora Andina Ltda.",
+  "Importadora del Pacífico",
+  "Constructora Los Álamos",
+  "Ferretería El Roble",
+  "Instalaciones Eléctricas Sur",
+];
+
+export const DEMO_TRANSFERS: DemoTransfer[] = [
+  // Bodega Central, receipts on the dock.
+  {
+    type: "wh-in",
+    origin: "OC-2025-0141",
+    partner: "Proveedora Andina Ltda.",
+    hours: 1,
+    moves: [
+      ["FER-002", 20],
+      ["QUI-EPX", 24],
+      ["ELC-TAL18", 2],
+      ["EMB-CIN48", 30],
+    ],
+  },
+  {
+    type: "wh-in",
+    origin: "OC-2025-0147",
+    partner: "Importadora del Pacífico",
+    hours: 3,
+    moves: [
+      ["FIJ-M8", 200],
+      ["FIJ-M8", 100],
+      ["ELE-CAB25", 50],
+    ],
+  },
+  // Bodega Central, deliveries reserved from the bins.
+  {
+    type: "wh-out",
+    origin: "PV-10231",
+    partner: "Constructora Los Álamos",
+    hours: 2,
+    moves: [
+      ["FER-001", 6],
+      ["QUI-SIL", 10],
+      ["ELC-AMO125", 1],
+      ["EMB-FIL50", 2],
+    ],
+  },
+  {
+    type: "wh-out",
+    origin: "PV-10232",
+    partner: "Ferretería El Roble",
+    hours: 4,
+    moves: [
+      ["FIJ-T8", 50],
+      ["FER-003", 5],
+      ["PIN-ESR", 4],
+    ],
+  },
+  {
+    type: "wh-out",
+    origin: "PV-10233",
+    partner: "Instalaciones Eléctricas Sur",
+    hours: 6,
+    moves: [
+      ["ELE-INT", 12],
+      ["ELE-MUL", 2],
+    ],
+  },
+  // Bodega Central, internal transfers.
+  { type: "wh-int", origin: "REP-0012", from: "WH-PAL", to: "WH-A2-02", hours: 1, moves: [["FIJ-M8", 300]] },
+  {
+    type: "wh-int",
+    origin: "REP-0013",
+    from: "WH-MUELLE",
+    to: "WH/STOCK",
+    hours: 5,
+    moves: [
+      ["FER-001", 12],
+      ["QUI-SIL", 36],
+      ["ELC-TAL18", 1],
+    ],
+  },
+  // Bodega Norte.
+  {
+    type: "bn-in",
+    origin: "OC-2025-0150",
+    partner: "Proveedora Andina Ltda.",
+    hours: 2,
+    moves: [
+      ["FER-001", 10],
+      ["QUI-EPX", 5],
+    ],
+  },
+  {
+    type: "bn-out",
+    origin: "PV-20011",
+    partner: "Ferretería El Roble",
+    hours: 3,
+    moves: [
+      ["FER-002", 4],
+      ["QUI-EPX", 3],
+      ["ELE-MUL", 1],
+    ],
+  },
+  { type: "bn-int", origin: "REP-0101", from: "BN-01", to: "BN-03", hours: 4, moves: [["FER-001", 5]] },
+];
+
+/** Adds the open transfers to a database seeded with the demo warehouse; confirming them reserves the deliveries. */
+export function seedDemoTransfers(env: Env, refs: DemoRefs): number[] {
+  const su = env.sudo();
+  const partners = new Map<string, number>();
+  for (const name of DEMO_PARTNERS) partners.set(name, su.get("res.partner").create({ name, is_company: true }).id);
+  const start = env.now();
+  const ids: number[] = [];
+  for (const t of DEMO_TRANSFERS) {
+    const type = refs.operationTypes.find((o) => o.key === t.type);
+    if (!type) throw new Error(`demo transfer ${t.origin}: unknown operation type ${t.type}`);
+    const typeRec = su.get("stock.picking.type").browse([type.id]);
+    const loc = (code: string | undefined, field: string): number => {
+      if (code) {
+        const id = refs.locations[code];
+        if (!id) throw new Error(`demo transfer ${t.origin}: unknown location ${code}`);
+        return id;
+      }
+      const fromType = typeRec.val(field);
+      if (typeof fromType === "number" && fromType) return fromType;
+      const usage = field === "default_location_src_id" ? "supplier" : "customer";
+      return su.get("stock.location").search([["usage", "=", usage]], { order: "id", limit: 1 }).ids[0]!;
+    };
+    const from = loc(t.from, "default_location_src_id");
+    const to = loc(t.to, "default_location_dest_id");
+    const scheduled = formatDatetime(start + t.hours * 3_600_000);
+    const vals: Vals = {
+      picking_type_id: type.id,
+      location_id: from,
+      location_dest_id: to,
+      origin: t.origin,
+      scheduled_date: scheduled,
+      move_ids: t.moves.map(([code, qty]) => {
+        const product = refs.products[code];
+        if (!product) throw new Error(`demo transfer ${t.origin}: unknown product ${code}`);
+        const move: Vals = {
+          product_id: product,
+          product_uom_qty: qty,
+          location_id: from,
+          location_dest_id: to,
+          date: scheduled,
+        };
+        if (env.version < 19) move.name = su.get("product.product").browse([product]).displayName();
+        return [0, 0, move];
+      }),
+    };
+    if (t.partner) vals.partner_id = partners.get(t.partner);
+    const picking = su.get("stock.picking").create(vals);
+    (picking as unknown as { action_confirm(): void }).action_confirm();
+    ids.push(picking.id);
+  }
+  return ids;
+}
