@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createOdooRelay } from "../server/relay.ts";
-import { demoWarehouse } from "../sim/datasets/index.ts";
+import { seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
 
 export const ODOO_VERSIONS = [16, 17, 18, 19] as const;
@@ -17,6 +17,8 @@ export interface DemoStackOptions {
   version?: OdooVersion;
   /** Dataset of the simulator; the demo warehouse by default. */
   seed?: SimOptions["seed"];
+  /** Passwords of the demo users (the demo warehouse's defaults when not given). */
+  passwords?: { operador?: string; supervisor?: string };
   simPort?: number;
   webPort?: number;
   /** Interface the web server listens on; loopback by default. */
@@ -92,7 +94,14 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const sim = await startOdooSim({
     version: options.version ?? 17,
-    seed: options.seed ?? demoWarehouse,
+    seed:
+      options.seed ??
+      ((env) => {
+        seedDemoWarehouse(env, {
+          ...(options.passwords?.operador ? { operadorPassword: options.passwords.operador } : {}),
+          ...(options.passwords?.supervisor ? { supervisorPassword: options.passwords.supervisor } : {}),
+        });
+      }),
     ...(options.simPort === undefined ? {} : { port: options.simPort }),
   });
   const odooUrl = sim.url.replace(/\/+$/, "");

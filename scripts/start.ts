@@ -1,7 +1,8 @@
 // The demo: the Odoo simulator with the demo warehouse, the relay allowing it, and the app with its virtual scanner.
 //   npm start                     Odoo 17
 //   npm start -- --version 19     or NORGA_ODOO_VERSION=19 npm start
-// PORT (default 8080) is the app's port, NORGA_ODOO_PORT (default 8069) the simulator's, HOST the app's interface.
+// PORT (default 8080) is the app's port, NORGA_ODOO_PORT (default 8069) the simulator's, HOST the app's interface;
+// NORGA_DEMO_OPERADOR_PASSWORD and NORGA_DEMO_SUPERVISOR_PASSWORD set the demo users' passwords (default "demo").
 import { buildDemoApp, ODOO_VERSIONS, type OdooVersion, startDemoStack } from "./demo_stack.ts";
 
 function option(name: string): string | undefined {
@@ -29,22 +30,27 @@ if (!ODOO_VERSIONS.includes(version)) {
   process.exit(2);
 }
 
+const passwords = {
+  operador: process.env["NORGA_DEMO_OPERADOR_PASSWORD"] || "demo",
+  supervisor: process.env["NORGA_DEMO_SUPERVISOR_PASSWORD"] || "demo",
+};
+
 await buildDemoApp();
 const stack = await startDemoStack({
   version,
+  passwords,
   simPort: portOf(option("odoo-port") ?? process.env["NORGA_ODOO_PORT"], 8069, "NORGA_ODOO_PORT"),
   webPort: portOf(option("port") ?? process.env["PORT"], 8080, "PORT"),
   ...(process.env["HOST"] ? { host: process.env["HOST"] } : {}),
 });
 
-const password = process.env["NORGA_DEMO_PASSWORD"] || "demo";
 console.log(`
 NORGA demo (Odoo ${version} simulado)
 
   App:                 ${stack.appUrl}   (ábrela con el tamaño de un teléfono)
   Dirección del Odoo:  ${stack.odooUrl}
   Base de datos:       ${stack.db}   (o déjala vacía: la app la detecta)
-  Usuarios:            operador / ${password}    supervisor / ${password}
+  Usuarios:            operador / ${passwords.operador}    supervisor / ${passwords.supervisor}
 
 El lector virtual (botón flotante) envía los códigos de la bodega de demostración.
 Ctrl+C para terminar.

@@ -27,21 +27,21 @@ import {
   trash,
 } from "ionicons/icons";
 
+// Written as ionicons writes its own: single quotes, the `ionicon` classes giving fill and stroke their colour.
 const svg = (body: string): string =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`)}`;
+  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>${body}</svg>`;
 
 /** A delivery truck (ionicons has none). */
 const truck = svg(
-  '<path fill="currentColor" d="M32 112h288v240H32zM336 176h80l64 80v96h-144z"/>' +
-    '<circle cx="120" cy="368" r="40" fill="currentColor" stroke="#fff" stroke-width="16"/>' +
-    '<circle cx="400" cy="368" r="40" fill="currentColor" stroke="#fff" stroke-width="16"/>',
+  "<path d='M32 128h272v208H32zM304 192h88l72 80v64H304z'/>" +
+    "<circle cx='128' cy='360' r='44'/><circle cx='384' cy='360' r='44'/>",
 );
 
 /** A wireless signal crossed out. */
 const wifiOff = svg(
-  '<g fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="36">' +
-    '<path d="M56 200c110-100 290-100 400 0M112 264c80-66 208-66 288 0M170 328c48-36 124-36 172 0"/>' +
-    '<path d="M72 72l368 368"/></g><circle cx="256" cy="404" r="30" fill="currentColor"/>',
+  "<path d='M56 200c110-100 290-100 400 0M112 264c80-66 208-66 288 0M170 328c48-36 124-36 172 0M72 72l368 368' " +
+    "stroke-linecap='round' class='ionicon-fill-none' stroke='currentColor' stroke-width='36'/>" +
+    "<circle cx='256' cy='404' r='30'/>",
 );
 
 export const ICONS: Record<string, string> = {
