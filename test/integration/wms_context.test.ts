@@ -164,6 +164,8 @@ describe.each([17, 19] as const)("warehouse context on Odoo %i", (version) => {
     const wms = new Wms(client, { menus: [] }, DEVICE, ports);
     expect(wms.context.events.enabled).toBe(false);
     expect(wms.context.client).toBe(client);
+    expect(wms.advanced.picking).toBe(wms.picking);
+    expect([wms.picking.ctx, wms.resolver.ctx]).toEqual([wms.context, wms.context]);
   });
 });
 
