@@ -165,7 +165,8 @@ describe.each([17, 19] as const)("warehouse context on Odoo %i", (version) => {
     expect(wms.context.events.enabled).toBe(false);
     expect(wms.context.client).toBe(client);
     expect(wms.advanced.picking).toBe(wms.picking);
-    expect([wms.picking.ctx, wms.resolver.ctx]).toEqual([wms.context, wms.context]);
+    expect(wms.picking.ctx).toBe(wms.context);
+    expect(wms.resolver.ctx).toBe(wms.context);
   });
 });
 
