@@ -57,6 +57,10 @@ describe("menu dispatch", () => {
     await screen.waitFor();
     expect(await page.locator("ion-title", { hasText: "Mover sin documento" }).count()).toBe(1);
     expect(await page.getByRole("dialog").count()).toBe(0);
+    // The browser's back action (a phone's back key) closes the pushed screen and stays in the app.
+    await page.goBack();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await screen.count()).toBe(0);
   });
 
   test("'Despachar' without delivery types shows the message for 4 seconds and stays home", async ({ page }) => {

@@ -95,6 +95,8 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   }
 
   async _openMenu(key: string): Promise<void> {
+    // A second tap before the opened screen (or the chooser) covers this one must not open another.
+    if (!this.ui.isTopmost(this)) return;
     const code = OPERATION_CODES[key];
     if (code === undefined) {
       if (!MENU_TABLE.some((m) => m.key === key)) return;
@@ -140,11 +142,13 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   }
 
   openScannerTest(): void {
+    if (!this.ui.isTopmost(this)) return;
     this._push(SCREENS.scannerTest ?? comingSoon(SCANNER_TEST_ENTRY.label));
   }
 
   /** Asks first; only "Sí" ends the session. */
   async confirmLogout(): Promise<void> {
+    if (!this.ui.isTopmost(this)) return;
     const yes = await this.ui.dialog(LOGOUT_TITLE, LOGOUT_TEXT, [
       { label: "No", value: false },
       { label: "Sí", value: true },

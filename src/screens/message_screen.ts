@@ -7,6 +7,7 @@ export type MessageKind = "loading" | "error";
 
 export class MessageScreen extends Notifier implements ScreenHandle {
   private readonly _unsubscribe: () => void;
+  private _acting = false;
 
   constructor(
     readonly state: AppState,
@@ -31,14 +32,18 @@ export class MessageScreen extends Notifier implements ScreenHandle {
     return uid ? `ID del equipo: ${uid}` : undefined;
   }
 
-  /** "Reintentar": the whole start sequence again. */
-  retry(): Promise<void> {
-    return this.state.retry();
+  /** "Reintentar": the whole start sequence again. A second press before the screen goes away does nothing. */
+  async retry(): Promise<void> {
+    if (this._acting || this.state.stage !== "error") return;
+    this._acting = true;
+    await this.state.retry();
   }
 
   /** "Cambiar de usuario": leads to the login screen. */
-  changeUser(): Promise<void> {
-    return this.state.logout();
+  async changeUser(): Promise<void> {
+    if (this._acting || this.state.stage !== "error") return;
+    this._acting = true;
+    await this.state.logout();
   }
 
   dispose(): void {

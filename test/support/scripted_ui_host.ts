@@ -29,6 +29,17 @@ export class ScriptedUiHost implements UiHost {
     return this;
   }
 
+  /** Opens an overlay that stays open past the current step, as a real one stays until the operator answers. */
+  private async _overlay<T>(answer: () => T): Promise<T> {
+    const close = this.nav.openOverlay();
+    try {
+      await Promise.resolve();
+      return answer();
+    } finally {
+      close();
+    }
+  }
+
   private _next(asked: Asked): string | undefined {
     this.asked.push(asked);
     const a = this._answers.shift();
@@ -39,28 +50,19 @@ export class ScriptedUiHost implements UiHost {
     this.bars.push({ kind, text, durationMs });
   }
 
-  async dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined> {
-    const close = this.nav.openOverlay();
-    try {
+  dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined> {
+    return this._overlay(() => {
       const label = this._next({ type: "dialog", title, message, buttons: buttons.map((b) => b.label) });
       return buttons.find((b) => b.label === label)?.value;
-    } finally {
-      close();
-    }
+    });
   }
 
-  async prompt(title: string, field: PromptField): Promise<string | undefined> {
-    const close = this.nav.openOverlay();
-    try {
-      return this._next({ type: "prompt", title, field });
-    } finally {
-      close();
-    }
+  prompt(title: string, field: PromptField): Promise<string | undefined> {
+    return this._overlay(() => this._next({ type: "prompt", title, field }));
   }
 
-  async sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined> {
-    const close = this.nav.openOverlay();
-    try {
+  sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined> {
+    return this._overlay(() => {
       const shown = options.map(({ label, subtitle, icon }) => ({
         label,
         ...(subtitle === undefined ? {} : { subtitle }),
@@ -68,9 +70,7 @@ export class ScriptedUiHost implements UiHost {
       }));
       const label = this._next({ type: "sheet", title, options: shown });
       return options.find((o) => o.label === label)?.value;
-    } finally {
-      close();
-    }
+    });
   }
 
   push(screen: ScreenHandle): void {

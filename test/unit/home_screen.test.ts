@@ -163,3 +163,20 @@ describe("HomeScreen logout", () => {
     expect(state.stage).toBe(stage);
   });
 });
+
+describe("HomeScreen taps", () => {
+  it("a second tap while the chooser or an opened screen covers the home opens nothing more", async () => {
+    const { ui, screen } = home({
+      menus: ["receive", "count"],
+      operation_types: [type(1, "incoming", "A"), type(2, "incoming", "B")],
+    });
+    ui.answer("A", "B");
+    const first = screen._openMenu("receive");
+    await screen._openMenu("receive");
+    await first;
+    expect(ui.asked).toHaveLength(1);
+    await screen._openMenu("count");
+    screen.openScannerTest();
+    expect(ui.nav.pushed).toHaveLength(1);
+  });
+});
