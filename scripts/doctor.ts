@@ -104,7 +104,7 @@ const LOGIN_HINTS: Record<string, string> = {
   "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?":
     "Instala el módulo de bodega (hmk_wms) en esta base de datos, o revisa la dirección.",
   "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.":
-    "Revisa la dirección y el puerto, que el servidor responda desde esta red y que su certificado sea válido (un certificado propio: --ca archivo.pem).",
+    "Revisa la dirección y el puerto, que el servidor responda desde esta red y que su certificado sea válido (un certificado propio: --ca archivo.pem; el simulador de la demo: --ca .artifacts/sim-ca.pem).",
 };
 
 async function main(): Promise<number> {
@@ -222,9 +222,10 @@ async function diagnose(args: Args, address: string, http: HttpClient & { paths:
   try {
     const payload = await client.bootstrap(device);
     step(OK, `Configuración de la bodega recibida por ${transport}.`);
-    problems += describePayload(payload);
+    problems += await describePayload(client, payload);
   } catch (e) {
     step(BAD, `Configuración de la bodega: ${message(e)}`);
+    hint("Configura a este usuario en el módulo de bodega (menús, tipos de operación, almacenes).");
     problems++;
   }
 
@@ -248,12 +249,12 @@ const maps = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === "object" && x !== null) : [];
 
 /** Prints what the bootstrap grants; returns how many things block the app. */
-function describePayload(p: Record<string, unknown>): number {
+async function describePayload(client: OdooClient, p: Record<string, unknown>): Promise<number> {
   let problems = 0;
   const user = p.user as Record<string, unknown> | undefined;
   const company = p.company as Record<string, unknown> | undefined;
-  if (user?.name) step(OK, `Usuario: ${String(user.name)}${p.role ? ` · rol ${String(p.role)}` : ""}.`);
-  if (company?.name) step(OK, `Compañía: ${String(company.name)}.`);
+  if (user?.name) step(OK, `Usuario: ${String(user.name)}${p.role ? ` · rol ${String(p.role)}` : ""}`);
+  if (company?.name) step(OK, `Compañía: ${String(company.name)}`);
   const apiVersion = typeof p.api_version === "number" ? p.api_version : 0;
   if (apiVersion > 2) {
     step(BAD, `El módulo de bodega habla la versión ${apiVersion} de su interfaz; esta app entiende hasta la 2.`);
@@ -281,7 +282,19 @@ function describePayload(p: Record<string, unknown>): number {
   }
   const warehouses = maps(p.warehouses);
   if (warehouses.length === 0) step(WARN, "El usuario no tiene almacenes: mover sin documento no estará disponible.");
-  else step(OK, `Almacenes: ${warehouses.map((w) => String(w.name ?? w.id)).join(", ")}.`);
+  else {
+    // The payload names warehouses by id only; their names make the report readable (and test a model read).
+    const ids = warehouses.map((w) => w.id).filter((id): id is number => typeof id === "number");
+    const names = new Map<unknown, unknown>();
+    try {
+      for (const r of await client.read("stock.warehouse", ids, ["name"])) names.set(r.id, r.name);
+    } catch (e) {
+      step(WARN, `No se pudieron leer los almacenes: ${message(e)}`);
+    }
+    const label = (w: Record<string, unknown>) =>
+      names.has(w.id) ? `${String(names.get(w.id))} (id ${String(w.id)})` : `id ${String(w.id)}`;
+    step(OK, `Almacenes: ${warehouses.map(label).join(", ")}`);
+  }
   const features = texts(p.features);
   step(OK, `Registro de eventos: ${features.includes("events") ? "activo" : "apagado"}.`);
   return problems;
