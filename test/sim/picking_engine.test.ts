@@ -334,4 +334,53 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     expect(picking(id).state).not.toBe("done");
     expect(quantAt(r.scanner, r.a02).quantity).toBe(before.quantity);
   });
+
+  it("posts chatter notes as the version reads a text body, and notes the backorder it creates", () => {
+    const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 10]]);
+    const posted = env.model("stock.picking").call("message_post", [id], {
+      body: "Recepción escaneada <b>sin</b> incidencias\nlínea 2",
+      message_type: "comment",
+      subtype_xmlid: "mail.mt_note",
+    });
+    const msgId = version >= 19 ? (posted as number[])[0]! : (posted as number);
+    if (version >= 19) expect(posted).toEqual([expect.any(Number)]);
+    const [msg] = env
+      .model("mail.message")
+      .read([msgId], ["body", "message_type", "subtype_id", "author_id", "model", "res_id"]);
+    expect(msg).toMatchObject({
+      body:
+        version < 17
+          ? "<p>Recepción escaneada <b>sin</b> incidencias\nlínea 2</p>"
+          : "<p>Recepción escaneada &lt;b&gt;sin&lt;/b&gt; incidencias\nlínea 2</p>",
+      message_type: "comment",
+      subtype_id: [expect.any(Number), "Note"],
+      model: "stock.picking",
+      res_id: id,
+    });
+    call("stock.picking", "action_confirm", [id]);
+    env.model("stock.move.line").write([lines(id)[0]!.id as number], scanned(4));
+    call("stock.picking", "button_validate", [id], SKIP);
+    const notes = env.model("mail.message").searchRead(
+      [
+        ["model", "=", "stock.picking"],
+        ["res_id", "=", id],
+      ],
+      ["body"],
+    );
+    expect(notes.map((n) => n.body)).toContainEqual(
+      expect.stringMatching(/^<p>The backorder <a .*>WH\/IN\/00002<\/a> has been created.<\/p>$/),
+    );
+  });
+
+  it("stores reserved lines by the putaway rule of their destination", () => {
+    env
+      .model("stock.putaway.rule")
+      .create({ product_id: r.bolt, location_in_id: r.stock, location_out_id: r.b01, sequence: 1 });
+    const id = transfer(r.inType, r.supplier, r.stock, [
+      [r.bolt, 3],
+      [r.tape, 2],
+    ]);
+    call("stock.picking", "action_confirm", [id]);
+    expect(lines(id).map((l) => m2o(l.location_dest_id))).toEqual([r.b01, r.stock]);
+  });
 });

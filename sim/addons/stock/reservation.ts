@@ -178,3 +178,46 @@ function quantDefaults(env: Env, row: Vals): Vals {
   if (!full.in_date) full.in_date = now;
   return full;
 }
+
+/**
+ * Where a line arriving in `locationId` is stored: the most specific active putaway rule of exactly that location
+ * (product, then the product's own category, then a parent category), else the first internal child of a view,
+ * else the location itself. Without storage categories this is Odoo's _get_putaway_strategy.
+ */
+export function putawayDestination(env: Env, locationId: number, productId: number): number {
+  const su = env.sudo();
+  if (!env.has("stock.putaway.rule")) return locationId;
+  const product = su.get("product.product").browse([productId]);
+  const ancestors: number[] = [];
+  let cat = idOf(product.val("categ_id"));
+  while (cat && !ancestors.includes(cat)) {
+    ancestors.push(cat);
+    cat = idOf(su.get("product.category").browse([cat]).val("parent_id"));
+  }
+  const rules = [...su.get("stock.putaway.rule").search([["location_in_id", "=", locationId]])].filter((r) => {
+    const p = idOf(r.val("product_id"));
+    const c = idOf(r.val("category_id"));
+    return (!p || p === productId) && (!c || ancestors.includes(c));
+  });
+  const rank = (r: Model) => {
+    if (idOf(r.val("product_id"))) return 0;
+    const c = idOf(r.val("category_id"));
+    if (c && c === ancestors[0]) return 1;
+    return c ? 2 : 3;
+  };
+  // Stable: rules keep their own order (sequence, product) within one rank.
+  const best = rules.map((r, i) => ({ r, i })).sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)[0];
+  if (best) return idOf(best.r.val("location_out_id")) || locationId;
+  const loc = su.get("stock.location").browse([locationId]);
+  if (loc.val("usage") === "view") {
+    const [child] = su.get("stock.location").search(
+      [
+        ["location_id", "=", locationId],
+        ["usage", "=", "internal"],
+      ],
+      { order: "id", limit: 1 },
+    ).ids;
+    if (child) return child;
+  }
+  return locationId;
+}

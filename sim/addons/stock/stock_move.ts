@@ -5,7 +5,16 @@
 import type { Env } from "../../orm/env.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
-import { EPS, gatherFree, idOf, lineReservation, moveBypasses, num, syncReservations } from "./reservation.ts";
+import {
+  EPS,
+  gatherFree,
+  idOf,
+  lineReservation,
+  moveBypasses,
+  num,
+  putawayDestination,
+  syncReservations,
+} from "./reservation.ts";
 import { NO_SYNC } from "./stock_move_line.ts";
 
 export const MOVE_STATES: [string, string][] = [
@@ -188,7 +197,7 @@ export class StockMove extends Model {
         picking_id: move.val("picking_id"),
         product_id: productId,
         product_uom_id: move.val("product_uom"),
-        location_dest_id: move.val("location_dest_id"),
+        location_dest_id: putawayDestination(this.env, idOf(move.val("location_dest_id")) as number, productId),
         company_id: move.val("company_id"),
       };
       const addLine = (

@@ -4,6 +4,7 @@ import type { Env } from "../../orm/env.ts";
 import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
+import { messagePost } from "./mail_thread.ts";
 import { putInPack } from "./put_in_pack.ts";
 import { idOf, locationBypasses, num, syncReservations } from "./reservation.ts";
 import { nextById } from "./sequences.ts";
@@ -71,6 +72,21 @@ export class StockPicking extends Model {
     do_unreserve: { params: [] },
     action_cancel: { params: [] },
     button_validate: { params: [] },
+    message_post: {
+      params: [],
+      kwOnly: [
+        "body",
+        "subject",
+        "message_type",
+        "subtype_xmlid",
+        "subtype_id",
+        "partner_ids",
+        "attachment_ids",
+        "body_is_html",
+      ],
+      varKw: true,
+      call: (m: Model, kw: Vals) => messagePost(m, kw),
+    },
     action_put_in_pack: {
       params: [],
       kwOnly: ["package_id", "package_type_id", "package_name"],
@@ -160,6 +176,10 @@ export class StockPicking extends Model {
 
   button_validate(): unknown {
     return buttonValidate(this);
+  }
+
+  message_post(kw: Vals): number | number[] {
+    return messagePost(this, kw);
   }
 
   action_put_in_pack(kw: Vals = {}): unknown {

@@ -2,6 +2,7 @@
 // master data models (locations, types, lots, packages, quants) that it works on.
 
 import type { Addon } from "../../orm/index.ts";
+import { installMailData, MailMessage, MailMessageSubtype } from "./mail_thread.ts";
 import { StockMove } from "./stock_move.ts";
 import { StockMoveLine } from "./stock_move_line.ts";
 import { StockPicking } from "./stock_picking.ts";
@@ -15,6 +16,8 @@ import {
 export const stockTransfers: Addon = {
   name: "stock_transfers",
   models: [
+    MailMessageSubtype,
+    MailMessage,
     StockPicking,
     StockMove,
     StockMoveLine,
@@ -23,4 +26,5 @@ export const stockTransfers: Addon = {
     StockImmediateTransfer,
     StockImmediateTransferLine,
   ],
+  data: installMailData,
 };

@@ -610,7 +610,7 @@ function htmlLink(rec: Model): string {
 export function postNote(env: Env, rec: Model, body: string): void {
   const poster = rec as unknown as { message_post?: (kw: Vals) => unknown };
   if (typeof poster.message_post === "function") {
-    poster.message_post({ body, message_type: "notification", subtype_xmlid: "mail.mt_note" });
+    poster.message_post({ body, body_is_html: true, message_type: "notification", subtype_xmlid: "mail.mt_note" });
   }
 }
 
