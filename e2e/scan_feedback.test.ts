@@ -20,15 +20,13 @@ const give = (page: Page, kind: Kind, text: string) =>
   );
 
 const bars = (page: Page) =>
-  page
-    .locator("[role=status][data-kind]")
-    .evaluateAll((els) =>
-      els.map((el) => ({
-        kind: el.getAttribute("data-kind"),
-        text: el.textContent,
-        background: getComputedStyle(el).backgroundColor,
-      })),
-    );
+  page.locator("[role=status][data-kind]").evaluateAll((els) =>
+    els.map((el) => ({
+      kind: el.getAttribute("data-kind"),
+      text: el.textContent,
+      background: getComputedStyle(el).backgroundColor,
+    })),
+  );
 
 test("two errors in a row: the second replaces the first at once and stays its full 4 seconds", async ({ page }) => {
   await page.clock.install();
