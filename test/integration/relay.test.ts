@@ -4,6 +4,7 @@ import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createOdooRelay } from "../../server/relay.ts";
+import { setBootstrap, startOdooSim } from "../../sim/index.ts";
 import { HttpConnectionError, HttpTimeoutError } from "../../src/platform/ports.ts";
 import { createWebHttpClient } from "../../src/platform/web/http.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
@@ -193,6 +194,30 @@ describe("browser HTTP client through the relay", () => {
     expect(logs.length).toBeGreaterThan(0);
     for (const secret of ["from-client", "abc123", "bearer", "session_id", "not-for-odoo", "secret-password"]) {
       expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe("a whole login through the relay", () => {
+  it("runs the login sequence and model calls, and its log holds no password, key or cookie", async () => {
+    const sim = await startOdooSim({ version: 17, seed: (env) => setBootstrap(env, 2, { menus: ["count"] }) });
+    const lines: string[] = [];
+    const own = createOdooRelay({ allow: [sim.url], ca: sim.ca, log: (line) => lines.push(line) });
+    const server = await startWebServer({ distDir: "/nonexistent", routes: [own] });
+    try {
+      const http = createWebHttpClient({ relayUrl: `${server.url}odoo-relay` });
+      const client = new OdooClient(sim.db, sim.url, { http });
+      const login = await client.login("admin", "admin", { device_uid: "relay-test" });
+      client.apiKey = login.key;
+      expect(await client.bootstrap({ device_uid: "relay-test" })).toMatchObject({ menus: ["count"] });
+
+      expect(lines.length).toBeGreaterThanOrEqual(5);
+      const all = lines.join("\n");
+      for (const secret of [login.key, "admin", "session_id", "password"]) expect(all).not.toContain(secret);
+    } finally {
+      await server.close();
+      await own.close();
+      await sim.stop();
     }
   });
 });
