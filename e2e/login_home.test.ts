@@ -76,7 +76,10 @@ describe("login", () => {
         }
       }).observe(document, { subtree: true, childList: true });
     });
+    // While the session opens, the loading screen already shows the logo kept from the first session.
+    stack.sim.faults.latency(800, { method: "hmk_wms_bootstrap" });
     await page.reload();
+    await page.locator('[data-screen="loading"] img.norga-brand-logo').waitFor();
     await page.locator('[data-screen="home"]').waitFor();
     expect(screens).not.toContain("login");
 

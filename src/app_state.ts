@@ -120,7 +120,11 @@ export class AppState extends Notifier {
     this.db = (await storage.read(SessionKeys.db)) ?? "";
     this.loginName = (await storage.read(SessionKeys.login)) ?? "";
     const logo = await storage.read(SessionKeys.companyLogo);
-    if (logo) this._setLogo(decodeBase64(logo));
+    if (logo) {
+      this._setLogo(decodeBase64(logo));
+      // The loading screen shows a logo kept from an earlier session while the session opens.
+      this.notify();
+    }
     const key = await storage.read(SessionKeys.apiKey);
     const expires = parseExpiry(await storage.read(SessionKeys.apiKeyExpires));
     if (key && this.url !== "" && expires !== undefined && this.ports.clock.now() <= expires) {
