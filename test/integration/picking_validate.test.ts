@@ -103,14 +103,17 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
     });
 
     it.each([
-      ["never", false],
-      ["always", "WH/OUT/00002"],
-    ])("validates without asking under policy %s", async (policy, backorder) => {
+      ["never", undefined, false, true],
+      ["always", undefined, "WH/OUT/00002", false],
+      ["always", false, false, true],
+      ["always", true, "WH/OUT/00002", false],
+    ] as const)("validates without asking under policy %s (answer %s)", async (policy, answer, backorder, dropped) => {
       const d = dev({ settings: { outgoing: { backorder_policy: policy } } });
       const id = await delivery(d, 6);
       sim.journal.clear();
-      expect(await d.picking.validate(id)).toEqual({ status: "done", name: "WH/OUT/00001", backorder });
-      if (policy === "never") expect(validateContext()[0]).toMatchObject({ picking_ids_not_to_backorder: [id] });
+      const decision = answer === undefined ? {} : { createBackorder: answer };
+      expect(await d.picking.validate(id, decision)).toEqual({ status: "done", name: "WH/OUT/00001", backorder });
+      if (dropped) expect(validateContext()[0]).toMatchObject({ picking_ids_not_to_backorder: [id] });
       else expect(validateContext()[0]).not.toHaveProperty("picking_ids_not_to_backorder");
     });
 
