@@ -26,7 +26,11 @@ const sent = (page: Page) => page.evaluate(() => (window as unknown as { sent: u
 test("lists the codes by group, filters them, and sends a tapped code as a scan, closing the sheet", async ({
   page,
 }) => {
-  await open(page, (route) => route.fulfill({ json: CODES }));
+  let calls = 0;
+  await open(page, (route) => {
+    calls++;
+    return route.fulfill({ json: CODES });
+  });
   await page.getByRole("button", { name: "Lector virtual" }).click();
   const sheet = page.getByRole("dialog", { name: "Lector virtual" });
   await sheet.locator(".norga-virtual-scanner-code").first().waitFor();
@@ -43,8 +47,9 @@ test("lists the codes by group, filters them, and sends a tapped code as a scan,
   await expect.poll(() => sheet.count()).toBe(0);
   expect(await sent(page)).toEqual([["7501000000017", "EAN13"]]);
 
-  // The sheet keeps its list; a code without symbology goes as CODE128.
+  // Each opening reads the list again; a code without symbology goes as CODE128.
   await page.getByRole("button", { name: "Lector virtual" }).click();
+  await expect.poll(() => calls).toBe(2);
   await sheet.locator(".norga-virtual-scanner-search input").fill("lote");
   await sheet.locator(".norga-virtual-scanner-code", { hasText: "L-2026-001" }).click();
   expect(await sent(page)).toEqual([

@@ -63,7 +63,7 @@ export function groupDemoCodes(codes: DemoCode[], search: string): [string, Demo
   return [...groups];
 }
 
-type Loaded = { state: "idle" } | { state: "loading" } | { state: "failed" } | { state: "ready"; codes: DemoCode[] };
+type Loaded = { state: "loading" } | { state: "failed" } | { state: "ready"; codes: DemoCode[] };
 
 const fab: CSSProperties = {
   position: "fixed",
@@ -113,24 +113,26 @@ const sheet: CSSProperties = {
 
 export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: { sink: ScanSink; codesUrl?: string }) {
   const [open, setOpen] = useState(false);
-  const [loaded, setLoaded] = useState<Loaded>({ state: "idle" });
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
   const [search, setSearch] = useState("");
   const [text, setText] = useState("");
 
+  // Read afresh at every opening: the demo's documents change as it is used. A list already shown stays while the
+  // new one loads, and also when loading fails.
   const load = useCallback(async () => {
-    setLoaded({ state: "loading" });
+    setLoaded((prev) => (prev.state === "ready" ? prev : { state: "loading" }));
     try {
-      const res = await fetch(new URL(codesUrl, document.baseURI));
+      const res = await fetch(new URL(codesUrl, document.baseURI), { cache: "no-store" });
       if (!res.ok) throw new Error(String(res.status));
       setLoaded({ state: "ready", codes: parseDemoCodes(await res.json()) });
     } catch {
-      setLoaded({ state: "failed" });
+      setLoaded((prev) => (prev.state === "ready" ? prev : { state: "failed" }));
     }
   }, [codesUrl]);
 
   const show = () => {
     setOpen(true);
-    if (loaded.state === "idle" || loaded.state === "failed") void load();
+    void load();
   };
 
   // The sheet closes first, so the operator sees how the screen takes the scan.
