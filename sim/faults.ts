@@ -88,9 +88,15 @@ export class Faults {
 
   /** The faults that apply to a request, consuming one use of each. */
   take(facts: RequestFacts): FaultSpec[] {
+    // Latency and expired keys add up; of the faults that replace the answer, the first armed one wins and the
+    // others wait for the next requests.
     const hits: FaultSpec[] = [];
+    let answered = false;
     for (const a of this.armed) {
       if (a.left <= 0 || !matches(a.match, facts)) continue;
+      const terminal = a.status !== undefined || !!a.drop || !!a.hang;
+      if (terminal && answered) continue;
+      answered ||= terminal;
       a.left--;
       hits.push(a);
     }

@@ -33,10 +33,6 @@ const STOCK_MODELS_GAPS: Record<string, string> = {
 };
 for (const v of [16, 17, 18, 19]) {
   for (const [step, why] of Object.entries(STOCK_MODELS_GAPS)) KNOWN_GAPS[`${v}:${step}`] = why;
-  KNOWN_GAPS[`${v}:validation_error_duplicate_barcode`] =
-    v === 17
-      ? "product.product does not check barcode uniqueness on 17"
-      : "the product barcode error lacks Odoo's closing note (and the 'and' of 18/19 between names)";
 }
 
 /** Steps whose result is the web client's session_info: only its keys and their value types are compared. */
