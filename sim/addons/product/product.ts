@@ -184,17 +184,31 @@ export class ProductProduct extends Model {
     {
       fields: ["barcode"],
       check: (recs: Model) => {
+        const env = recs.env;
         const lines: string[] = [];
-        const table = recs.env.db.table("product.product");
+        const seen = new Set<unknown>();
+        const table = env.db.table("product.product");
         for (const rec of recs) {
           const code = rec.val("barcode");
-          if (!code) continue;
-          const clash = [...table.values()].filter((r) => r.barcode === code && r.id !== rec.id && r.active !== false);
-          if (!clash.length) continue;
-          const names = [rec.id, ...clash.map((r) => r.id as number)].map((id) => rec.browse([id]).displayName());
-          lines.push(`- Barcode "${code}" already assigned to product(s): ${names.join(", ")}`);
+          if (!code || seen.has(code)) continue;
+          seen.add(code);
+          const ids = [...table.values()]
+            .filter((r) => r.barcode === code && r.active !== false)
+            .map((r) => r.id as number)
+            .sort((a, b) => a - b);
+          if (ids.length < 2) continue;
+          const names = ids.map((id) => rec.browse([id]).displayName());
+          // 18 lists the names as a sentence ("A, B and C"); earlier versions join them with commas.
+          const list =
+            env.version >= 18 && names.length > 1
+              ? `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`
+              : names.join(", ");
+          lines.push(`- Barcode "${String(code)}" already assigned to product(s): ${list}`);
         }
-        if (lines.length) throw new ValidationError(`Barcode(s) already assigned:\n\n${lines.join("\n")}`);
+        if (!lines.length) return;
+        const note =
+          env.version >= 17 ? "\n\nNote: products that you don't have access to will not be shown above." : "";
+        throw new ValidationError(`Barcode(s) already assigned:\n\n${lines.join("\n")}${note}`);
       },
     },
   ];

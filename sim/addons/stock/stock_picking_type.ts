@@ -139,6 +139,22 @@ export class StockPickingType extends Model {
     return super.create(list);
   }
 
+  /** "Warehouse: Type" finds the type by both parts, as the display name reads. */
+  override nameSearch(
+    name: string,
+    domain: unknown[] = [],
+    operator = "ilike",
+    limit: number | null = 100,
+  ): [number, string][] {
+    const at = name.indexOf(": ");
+    if (at <= 0 || !["ilike", "=", "like", "=ilike", "=like"].includes(operator)) {
+      return super.nameSearch(name, domain, operator, limit);
+    }
+    const both = ["&", ["warehouse_id.name", operator, name.slice(0, at)], ["name", operator, name.slice(at + 2)]];
+    const dom = ["|", "|", ...both, ["name", operator, name], ["warehouse_id.name", operator, name], ...domain];
+    return [...this.search(dom, { limit: limit || null })].map((r) => [r.id, r.displayName()]);
+  }
+
   override _compute_display_name(): string {
     const name = String(this.val("name") || "");
     const wh = this.val("warehouse_id");
