@@ -1,7 +1,7 @@
 // The login sequence, version detection, database guessing, the bootstrap and the key revocation, on every
 // version, and the failures of the login table through the simulator's faults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setBootstrap } from "../../sim/index.ts";
+import { demoWarehouse, setBootstrap } from "../../sim/index.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { DEVICE, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
@@ -15,7 +15,13 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
   const paths = () => sim.journal.entries.map((e) => e.path);
 
   beforeAll(async () => {
-    sim = await startOdooSim({ version, seed: (env) => setBootstrap(env, 2, PAYLOAD) });
+    sim = await startOdooSim({
+      version,
+      seed: (env) => {
+        demoWarehouse(env);
+        setBootstrap(env, 2, PAYLOAD);
+      },
+    });
     http = recording(sim.ca);
   });
 
@@ -64,6 +70,17 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
     });
   });
 
+  it("lets a demo operator log in and read the warehouse's locations over the version's transport", async () => {
+    const client = fresh();
+    client.apiKey = (await client.login("operador", "demo", DEVICE)).key;
+    const rows = await client.searchRead("stock.location", [["barcode", "=", "WH-A1-01"]], ["barcode", "usage"]);
+    expect(rows).toEqual([{ id: expect.any(Number), barcode: "WH-A1-01", usage: "internal" }]);
+    expect(sim.journal.calls("stock.location", "search_read").at(-1)).toMatchObject({
+      transport: version < 19 ? "jsonrpc" : "json2",
+      status: 200,
+    });
+  });
+
   it("answers a wrong password with the operator's message", async () => {
     // Odoo refuses it with an AccessDenied error, not with uid false.
     await expect(fresh().login("admin", "wrong", DEVICE)).rejects.toMatchObject({
@@ -105,6 +122,16 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
     ],
     ["a dropped connection", (s: Sim) => s.faults.drop({ path: "/web/session/authenticate" }), CANNOT_CONNECT],
     ["no answer within the limit", (s: Sim) => s.faults.hang({ path: "/web/webclient/version_info" }), CANNOT_CONNECT],
+    [
+      "an authenticate answer without a user id or cookie",
+      (s: Sim) =>
+        s.faults.httpStatus(
+          200,
+          { jsonrpc: "2.0", id: null, result: { uid: false } },
+          { path: "/web/session/authenticate" },
+        ),
+      "Usuario o contraseña incorrectos.",
+    ],
     [
       "an answer that is not JSON",
       (s: Sim) => s.faults.nonJson("<html>Bad Gateway</html>", 502, { path: "/web/session/authenticate" }),
