@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createOdooRelay } from "../server/relay.ts";
+import { seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
 
@@ -97,10 +98,11 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     seed:
       options.seed ??
       ((env) => {
-        seedDemoWarehouse(env, {
+        const refs = seedDemoWarehouse(env, {
           ...(options.passwords?.operador ? { operadorPassword: options.passwords.operador } : {}),
           ...(options.passwords?.supervisor ? { supervisorPassword: options.passwords.supervisor } : {}),
         });
+        seedDemoTransfers(env, refs);
       }),
     ...(options.simPort === undefined ? {} : { port: options.simPort }),
   });

@@ -1,0 +1,42 @@
+// The demo server's list of codes for the virtual scanner, read from the simulator's demo warehouse.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoStack, startDemoStack } from "../../scripts/demo_stack.ts";
+
+describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) => {
+  let stack: DemoStack;
+  beforeAll(async () => {
+    stack = await startDemoStack({ version });
+  });
+  afterAll(() => stack.close());
+
+  it("lists every group of the demo warehouse's codes, and the codes the warehouse really has", async () => {
+    const res = await fetch(new URL("demo/codes.json", stack.appUrl));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    const codes = (await res.json()) as { group: string; label: string; code: string; symbology?: string }[];
+    expect([...new Set(codes.map((c) => c.group))]).toEqual([
+      "Productos",
+      "Lotes y series",
+      "Ubicaciones",
+      "Cajas y pallets",
+      "Documentos",
+    ]);
+    expect(codes.every((c) => c.code !== "" && c.label !== "")).toBe(true);
+    const env = stack.sim.env;
+    const barcodes = env.model("product.product").searchRead([["barcode", "!=", false]], ["barcode"]);
+    expect(
+      codes
+        .filter((c) => c.group === "Productos")
+        .map((c) => c.code)
+        .sort(),
+    ).toEqual(barcodes.map((p) => p["barcode"]).sort());
+    expect(codes.filter((c) => c.group === "Productos").every((c) => c.symbology === "EAN13")).toBe(true);
+    const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
+    expect(codes.filter((c) => c.group === "Cajas y pallets")).toHaveLength(env.model(pkgModel).search([]).length);
+  });
+
+  it("answers nothing but GET", async () => {
+    const res = await fetch(new URL("demo/codes.json", stack.appUrl), { method: "POST", body: "{}" });
+    expect(res.status).toBe(405);
+  });
+});
