@@ -6,9 +6,6 @@ import type { ScanSink } from "./virtual_scanner.view.tsx";
 const VirtualScanner =
   import.meta.env.VITE_NORGA_DEMO === "1" ? lazy(() => import("./virtual_scanner.view.tsx")) : undefined;
 
-/** Whether this build carries the virtual scanner. */
-export const hasVirtualScanner = VirtualScanner !== undefined;
-
 export function VirtualScannerSlot({ sink }: { sink: ScanSink }) {
   if (!VirtualScanner) return null;
   return (
