@@ -30,11 +30,14 @@ describe("login", () => {
     await home.locator("img.norga-home-logo").waitFor();
   });
 
-  test("a wrong password shows the message under the password and keeps every typed value", async ({ page }) => {
+  test("a wrong password, submitted from the keyboard, shows the message under the password and keeps every value", async ({
+    page,
+  }) => {
     await page.goto(stack.appUrl);
     const typed = { ...OPERADOR(), password: "no-es-esta" };
     await fillLogin(page, typed);
-    await enter(page).click();
+    // The keyboard's submit key in the password field submits the form.
+    await field(page, "password").press("Enter");
     const error = page.locator("ion-input[data-field=password] ~ .norga-login-error");
     await error.waitFor();
     expect(await error.textContent()).toBe("Usuario o contraseña incorrectos.");
