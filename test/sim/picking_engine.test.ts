@@ -310,6 +310,15 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     expect(picking(id).state).toBe("done");
     expect(m2o(env.model(pkgModel).read([pkg!], ["location_id"])[0]!.location_id)).toBe(r.customer);
     expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 25, reserved: 0 });
+    // 19 nests the first box into the second one when the transfer is done.
+    if (version >= 19) {
+      expect(
+        env.model(pkgModel).searchRead([["name", "=", "PACK0000002"]], ["location_id", "child_package_ids"])[0],
+      ).toMatchObject({
+        location_id: [r.customer, expect.any(String)],
+        child_package_ids: [pkg],
+      });
+    }
   });
 
   it("moves an internal transfer between bins", () => {

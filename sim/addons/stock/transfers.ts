@@ -1,7 +1,7 @@
 // The transfer side of the stock addon: transfers, moves, move lines and the validation wizards. Loaded after the
 // master data models (locations, types, lots, packages, quants) that it works on.
 
-import type { Addon } from "../../orm/index.ts";
+import { type Addon, extend, fields, type ModelClass } from "../../orm/index.ts";
 import { installMailData, MailMessage, MailMessageSubtype } from "./mail_thread.ts";
 import { StockMove } from "./stock_move.ts";
 import { StockMoveLine } from "./stock_move_line.ts";
@@ -12,6 +12,17 @@ import {
   StockImmediateTransfer,
   StockImmediateTransferLine,
 } from "./validation.ts";
+
+/** 19: a package being packed into an outer one points to it until the transfer is done. */
+const packageDest = extend(
+  "stock.package",
+  (Base: ModelClass) =>
+    class StockPackageDest extends Base {
+      static override _fields = () => ({
+        package_dest_id: fields.many2one("stock.package", { string: "Destination Container", ondelete: "set null" }),
+      });
+    },
+);
 
 export const stockTransfers: Addon = {
   name: "stock_transfers",
@@ -26,5 +37,6 @@ export const stockTransfers: Addon = {
     StockImmediateTransfer,
     StockImmediateTransferLine,
   ],
+  extensions: [packageDest],
   data: installMailData,
 };
