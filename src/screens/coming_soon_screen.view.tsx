@@ -8,7 +8,7 @@ export function ComingSoonScreenView({ screen }: { screen: ComingSoonScreen }) {
     <>
       <AppBar title={screen.title} onBack={() => screen.close()} />
       <div className="norga-center norga-coming" data-screen="coming-soon">
-        <IonIcon icon={iconFor("coming")} aria-hidden="true" />
+        <IonIcon className="norga-coming-icon" icon={iconFor("coming")} aria-hidden="true" />
         <h2>{COMING_SOON}</h2>
         <p>Esta función llegará en una próxima versión de la app.</p>
       </div>

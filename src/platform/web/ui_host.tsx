@@ -163,7 +163,7 @@ export function UiHostView({ host, render }: { host: WebUiHost; render: (screen:
 function FeedbackBar({ bar }: { bar: Bar }) {
   return (
     <div className={`norga-bar norga-bar-${bar.kind}`} role="status" data-kind={bar.kind}>
-      <IonIcon icon={iconFor(bar.kind)} aria-hidden="true" />
+      <IonIcon className="norga-bar-icon" icon={iconFor(bar.kind)} aria-hidden="true" />
       <span>{bar.text}</span>
     </div>
   );
