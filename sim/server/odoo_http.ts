@@ -281,8 +281,10 @@ export class OdooHttp {
       (json as Vals).params && typeof (json as Vals).params === "object" ? (json as Vals).params : {}
     ) as Vals;
 
-    // Routes that need a database answer 404 without one.
-    const db = this.requestDb(session, undefined);
+    // Routes that need a database answer 404 without one. 19 also takes it from X-Odoo-Database.
+    const dbHeader = v >= 19 ? headerOf(req, "x-odoo-database") : undefined;
+    if (session?.db && dbHeader !== undefined && session.db !== dbHeader) return this.dbConflict();
+    const db = this.requestDb(session, dbHeader);
     if (WEB_ROUTES[route] === "user" && !db) return this.noDb();
 
     const ok = (result: unknown, extraCookies: string[] = []): Answer => {
@@ -650,13 +652,7 @@ export class OdooHttp {
     const parts = path.split("/");
     const dbHeader = headerOf(req, "x-odoo-database");
     const cookieSession = this.state.sessions.get(sessionIdFrom(req.headers.cookie));
-    if (cookieSession?.db && dbHeader !== undefined && cookieSession.db !== dbHeader) {
-      return {
-        status: 403,
-        headers: [["Content-Type", HTML_CT]],
-        body: werkzeugPage(403, "Forbidden", "Cannot use both the session_id cookie and the x-odoo-database header."),
-      };
-    }
+    if (cookieSession?.db && dbHeader !== undefined && cookieSession.db !== dbHeader) return this.dbConflict();
     const db = this.requestDb(cookieSession, dbHeader);
     if (!db) return this.noDb();
     if (req.method !== "POST" || parts.length !== 5 || !parts[3] || !parts[4]) {
@@ -769,6 +765,14 @@ export class OdooHttp {
       status: 404,
       headers: [["Content-Type", ODOO_HTML_CT], ...cookieHeaders(cookies)],
       body: odooNotFoundPage(this.version),
+    };
+  }
+
+  private dbConflict(): Answer {
+    return {
+      status: 403,
+      headers: [["Content-Type", HTML_CT]],
+      body: werkzeugPage(403, "Forbidden", "Cannot use both the session_id cookie and the x-odoo-database header."),
     };
   }
 

@@ -1,4 +1,4 @@
-// Replays the recorded exchanges with real Odoo servers (scenarios a.web and b.rpc) against the simulator of the
+// Replays the recorded exchanges with real Odoo servers (scenarios a.web and b.rpc, and d.json2 on 19) against the simulator of the
 // same version, in order, and compares status, content type, cookies, envelope, error name and text, and the shape
 // of results (ids and names come from the recorded server's data, so only shapes are compared there).
 // A step the simulator cannot match yet is listed in KNOWN_GAPS with its reason; such a step must still differ
@@ -34,9 +34,29 @@ const STOCK_MODELS_GAPS: Record<string, string> = {
 for (const v of [16, 17, 18, 19]) {
   for (const [step, why] of Object.entries(STOCK_MODELS_GAPS)) KNOWN_GAPS[`${v}:${step}`] = why;
 }
+KNOWN_GAPS["19:d.json2:access_error_user_login"] =
+  "the recording masks this login's password differently from the password the user was created with";
 
 /** Steps whose result is the web client's session_info: only its keys and their value types are compared. */
-const KEYS_ONLY = new Set(["authenticate_ok", "get_session_info"]);
+const KEYS_ONLY = new Set(["authenticate_ok", "get_session_info", "session_authenticate"]);
+
+/** JSON-2 steps that work on records made by the recorded stock scenarios (c.*), which are not replayed. */
+const NEEDS_RECORDED_DATA = new Set([
+  "quant_search",
+  "returns_none_quant_clear",
+  "product_search_by_barcode",
+  "receipt_create",
+  "receipt_action_confirm",
+  "receipt_lines",
+  "receipt_set_partial",
+  "receipt_validate_no_ctx_wizard",
+  "receipt_validate_skip_ctx",
+  "receipt_read_after",
+  "receipt_backorders",
+  "receipt_validate_done_again",
+  "product_qty_with_location_context",
+  "jsonrpc_execute_kw_search_read",
+]);
 
 const NOINV_PASSWORD = "noinv-pass-1";
 
@@ -46,7 +66,7 @@ function load(version: number): Recorded[] {
     .split("\n")
     .filter((l) => l.trim())
     .map((l) => JSON.parse(l) as Recorded)
-    .filter((r) => r.scenario === "a.web" || r.scenario === "b.rpc");
+    .filter((r) => r.scenario === "a.web" || r.scenario === "b.rpc" || r.scenario === "d.json2");
 }
 
 type Shape = string | Shape[] | { [k: string]: Shape };
@@ -139,6 +159,7 @@ for (const version of [16, 17, 18, 19]) {
       const k1 = await loginForKey(sim, "admin", "admin", { device_uid: "replay-1" });
       secrets.set("<API_KEY_1>", k1.key);
       secrets.set("<API_KEY_2>", issueApiKey(sim.env, 2, { deviceUid: "replay-2" }).key);
+      secrets.set("<API_KEY_4>", issueApiKey(sim.env, 2, { deviceUid: "replay-4" }).key);
       secrets.set("<ADMIN_PASSWORD>", "admin");
       secrets.set("<NOINV_PASSWORD>", NOINV_PASSWORD);
       sim.journal.clear();
@@ -162,8 +183,14 @@ for (const version of [16, 17, 18, 19]) {
       return v;
     };
 
-    /** Replaces recorded ids of created records (and the created user's uid) in an execute_kw call. */
-    const remapIds = (body: unknown): unknown => {
+    /** Replaces recorded ids of created records (and the created user's uid) in an execute_kw or JSON-2 call. */
+    const remapIds = (body: unknown, path: string): unknown => {
+      if (path.startsWith("/json/2/")) {
+        const map = ids.get(path.split("/")[3]!);
+        const b = body as { ids?: unknown[] };
+        if (!map || !b || !Array.isArray(b.ids)) return body;
+        return { ...b, ids: b.ids.map((x) => (typeof x === "number" ? (map.get(x) ?? x) : x)) };
+      }
       const params = (body as { params?: { service?: string; args?: unknown[] } })?.params;
       if (params?.service !== "object" || !Array.isArray(params.args)) return body;
       const args = [...params.args];
@@ -179,9 +206,19 @@ for (const version of [16, 17, 18, 19]) {
 
     for (const rec of steps) {
       const key = `${version}:${rec.step}`;
-      const gap = KNOWN_GAPS[key];
+      const gap = KNOWN_GAPS[`${version}:${rec.scenario}:${rec.step}`] ?? KNOWN_GAPS[key];
+      if (rec.scenario === "d.json2" && NEEDS_RECORDED_DATA.has(rec.step)) {
+        it.skip(`${rec.scenario} ${rec.step} — not replayed: works on records of the recorded stock scenarios`, () => {});
+        continue;
+      }
       const run = async () => {
+        // The keys the recorded server's stand-in module issued and revoked between these steps.
         if (rec.step === "use_revoked_key") revokeDeviceKeys(sim.env, 2, "replay-2");
+        if (rec.step === "key_use_revoked") revokeDeviceKeys(sim.env, 2, "replay-4");
+        if (rec.scenario === "d.json2" && rec.step === "access_error_read_pickings") {
+          const uid = [...(ids.get("res.users")?.values() ?? [])].pop();
+          if (uid) secrets.set("<API_KEY_3>", issueApiKey(sim.env, uid, { deviceUid: "replay-3" }).key);
+        }
         const headers: Record<string, string> = {};
         for (const [h, val] of Object.entries(rec.request.headers)) {
           if (h === "Cookie") {
@@ -190,7 +227,8 @@ for (const version of [16, 17, 18, 19]) {
         }
         let body: string | undefined;
         if (typeof rec.request.body === "string") body = rec.request.body;
-        else if (rec.request.body !== null) body = JSON.stringify(remapIds(substitute(rec.request.body)));
+        else if (rec.request.body !== null)
+          body = JSON.stringify(remapIds(substitute(rec.request.body), rec.request.path));
         const got = await raw(sim, {
           method: rec.request.method,
           path: rec.request.path,
@@ -209,10 +247,11 @@ for (const version of [16, 17, 18, 19]) {
           if (mask && mine && !sessions.has(mask)) sessions.set(mask, mine);
         });
         const params = (rec.request.body as { params?: { args?: unknown[] } })?.params;
-        if (params?.args?.[4] === "create") {
-          const wantRes = (rec.response.body as { result?: unknown }).result;
-          const gotRes = (got.json as { result?: unknown })?.result;
-          const model = String(params.args[3]);
+        const json2Create = /^\/json\/2\/([^/]+)\/create$/.exec(rec.request.path);
+        if (params?.args?.[4] === "create" || json2Create) {
+          const wantRes = json2Create ? rec.response.body : (rec.response.body as { result?: unknown }).result;
+          const gotRes = json2Create ? got.json : (got.json as { result?: unknown })?.result;
+          const model = json2Create ? json2Create[1]! : String(params!.args![3]);
           const m = ids.get(model) ?? new Map<number, number>();
           const w = ([] as unknown[]).concat(wantRes ?? []);
           const g = ([] as unknown[]).concat(gotRes ?? []);
