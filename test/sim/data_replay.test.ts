@@ -1,0 +1,68 @@
+// Replays the recorded setup of a warehouse (scenario c.setup: settings, warehouse, locations, operation types,
+// products, bins, lots) against a fresh simulator of the same version, over /jsonrpc, and expects the very answers
+// the real server gave: same ids, names, barcodes and many-to-one pairs. The counting steps that follow in the
+// recording (inventory mode) belong to the count flow and are replayed by its tests.
+
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type OdooSim, startOdooSim } from "../../sim/index.ts";
+import { closeAgent, rpc } from "./helpers.ts";
+
+interface Recorded {
+  scenario: string;
+  step: string;
+  request: { body: { params: { service: string; method: string; args: unknown[] } } };
+  response: { body: { result?: unknown; error?: unknown } };
+}
+
+const STEPS = [
+  "settings_create",
+  "settings_execute",
+  "warehouse",
+  "supplier_location",
+  "customer_location",
+  "picking_types_read",
+  "products_create",
+  "products_read",
+  "locations_create_zones",
+  "locations_create_bins",
+  "locations_tree_read",
+  "lots_create",
+];
+
+function load(version: number): Recorded[] {
+  const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
+  return readFileSync(url, "utf8")
+    .split("\n")
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as Recorded)
+    .filter((r) => r.scenario === "c.setup" && STEPS.includes(r.step));
+}
+
+describe.each([16, 17, 18, 19])("replay of the recorded warehouse setup on Odoo %i", (version) => {
+  let sim: OdooSim;
+  const records = load(version);
+  beforeAll(async () => {
+    // The recording's day, so that dates written by the server match.
+    sim = await startOdooSim({ version, clock: { now: () => Date.UTC(2026, 11, 19, 22, 0, 0) } });
+  });
+  afterAll(async () => {
+    await closeAgent(sim);
+    await sim.stop();
+  });
+
+  it("covers every step of the list", () => {
+    expect(records.map((r) => r.step)).toEqual(STEPS);
+  });
+
+  // Steps run in order on one database, each expecting the recorded answer.
+  it.each(records.map((r) => [r.step, r] as const))("%s", async (_step, rec) => {
+    const args = [...rec.request.body.params.args];
+    args[0] = sim.db;
+    args[2] = "admin";
+    const answer = await rpc(sim, "/jsonrpc", { ...rec.request.body.params, args }, { id: 1 });
+    const body = answer.json as { result?: unknown; error?: unknown };
+    expect(body.error).toBeUndefined();
+    expect(body.result).toEqual(rec.response.body.result);
+  });
+});
