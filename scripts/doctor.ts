@@ -103,6 +103,8 @@ const LOGIN_HINTS: Record<string, string> = {
     "Revisa el usuario (el login de Odoo, a menudo un correo) y la contraseña. Una llave de API no sirve como contraseña.",
   "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?":
     "Instala el módulo de bodega (hmk_wms) en esta base de datos, o revisa la dirección.",
+  "Database not found.":
+    "Esa base de datos no existe en este servidor (o su filtro de bases no la deja ver): revisa el nombre.",
   "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.":
     "Revisa la dirección y el puerto, que el servidor responda desde esta red y que su certificado sea válido (un certificado propio: --ca archivo.pem; el simulador de la demo: --ca .artifacts/sim-ca.pem).",
 };
