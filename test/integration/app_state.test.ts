@@ -109,6 +109,19 @@ describe("session lifecycle on Odoo 17", () => {
     expect(memory.entries.has("odoo_api_key")).toBe(false);
   });
 
+  it("a failure that is not Odoo's propagates from login and leaves the form usable", async () => {
+    class BrokenStore extends MemoryStorage {
+      override async write(key: string, value: string | undefined | null): Promise<void> {
+        if (key === "odoo_api_key") throw new Error("disk full");
+        return super.write(key, value);
+      }
+    }
+    const { state } = app(sim, new BrokenStore());
+    await state.start();
+    await expect(state.login(sim.url, sim.db, "operador", PASSWORD)).rejects.toThrow("disk full");
+    expect([state.stage, state.busy]).toEqual(["needLogin", false]);
+  });
+
   it("a stored key expiring exactly now opens the session; one second later it does not", async () => {
     const first = await loggedIn(sim);
     const expires = parseExpiry(first.memory.entries.get("odoo_api_key_expires"));
