@@ -260,3 +260,21 @@ describe("session lifecycle edge cases", () => {
     }
   });
 });
+
+describe.each([16, 17, 18, 19])("the demo on Odoo %i", (version) => {
+  it("opens the session with the logo, reopens it from the store, and logs out", async () => {
+    const sim = await startOdooSim({ version, seed: demoWarehouse });
+    try {
+      const first = await loggedIn(sim);
+      expect(first.state.client?.major).toBe(version);
+      expect(first.state.companyLogo?.length).toBeGreaterThan(0);
+      const again = app(sim, first.memory);
+      await again.state.start();
+      expect([again.state.stage, again.state.client?.major]).toEqual(["ready", version]);
+      await again.state.logout();
+      expect(again.memory.entries.has("odoo_api_key")).toBe(false);
+    } finally {
+      await sim.stop();
+    }
+  });
+});
