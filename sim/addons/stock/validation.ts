@@ -589,7 +589,7 @@ function createBackorders(env: Env, pickings: Model[]): void {
         env.db.update("stock.move.line", l.id, lv);
       }
     }
-    postNote(env, p, `The backorder ${htmlLink(bo)} has been created.`);
+    postNote(p, `The backorder ${htmlLink(bo)} has been created.`);
     const type = typeOf(env, bo);
     const method = type.hasField("reservation_method") ? type.val("reservation_method") || "at_confirm" : "at_confirm";
     if (method === "at_confirm") {
@@ -607,7 +607,7 @@ function htmlLink(rec: Model): string {
 }
 
 /** Odoo's own chatter note, when the mail models are there. */
-export function postNote(env: Env, rec: Model, body: string): void {
+export function postNote(rec: Model, body: string): void {
   const poster = rec as unknown as { message_post?: (kw: Vals) => unknown };
   if (typeof poster.message_post === "function") {
     poster.message_post({ body, body_is_html: true, message_type: "notification", subtype_xmlid: "mail.mt_note" });
@@ -618,7 +618,7 @@ export function postNote(env: Env, rec: Model, body: string): void {
 
 class WizardBase extends Model {
   /** Fills `pick_ids` from the action's `default_pick_ids` and adds one line per transfer. */
-  _createWithLines(valsList: Vals | Vals[], lineModel: string, lineField: string, inverse: string): this {
+  _createWithLines(valsList: Vals | Vals[], lineModel: string, inverse: string): this {
     const ctx = this.env.context;
     const list = (Array.isArray(valsList) ? valsList : [valsList]).map((raw) => {
       const vals = { ...raw };
@@ -635,7 +635,6 @@ class WizardBase extends Model {
           .get(lineModel)
           .create({ [inverse]: w.id, picking_id: pid });
       }
-      void lineField;
     }
     return recs;
   }
@@ -660,12 +659,7 @@ export class StockBackorderConfirmation extends WizardBase {
   static override _rpc = { process: { params: [] }, process_cancel_backorder: { params: [] } };
 
   override create(valsList: Vals | Vals[]): this {
-    return this._createWithLines(
-      valsList,
-      "stock.backorder.confirmation.line",
-      "backorder_confirmation_line_ids",
-      "backorder_confirmation_id",
-    );
+    return this._createWithLines(valsList, "stock.backorder.confirmation.line", "backorder_confirmation_id");
   }
 
   process(): unknown {
@@ -721,12 +715,7 @@ export class StockImmediateTransfer extends WizardBase {
   static override _rpc = { process: { params: [] } };
 
   override create(valsList: Vals | Vals[]): this {
-    return this._createWithLines(
-      valsList,
-      "stock.immediate.transfer.line",
-      "immediate_transfer_line_ids",
-      "immediate_transfer_id",
-    );
+    return this._createWithLines(valsList, "stock.immediate.transfer.line", "immediate_transfer_id");
   }
 
   process(): unknown {
