@@ -167,10 +167,30 @@ function valueGetter(m: Model, name: string, f: FieldDef): (id: number) => unkno
       return v === undefined ? (isX2many(f) ? [] : null) : v;
     };
   }
+  if (f.type === "one2many" && !f.compute) {
+    // One pass over the comodel instead of a search per record.
+    const index = o2mIndex(m, f);
+    return (id) => index.get(id) ?? [];
+  }
   return (id) => {
     const v = m.browse([id]).val(name);
     return v === false && f.type !== "boolean" ? null : v;
   };
+}
+
+/** Children per parent id of a one2many, from the comodel's inverse field (archived children left out, as reads do). */
+function o2mIndex(m: Model, f: FieldDef): Map<number, number[]> {
+  const co = m.env.get(f.relation!);
+  const activeTest = m.env.context.active_test !== false && "active" in co.meta.fields;
+  const index = new Map<number, number[]>();
+  for (const [cid, row] of m.env.db.table(f.relation!)) {
+    const parent = row[f.inverseName!];
+    if (typeof parent !== "number" || (activeTest && row.active === false)) continue;
+    const list = index.get(parent);
+    if (list) list.push(cid);
+    else index.set(parent, [cid]);
+  }
+  return index;
 }
 
 /** Predicate "the relational field points to one of these ids" (x2many: any of them). */

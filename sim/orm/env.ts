@@ -98,6 +98,23 @@ export class Database {
     }
   }
 
+  /**
+   * Runs `fn` so that, when it throws, only its own changes are undone (a savepoint inside the transaction); the
+   * error still propagates. Outside a transaction it is one.
+   */
+  savepoint<T>(fn: () => T): T {
+    if (!this.undo) return this.transaction(fn);
+    const mark = this.undo.length;
+    try {
+      return fn();
+    } catch (e) {
+      const log = this.undo;
+      if (log) for (let i = log.length - 1; i >= mark; i--) log[i]!();
+      if (log) log.length = mark;
+      throw e;
+    }
+  }
+
   snapshot(): Snapshot {
     return { tables: structuredClone(this.tables), seq: new Map(this.seq), side: new Map(this.side) };
   }

@@ -264,7 +264,9 @@ export class Model implements Iterable<Model> {
     if (f.compute && !f.store) return f.compute(rec);
     if (f.type === "one2many") {
       const comodel = rec.env.get(f.relation!);
-      return comodel.sudo().search([[f.inverseName!, "=", rec.id]], { activeTest: false }).ids;
+      return comodel
+        .sudo()
+        .search([[f.inverseName!, "=", rec.id]], { activeTest: rec.env.context.active_test !== false }).ids;
     }
     const v = rec.row()[name];
     if (v === undefined || v === null) return emptyValue(f);

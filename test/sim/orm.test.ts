@@ -170,6 +170,12 @@ describe.each([16, 17, 19] as const)("ORM on Odoo %i", (version) => {
     const before = P.searchCount([]);
     expect(() => P.create([{ name: "Fine" }, { type: "contact" }])).toThrow("Contacts require a name");
     expect(P.searchCount([])).toBe(before);
+    // A savepoint undoes only its own part of a transaction.
+    env.db.transaction(() => {
+      P.create({ name: "Kept" });
+      expect(() => env.db.savepoint(() => P.create([{ name: "Dropped" }, { type: "contact" }]))).toThrow();
+    });
+    expect(P.search([["name", "in", ["Kept", "Dropped"]]]).length).toBe(1);
     const err = (() => {
       try {
         P.write([99999], { name: "x" });
