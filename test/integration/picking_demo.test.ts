@@ -78,4 +78,33 @@ describe.each(VERSIONS)("demo transfers on Odoo %i", (version) => {
     expect((await advanced.putInPack(first!.id)).package).toMatch(/^PACK\d{7}$/);
     expect(await picking.validate(first!.id)).toEqual({ status: "done", name: first!.name, backorder: false });
   });
+
+  it("lets the operator receive new lots and serials and move stock between bins", async () => {
+    const receipts = types().find((t) => t.code === "incoming" && t.name.startsWith("Bodega Central"))!;
+    const [receipt] = await picking.list(receipts.id, "OC-2025-0141");
+    let detail = await picking.detail(receipt!.id);
+    for (const move of detail.moves) {
+      if (move.product.tracking === "serial") {
+        for (let i = 1; i <= move.demand; i++) {
+          detail = await picking.addQuantity(receipt!.id, move.id, undefined, `DEMO-SN-${i}`, 1);
+        }
+      } else {
+        const lot = move.product.tracking === "lot" ? "DEMO-LOT-1" : undefined;
+        detail = await picking.addQuantity(receipt!.id, move.id, undefined, lot, move.demand);
+      }
+    }
+    expect(await picking.validate(receipt!.id)).toMatchObject({ status: "done", backorder: false });
+    const internal = types().find((t) => t.code === "internal" && t.name.startsWith("Bodega Central"))!;
+    const [moveOrder] = await picking.list(internal.id, "REP-0012");
+    const move = (await picking.detail(moveOrder!.id)).moves[0]!;
+    const bin = move.location_dest!.id;
+    const after = await picking.addQuantity(moveOrder!.id, move.id, move.suggested_location!.id, undefined, 100, {
+      locationDestId: bin,
+    });
+    expect(after.moves[0]).toMatchObject({ done: 100, remaining: 200 });
+    expect(await picking.validate(moveOrder!.id)).toMatchObject({
+      status: "done",
+      backorder: expect.stringMatching(/^WH\/INT\//),
+    });
+  });
 });
