@@ -120,7 +120,7 @@ export class ProductTemplate extends Model {
         const variant: Vals = { product_tmpl_id: tmpl.id };
         if (default_code !== undefined) variant.default_code = default_code;
         if (barcode !== undefined) variant.barcode = barcode;
-        this.env.get("product.product").withContext({ _template_ready: true }).create(variant);
+        this.env.get("product.product").create(variant);
       }
       ids.push(tmpl.id);
     }
@@ -226,17 +226,31 @@ export class ProductProduct extends Model {
           .withContext({ _variant_from_product: true })
           .create(shared);
         full.product_tmpl_id = tmpl.id;
-      } else if (this.env.context._template_ready) {
-        // Created by its template: take the template's shared values.
+      } else {
+        // A variant of an existing template shares the template's values.
         const tmpl = this.env
           .get("product.template")
           .sudo()
           .browse([full.product_tmpl_id as number]);
-        for (const n of sharedNames(this.env)) if (!(n in full)) full[n] = tmpl.row()[n] ?? false;
+        if (tmpl.exists().length) {
+          for (const n of sharedNames(this.env)) if (!(n in full)) full[n] = tmpl.row()[n] ?? false;
+        }
       }
       ids.push(super.create(full).id);
     }
     return this.browse(ids);
+  }
+
+  /** A template goes with its last variant, as in Odoo. */
+  override unlink(): true {
+    const tmplIds = [
+      ...new Set(this.ids.map((id) => this.env.db.table("product.product").get(id)?.product_tmpl_id)),
+    ].filter((x): x is number => typeof x === "number");
+    super.unlink();
+    const variants = this.env.db.table("product.product");
+    const orphans = tmplIds.filter((t) => ![...variants.values()].some((r) => r.product_tmpl_id === t));
+    if (orphans.length) this.env.get("product.template").sudo().browse(orphans).exists().unlink();
+    return true;
   }
 
   override write(vals: Vals): true {

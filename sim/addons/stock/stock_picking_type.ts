@@ -11,7 +11,7 @@ const CODES: [string, string][] = [
   ["internal", "Internal Transfer"],
 ];
 
-/** Default source and destination of a type from its code and warehouse (17+ compute them; 18+ require them). */
+/** Default source and destination of a type from its code and warehouse, as 18+ compute them. */
 export function typeDefaultLocations(
   env: Env,
   code: string,
@@ -121,8 +121,9 @@ export class StockPickingType extends Model {
   override create(valsList: Vals | Vals[]): this {
     const list = (Array.isArray(valsList) ? valsList : [valsList]).map((vals) => {
       const full = { ...vals };
-      // 17+ fill the default locations from the code and the warehouse when they are not given.
-      if (this.env.version >= 17) {
+      // 18+ require the default locations and fill them from the code and the warehouse when they are not given
+      // (a 17 server left a warehouse's receipt source and delivery destination empty).
+      if (this.env.version >= 18) {
         const wh = (full.warehouse_id as number | undefined) ?? firstWarehouse(this.env);
         const code = String(full.code ?? "incoming");
         const d = typeDefaultLocations(this.env, code, wh || false);

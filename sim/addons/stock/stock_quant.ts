@@ -158,6 +158,22 @@ export class StockQuant extends Model {
     return true;
   }
 
+  /** From 17 quants are found by location, lot, package or owner; before, by product (their name). */
+  override nameSearch(
+    name: string,
+    domain: unknown[] = [],
+    operator = "ilike",
+    limit: number | null = 100,
+  ): [number, string][] {
+    const negative = operator.startsWith("not") || operator === "!=";
+    if (this.env.version < 17 || negative || (!name && operator === "ilike")) {
+      return super.nameSearch(name, domain, operator, limit);
+    }
+    const leaves = ["location_id", "lot_id", "package_id", "owner_id"].map((f) => [f, operator, name]);
+    const dom = ["|", "|", "|", ...leaves, ...domain];
+    return [...this.search(dom, { limit: limit || null })].map((r) => [r.id, r.displayName()]);
+  }
+
   override _compute_display_name(): string {
     const row = this.row();
     if (this.env.version < 17) return this.rel("product_id").displayName();
