@@ -35,13 +35,22 @@ const passwords = {
   supervisor: process.env["NORGA_DEMO_SUPERVISOR_PASSWORD"] || "demo",
 };
 
+const simPort = portOf(option("odoo-port") ?? process.env["NORGA_ODOO_PORT"], 8069, "NORGA_ODOO_PORT");
+const webPort = portOf(option("port") ?? process.env["PORT"], 8080, "PORT");
+
 await buildDemoApp();
 const stack = await startDemoStack({
   version,
   passwords,
-  simPort: portOf(option("odoo-port") ?? process.env["NORGA_ODOO_PORT"], 8069, "NORGA_ODOO_PORT"),
-  webPort: portOf(option("port") ?? process.env["PORT"], 8080, "PORT"),
+  simPort,
+  webPort,
   ...(process.env["HOST"] ? { host: process.env["HOST"] } : {}),
+}).catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== "EADDRINUSE") throw error;
+  console.error(
+    `Un puerto ya está en uso (app ${webPort}, Odoo ${simPort}). Elige otros con PORT=… y NORGA_ODOO_PORT=….`,
+  );
+  process.exit(1);
 });
 
 console.log(`
