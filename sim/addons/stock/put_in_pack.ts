@@ -19,7 +19,12 @@ export function putInPack(pickings: Model, kw: Vals): unknown {
   const all = [...su.get("stock.move.line").search([["picking_id", "=", picking.id]], { order: "id" })].filter(
     (l) => !["done", "cancel"].includes(String(l.val("state"))),
   );
-  const unpacked = all.filter((l) => !idOf(l.val("result_package_id")));
+  // 17: the caller may name the lines to pack.
+  const only =
+    v === 17 && Array.isArray(env.context.move_lines_to_pack_ids)
+      ? (env.context.move_lines_to_pack_ids as number[])
+      : undefined;
+  const unpacked = all.filter((l) => !idOf(l.val("result_package_id")) && (!only || only.includes(l.id)));
   let lines: Model[];
   let fromReservation = false;
   if (v < 17) {
