@@ -142,6 +142,15 @@ describe("logout", () => {
     await dialog.locator("ion-button", { hasText: "No" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.locator('[data-screen="home"]').waitFor();
+    // Dismissing the dialog (Escape, or a tap beside it) does nothing either.
+    await logout.click();
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    await logout.click();
+    await page.locator(".norga-backdrop").click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.locator('[data-screen="home"]').waitFor();
 
     stack.sim.journal.clear();
     await logout.click();

@@ -137,6 +137,16 @@ export function UiHostView({ host, render }: { host: WebUiHost; render: (screen:
   useSyncExternalStore(host.nav.subscribe, host.nav.getVersion);
   useSyncExternalStore(host.subscribe, host.getVersion);
   const layers = [...(host.nav.root ? [host.nav.root] : []), ...host.nav.pushed];
+  const open = host.overlays.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    // Escape dismisses the topmost dialog or sheet, as tapping outside it does.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && host.dismissTop()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [host, open]);
   return (
     <>
       {layers.map((screen, i) => {
