@@ -2,7 +2,7 @@
 // errors, transactions and reset.
 
 import { beforeAll, describe, expect, it } from "vitest";
-import { createSimEnv, type Env, type OdooError } from "../../sim/index.ts";
+import { createSimEnv, type Env, OdooError } from "../../sim/index.ts";
 
 function seedPartners(env: Env): Record<string, number> {
   const P = env.model("res.partner");
@@ -128,6 +128,35 @@ describe.each([16, 17, 19] as const)("ORM on Odoo %i", (version) => {
     expect(ana).toEqual({ id: ids.ana, display_name: "Acme, Ana López", parent_id: [ids.acme, "Acme"], child_ids: [] });
     const bob = env.get("res.partner").browse([ids.bob!]).read(["parent_id"], { load: null });
     expect(bob).toEqual([{ id: ids.bob, parent_id: ids.acme }]);
+  });
+
+  it("reads and writes each kind of field in Odoo's wire format", () => {
+    const C = env.model("res.company");
+    const [company] = C.read(1, ["name", "logo", "sequence", "partner_id", "child_ids", "active"]);
+    expect(company).toMatchObject({
+      name: "My Company",
+      sequence: 0,
+      partner_id: [1, "My Company"],
+      child_ids: [],
+      active: true,
+    });
+    expect(company!.logo).toMatch(/^iVBOR/);
+    expect(env.withContext({ bin_size: true }).model("res.company").read(1, ["logo"])[0]!.logo).toMatch(
+      /^\d+\.\d\d bytes$/,
+    );
+    const U = env.model("res.users");
+    U.write(2, { login_date: "2026-03-04 05:06" });
+    expect(U.read(2, ["login_date", "tz", "email"])[0]).toEqual({
+      id: 2,
+      login_date: "2026-03-04 05:06:00",
+      tz: false,
+      email: false,
+    });
+    expect(() => U.write(2, { login_date: "2026-03-04T05:06:07Z" })).toThrow(/does not match format/);
+    expect(() => env.model("res.partner").write(ids.zed!, { type: "nonsense" })).toThrow(
+      /Wrong value for res.partner.type/,
+    );
+    expect(() => env.model("res.partner").write(ids.zed!, { parent_id: 99999 })).toThrow(OdooError);
   });
 
   it("applies x2many commands", () => {

@@ -226,6 +226,16 @@ describe("JSON-2 statuses and bodies (19)", () => {
       await closeAgent(two);
       await two.stop();
     }
+    const auth = await rpc(sim, "/web/session/authenticate", { db: sim.db, login: "admin", password: "admin" });
+    const both = await raw(sim, {
+      path: "/json/2/res.users/read",
+      headers: { "Content-Type": "application/json", "X-Odoo-Database": "other", Cookie: sessionCookie(auth)! },
+      body: "{}",
+    });
+    expect([
+      both.status,
+      both.text.includes("Cannot use both the session_id cookie and the x-odoo-database header."),
+    ]).toEqual([403, true]);
     const none = await json2(sim, key, "res.users", "hmk_wms_revoke_key", { device: { device_uid: "other" } });
     expect([none.status, none.text]).toEqual([200, "true"]);
   });
