@@ -283,6 +283,14 @@ describe.each(VERSIONS)("products on Odoo %i", (version) => {
       tracking: "lot",
       default_code: "FER-4",
     });
+    // A template created on its own gets its variant; the variant's removal takes the template along.
+    const other = env.model("product.template").create({ name: "Llave", default_code: "FER-5", tracking: "serial" });
+    const [variant] = env
+      .model("product.product")
+      .searchRead([["product_tmpl_id", "=", other]], ["display_name", "tracking"]);
+    expect(variant).toMatchObject({ display_name: "[FER-5] Llave", tracking: "serial" });
+    env.model("product.product").unlink(variant!.id as number);
+    expect(env.model("product.template").search([["id", "=", other]])).toEqual([]);
   });
 
   it("counts stock of the context location and the open moves entering and leaving it", () => {
@@ -421,6 +429,13 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
     const quant = f.quant({ product: p, location: wh.stockId, quantity: 2, lot, package: f.box() });
     const expected = version >= 17 ? "WH/Stock - L1 - PACK0000001" : "[EPX] Epoxi";
     expect(env.model("stock.quant").read(quant, ["display_name"])[0]!.display_name).toBe(expected);
+    // Name search: by product up to 16, by location, lot, package or owner from 17.
+    const byName = (text: string) =>
+      env
+        .get("stock.quant")
+        .nameSearch(text)
+        .map(([id]) => id);
+    expect([byName("Epoxi"), byName("L1")]).toEqual(version >= 17 ? [[], [quant]] : [[quant], []]);
   });
 
   it("shows operation types as «Warehouse: Type» and finds them by that text", () => {
