@@ -161,8 +161,10 @@ async function run(actions: Action[]): Promise<void> {
   let events = open();
   let next = 1;
 
+  // Up to ten simulated minutes: a close behind a slow server may wait for a running loop and then its own, each
+  // up to eleven batches of 9 s, plus slow store writes.
   const waitFor = async (done: () => boolean) => {
-    for (let i = 0; i < 100 && !done(); i++) {
+    for (let i = 0; i < 600 && !done(); i++) {
       clock.advance(1000);
       await settle();
     }
