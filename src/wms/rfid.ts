@@ -63,8 +63,10 @@ export function looksLikeEpc(text: string): boolean {
  */
 export function decodeSgtin96(text: string): Sgtin | undefined {
   if (typeof text !== "string") return undefined;
-  const epc = text.trim().toUpperCase();
-  if (!EPC_RE.test(epc)) return undefined;
+  const trimmed = text.trim();
+  // Checked before upper-casing, which turns some letters (the "ﬀ" ligature) into hex digits.
+  if (!EPC_RE.test(trimmed)) return undefined;
+  const epc = trimmed.toUpperCase();
   const hi = Number.parseInt(epc.slice(0, 8), 16);
   if (hi >>> 24 !== SGTIN96_HEADER) return undefined;
   const partition = PARTITIONS[(hi >>> 18) & 7];

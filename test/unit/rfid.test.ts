@@ -63,6 +63,7 @@ describe("decodeSgtin96", () => {
     ["23 digits", "3074257BF7194E4000001A8"],
     ["25 digits", "3074257BF7194E4000001A850"],
     ["a non-hex character", "3074257BF7194E4000001A8Z"],
+    ["a letter that upper-cases to hex digits", "3074257B\uFB00194E4000001A85"],
     ["an empty text", ""],
   ])("gives nothing for %s", (_label, text) => {
     expect(decodeSgtin96(text)).toBeUndefined();
