@@ -602,11 +602,13 @@ export class OdooHttp {
       throw new AccessDenied();
     }
     if (service === "object") {
-      if (method !== "execute_kw" && method !== "execute")
-        throw new PyError("NameError", `Method not available ${method}`);
       const [db, uid, password, model, mname] = args as [unknown, unknown, unknown, unknown, unknown];
       const env = this.rpcDb(db);
+      // Odoo checks the credentials before it looks at the method name.
       const user = this.checkCredentials(env, uid, password, keyExpired);
+      if (method !== "execute_kw" && method !== "execute") {
+        throw new PyError("NameError", `Method not available ${method}`);
+      }
       let pos: unknown[];
       let kw: Vals;
       if (method === "execute_kw") {
