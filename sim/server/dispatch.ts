@@ -46,7 +46,6 @@ export function lookupMethod(
 
 /** Binds call_kw / execute_kw arguments: ids first for record methods, then the method's parameters. */
 export function bindPositional(
-  model: string,
   method: string,
   sig: MethodSig & { owner: string },
   args: unknown[],
@@ -88,7 +87,6 @@ export function bindPositional(
       `${qual} missing ${missing.length} required positional argument${missing.length === 1 ? "" : "s"}: ${list}`,
     );
   }
-  void model;
   return { ids, named };
 }
 

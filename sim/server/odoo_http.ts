@@ -105,7 +105,7 @@ export class OdooHttp {
     const body = await readBody(req);
     const url = new URL(req.url ?? "/", "https://sim.invalid");
     const path = url.pathname;
-    const parsed = this.describe(path, req, body);
+    const parsed = this.describe(path, body);
     const faults = this.state.faults.take({
       path,
       transport: parsed.transport,
@@ -170,7 +170,7 @@ export class OdooHttp {
   }
 
   /** What the request is (transport, model, method, arguments), for faults and the journal. */
-  private describe(path: string, req: IncomingMessage, body: Buffer): Parsed {
+  private describe(path: string, body: Buffer): Parsed {
     const json = safeJson(body);
     if (path.startsWith("/json/2/") || path === "/json/2") {
       const [, , , model, method] = path.split("/");
@@ -209,7 +209,6 @@ export class OdooHttp {
         kwargs: {},
       };
     }
-    void req;
     return { transport: "web", args: [], kwargs: params };
   }
 
@@ -562,7 +561,7 @@ export class OdooHttp {
     kwargs: Vals,
   ): unknown {
     const sig = lookupMethod(env, transport, model, method);
-    const { ids, named } = bindPositional(model, method, sig, args, kwargs);
+    const { ids, named } = bindPositional(method, sig, args, kwargs);
     return invoke(env, transport, model, method, sig, ids, named, args[0]);
   }
 
@@ -658,7 +657,7 @@ export class OdooHttp {
     const db = this.requestDb(cookieSession, dbHeader);
     if (!db) return this.noDb();
     if (req.method !== "POST" || parts.length !== 5 || !parts[3] || !parts[4]) {
-      return json2Error(new HttpException(404, "Did you mean POST /json/2/<model>/<method>?"), this.version);
+      return json2Error(new HttpException(404, "Did you mean POST /json/2/<model>/<method>?"));
     }
     const ct = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     if (body.length && ct !== "application/json") {
@@ -679,7 +678,6 @@ export class OdooHttp {
       } catch (e) {
         return json2Error(
           new HttpException(400, `could not parse the body as json: ${pyJsonError(body.toString("utf8"), e)}`),
-          this.version,
         );
       }
       if (isObj(parsed)) kw = parsed as Vals;
@@ -692,14 +690,14 @@ export class OdooHttp {
         cookieSession?.uid !== undefined && cookieSession?.uid !== null
           ? 'Missing "Authorization" or Sec-headers for interactive usage.'
           : "User not authenticated, use an API Key with a Bearer Authorization header.";
-      return json2Error(new HttpException(401, text), this.version, [["WWW-Authenticate", "Bearer "]]);
+      return json2Error(new HttpException(401, text), [["WWW-Authenticate", "Bearer "]]);
     }
     const uid = keyExpired ? undefined : checkApiKey(env0, m[1]!.trim());
     if (uid === undefined) {
-      return json2Error(new HttpException(401, "Invalid apikey"), this.version, [["WWW-Authenticate", "Bearer "]]);
+      return json2Error(new HttpException(401, "Invalid apikey"), [["WWW-Authenticate", "Bearer "]]);
     }
     if (cookieSession?.uid && cookieSession.uid !== uid) {
-      return json2Error(new AccessDenied("Session user does not match the used apikey."), this.version);
+      return json2Error(new AccessDenied("Session user does not match the used apikey."));
     }
     const model = decodeURIComponent(parts[3]);
     const method = decodeURIComponent(parts[4]);
@@ -710,7 +708,7 @@ export class OdooHttp {
       const result = invoke(env, "json2", model, method, sig, ids, named, undefined);
       return { status: 200, headers: [["Content-Type", JSON_CT]], body: pyJson(result ?? null) };
     } catch (e) {
-      return json2Error(asOdooError(e), this.version);
+      return json2Error(asOdooError(e));
     }
   }
 
@@ -852,8 +850,7 @@ export function errorData(version: number, err: OdooError): Record<string, unkno
   return { code, message, data };
 }
 
-function json2Error(err: OdooError, version: number, extra: [string, string][] = []): Answer {
-  void version;
+function json2Error(err: OdooError, extra: [string, string][] = []): Answer {
   let debug = err.debugLine();
   if (err instanceof AccessDenied) debug += "\n";
   return {
