@@ -818,8 +818,10 @@ function cookieHeaders(cookies: string[]): [string, string][] {
 
 /** Positional arguments for the journal, with the password of /jsonrpc logins masked. */
 function maskArgs(p: Parsed): unknown[] {
-  if (p.transport === "jsonrpc" && (p.method === "common.login" || p.method === "common.authenticate")) {
-    return p.args.map((a, i) => (i === 2 ? "***" : a));
+  if (p.transport === "jsonrpc" && p.model === undefined) {
+    // Service calls: common/object take the password third; db methods take the master password first.
+    if (p.method?.startsWith("db.")) return p.args.map((a, i) => (i === 0 && p.method !== "db.list" ? "***" : a));
+    return p.args.map((a, i) => (i === 2 ? "***" : maskSecrets(a)));
   }
   return maskSecrets(p.args) as unknown[];
 }
