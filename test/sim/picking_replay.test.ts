@@ -95,12 +95,16 @@ describe.each([16, 17, 18, 19])("replay of the recorded transfers on Odoo %i", (
   function compare(model: string | undefined, recorded: unknown, actual: unknown, where: string): void {
     if (Array.isArray(recorded) && Array.isArray(actual) && recorded.every((x) => typeof x === "number")) {
       expect(actual.length, `${where} length`).toBe(recorded.length);
-      recorded.forEach((r, i) => pair(model, r, actual[i], `${where}[${i}]`));
+      recorded.forEach((r, i) => {
+        pair(model, r, actual[i], `${where}[${i}]`);
+      });
       return;
     }
     if (Array.isArray(recorded) && Array.isArray(actual)) {
       expect(actual.length, `${where} length`).toBe(recorded.length);
-      recorded.forEach((r, i) => compare(model, r, actual[i], `${where}[${i}]`));
+      recorded.forEach((r, i) => {
+        compare(model, r, actual[i], `${where}[${i}]`);
+      });
       return;
     }
     if (recorded && typeof recorded === "object" && actual && typeof actual === "object" && !Array.isArray(actual)) {
