@@ -27,7 +27,12 @@ export function lookupMethod(
   if (!env.has(model)) {
     if (transport === "json2") throw new HttpException(404, `the model '${model}' does not exist`);
     if (transport === "jsonrpc") throw new UserError(`Object ${model} doesn't exist`);
-    if (v >= 18) throw new HttpException(404, "404: Not Found");
+    if (v >= 18) {
+      throw new HttpException(
+        404,
+        "The requested URL was not found on the server. If you entered the URL manually please check your spelling and try again.",
+      );
+    }
     throw new PyError("KeyError", `'${model}'`);
   }
   if (method.startsWith("_")) {

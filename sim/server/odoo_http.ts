@@ -58,6 +58,8 @@ interface Parsed {
 }
 
 const JSON_CT = "application/json; charset=utf-8";
+const NOT_FOUND_TEXT =
+  "The requested URL was not found on the server. If you entered the URL manually please check your spelling and try again.";
 const HTML_CT = "text/html; charset=utf-8";
 const ODOO_HTML_CT = "text/html;charset=utf-8";
 
@@ -331,7 +333,7 @@ export class OdooHttp {
         !this.env(db!).has(params.model)
       ) {
         // 18+ looks the model up before authenticating (to choose a read-only cursor).
-        throw new HttpException(404, "404: Not Found");
+        throw new HttpException(404, NOT_FOUND_TEXT);
       }
       const user = this.sessionUser(session, db!);
       if (user === undefined) return fail(new SessionExpired(), true);
