@@ -876,7 +876,8 @@ function buildComparator(m: Model, spec: OrderTerm[], depth: number): (a: number
     return { t, key, sub, f };
   });
   return (a, b) => {
-    for (const { t, key, sub } of keyers) {
+    for (const { t, key, sub, f } of keyers) {
+      const plain = f?.type === "date" || f?.type === "datetime";
       const va = key(a);
       const vb = key(b);
       let c = 0;
@@ -889,8 +890,9 @@ function buildComparator(m: Model, spec: OrderTerm[], depth: number): (a: number
         continue;
       }
       if (sub && typeof va === "number" && typeof vb === "number") c = va === vb ? 0 : sub(va, vb);
-      else if (typeof va === "string" && typeof vb === "string") c = collator.compare(va, vb);
-      else if (typeof va === "boolean" || typeof vb === "boolean") c = Number(va) - Number(vb);
+      else if (typeof va === "string" && typeof vb === "string") {
+        c = plain ? (va < vb ? -1 : va > vb ? 1 : 0) : collator.compare(va, vb);
+      } else if (typeof va === "boolean" || typeof vb === "boolean") c = Number(va) - Number(vb);
       else c = (va as number) < (vb as number) ? -1 : (va as number) > (vb as number) ? 1 : 0;
       if (t.desc) c = -c;
       if (c !== 0) return c;
