@@ -70,6 +70,9 @@ export class EventLog {
 
   private readonly storage: Storage;
   private readonly clock: Clock;
+  /** `close` has begun; a second call waits for the same close. */
+  private closing: Promise<void> | undefined;
+  /** `close` has finished: the next session owns the stored queue, so nothing more is recorded. */
   private closed = false;
   /** How many events at the front of the queue belong to the batch being sent. */
   private inFlight = 0;
@@ -123,17 +126,23 @@ export class EventLog {
   }
 
   /** Stops the timer and sends what it can; the rest stays stored for the next session. */
-  async close(): Promise<void> {
-    if (!this.enabled || this.closed) return;
-    this.closed = true;
+  close(): Promise<void> {
+    if (!this.enabled) return Promise.resolve();
+    this.closing ??= this._close();
+    return this.closing;
+  }
+
+  private async _close(): Promise<void> {
     this.timer?.cancel();
     this.timer = undefined;
     // A send loop already running (or the read of the stored queue) must end before the last flush, or
     // its events would be stored without being sent, or sent again by the next session.
     await this.restoring;
     await this.sending;
+    // Events logged while this last send runs are sent by it or stored by its final write.
     await this.flush();
     await this.writes;
+    this.closed = true;
   }
 
   /** Writes the queue to the store (deletes the key when empty), once the stored queue has been read back. */

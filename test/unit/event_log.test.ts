@@ -117,6 +117,29 @@ describe("EventLog send loop", () => {
     expect(storage.entries.has(EVENT_QUEUE_KEY)).toBe(false);
     expect(clock.pending).toBe(0);
   });
+
+  it("keeps the events logged while close is sending, and records nothing once it has closed", async () => {
+    const clock = new ManualClock();
+    const storage = new MemoryStorage();
+    const server = new ScriptedServer(clock);
+    server.delayMs = 3000;
+    const events = new EventLog(server, undefined, true, { storage, clock });
+    await settle();
+    events.log("scan", { productId: 1 });
+    let closed = false;
+    void events.close().then(() => (closed = true));
+    await settle();
+    events.log("scan", { productId: 2 }); // an operation that ends during logout
+    for (let t = 0; t < 4 && !closed; t++) {
+      clock.advance(3000);
+      await settle();
+    }
+    expect(closed).toBe(true);
+    expect(server.received.map((e) => e.product_id)).toEqual([1, 2]);
+    events.log("scan", { productId: 3 });
+    await settle();
+    expect(storage.entries.has(EVENT_QUEUE_KEY)).toBe(false);
+  });
 });
 
 type Action =
