@@ -73,6 +73,24 @@ describe("faults", () => {
   });
 });
 
+describe("options", () => {
+  it("listens on the given port and delays every answer by latencyMs", async () => {
+    const probe = await startOdooSim({ version: 16 });
+    const port = Number(new URL(probe.url).port);
+    await probe.stop();
+    const sim = await startOdooSim({ version: 16, port, latencyMs: 120 });
+    try {
+      expect(sim.url).toBe(`https://127.0.0.1:${port}`);
+      const t0 = performance.now();
+      expect((await rpc(sim, "/web/webclient/version_info", {})).status).toBe(200);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(110);
+    } finally {
+      await closeAgent(sim);
+      await sim.stop();
+    }
+  });
+});
+
 describe("journal", () => {
   it("records each request with transport, model, method, arguments and status, secrets masked", async () => {
     const sim = await startOdooSim({ version: 19 });
