@@ -504,3 +504,74 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
     );
   });
 });
+
+describe.each(VERSIONS)("counts set on quants in inventory mode on Odoo %i", (version) => {
+  function setup() {
+    const env = fresh(version);
+    const f = fixtures(env);
+    const wh = f.warehouse();
+    const bin = f.location({ parent: wh.stockId, name: "C-01" });
+    const p = f.product();
+    const existing = f.quant({ product: p, location: bin, quantity: 7 });
+    const counter = f.user({ login: "contador", name: "Contador" });
+    const asCounter = env.withUser(counter).withContext({ inventory_mode: true });
+    return { env, f, wh, bin, p, existing, counter, asCounter };
+  }
+
+  it("reuses the quant of the same product and location, set by the counting user today", () => {
+    const { env, bin, p, existing, counter, asCounter } = setup();
+    const id = asCounter.get("stock.quant").create({ product_id: p, location_id: bin, inventory_quantity: 5 }).id;
+    expect(id).toBe(existing);
+    const [row] = env
+      .model("stock.quant")
+      .read(id, [
+        "quantity",
+        "inventory_quantity",
+        "inventory_quantity_set",
+        "inventory_diff_quantity",
+        "user_id",
+        "inventory_date",
+      ]);
+    expect(row).toMatchObject({
+      quantity: 7,
+      inventory_quantity: 5,
+      inventory_quantity_set: true,
+      inventory_diff_quantity: -2,
+      user_id: [counter, "Contador"],
+      inventory_date: new Date(env.now()).toISOString().slice(0, 10),
+    });
+  });
+
+  it.each([
+    [
+      "creating with quantity",
+      (m: ReturnType<Env["get"]>, ids: { p: number; bin: number }) =>
+        m.create({ product_id: ids.p, location_id: ids.bin, inventory_quantity: 1, quantity: 3 }),
+      "Quant's creation is restricted, you can't do this operation.",
+    ],
+    [
+      "moving a quant",
+      (m: ReturnType<Env["get"]>, ids: { existing: number; bin: number }) =>
+        m.browse([ids.existing]).write({ location_id: ids.bin }),
+      "Quant's editing is restricted, you can't do this operation.",
+    ],
+  ] as const)("refuses %s", (_what, act, message) => {
+    const { p, bin, existing, asCounter } = setup();
+    const err = errorOf(() => act(asCounter.get("stock.quant"), { p, bin, existing } as never));
+    expect([err.pyName, err.message]).toEqual(["odoo.exceptions.UserError", message]);
+  });
+
+  it("is not inventory mode without the context or for a user outside the stock groups", () => {
+    const { env, f, bin, p, existing } = setup();
+    const plain = env.get("stock.quant").create({ product_id: p, location_id: bin, inventory_quantity: 2 }).id;
+    expect(plain).not.toBe(existing);
+    const outsider = f.user({ login: "ventas" });
+    env
+      .model("res.users")
+      .write(outsider, { [version >= 19 ? "group_ids" : "groups_id"]: [[6, 0, [env.refId("base.group_user")!]]] });
+    const other = env.withUser(outsider, true).withContext({ inventory_mode: true });
+    expect(other.get("stock.quant").create({ product_id: p, location_id: bin, inventory_quantity: 2 }).id).not.toBe(
+      existing,
+    );
+  });
+});

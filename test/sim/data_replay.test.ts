@@ -1,7 +1,7 @@
 // Replays the recorded setup of a warehouse (scenario c.setup: settings, warehouse, locations, operation types,
-// products, bins, lots) against a fresh simulator of the same version, over /jsonrpc, and expects the very answers
-// the real server gave: same ids, names, barcodes and many-to-one pairs. The counting steps that follow in the
-// recording (inventory mode) belong to the count flow and are replayed by its tests.
+// products, bins, lots, counted quants in inventory mode) against a fresh simulator of the same version, over
+// /jsonrpc, and expects the very answers the real server gave: same ids, names, barcodes and many-to-one pairs.
+// Applying the counts (the steps after) belongs to the count flow.
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +28,8 @@ const STEPS = [
   "locations_create_bins",
   "locations_tree_read",
   "lots_create",
+  "quants_create_inventory_mode",
+  "quants_read_before_apply",
 ];
 
 function load(version: number): Recorded[] {

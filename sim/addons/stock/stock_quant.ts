@@ -3,9 +3,9 @@
 // fields are kept here; the counting actions belong with the inventory flow.
 
 import type { Env } from "../../orm/env.ts";
-import { ValidationError } from "../../orm/errors.ts";
+import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
-import { Model, type Vals } from "../../orm/model.ts";
+import { formatDate, Model, type Vals } from "../../orm/model.ts";
 import { nextInventoryDate } from "./stock_location.ts";
 import { packageModelName } from "./stock_package.ts";
 
@@ -24,6 +24,25 @@ function related(rec: Model, via: string, model: string, field: string): unknown
   const id = idOf(rec.row()[via]);
   return id ? (rec.env.get(model).sudo().browse([id]).val(field) ?? false) : false;
 }
+
+/** Keys a count may send when it creates a quant in inventory mode. */
+const INVENTORY_CREATE_FIELDS = new Set([
+  "product_id",
+  "location_id",
+  "lot_id",
+  "package_id",
+  "owner_id",
+  "inventory_quantity",
+  "inventory_quantity_auto_apply",
+  "inventory_diff_quantity",
+  "inventory_date",
+  "user_id",
+  "inventory_quantity_set",
+  "is_outdated",
+]);
+
+/** Keys that identify a quant and may not be rewritten in inventory mode. */
+const INVENTORY_FORBIDDEN_WRITE = new Set(["product_id", "location_id", "lot_id", "package_id", "owner_id"]);
 
 export class StockQuant extends Model {
   static override _name = "stock.quant";
@@ -121,8 +140,50 @@ export class StockQuant extends Model {
     },
   ];
 
+  /** Odoo's inventory mode: the context asks for it and the user is a stock user. */
+  isInventoryMode(): boolean {
+    return this.env.context.inventory_mode === true && this.env.userHasGroup("stock.group_stock_user");
+  }
+
   override create(valsList: Vals | Vals[]): this {
-    const list = (Array.isArray(valsList) ? valsList : [valsList]).map((vals) => {
+    const all = Array.isArray(valsList) ? valsList : [valsList];
+    if (this.isInventoryMode() && all.some((v) => "inventory_quantity" in v || "inventory_quantity_auto_apply" in v)) {
+      const ids = all.map((vals) =>
+        "inventory_quantity" in vals || "inventory_quantity_auto_apply" in vals
+          ? this.createCounted(vals)
+          : this.plainCreate([vals]).id,
+      );
+      return this.browse(ids);
+    }
+    return this.plainCreate(all);
+  }
+
+  /**
+   * A count sent as a quant creation: only counting keys are accepted, an existing quant of the same product,
+   * location, lot, package and owner is reused (its id is returned), and the count is set by the current user today.
+   */
+  private createCounted(vals: Vals): number {
+    const bad = Object.keys(vals).filter((k) => !INVENTORY_CREATE_FIELDS.has(k));
+    if (bad.length) throw new UserError("Quant's creation is restricted, you can't do this operation.");
+    const { inventory_quantity: counted, inventory_quantity_auto_apply: autoApply, ...rest } = vals;
+    if (autoApply !== undefined) {
+      throw new UserError("inventory_quantity_auto_apply: applying counts on creation is not supported by the simulator.");
+    }
+    const su = this.sudo();
+    let quant: Model | undefined;
+    if (!this.env.context.import_file) {
+      const key = ["product_id", "location_id", "lot_id", "package_id", "owner_id"].map((f) => [f, "=", idOf(rest[f])]);
+      const found = su.search(key, { order: "id", limit: 1 });
+      if (found.length) quant = found;
+    }
+    quant ??= su.plainCreate([rest]);
+    const uid = idOf(rest.user_id) || this.env.uid;
+    quant.withEnv(this.env).write({ inventory_quantity: counted, user_id: uid, inventory_date: formatDate(this.env.now()) });
+    return quant.id;
+  }
+
+  private plainCreate(valsList: Vals[]): this {
+    const list = valsList.map((vals) => {
       const full = { ...vals };
       if (this.env.version >= 19 && !("inventory_quantity_set" in full))
         full.inventory_quantity_set = "inventory_quantity" in full;
@@ -142,6 +203,11 @@ export class StockQuant extends Model {
   }
 
   override write(vals: Vals): true {
+    if (this.isInventoryMode() && Object.keys(vals).some((k) => INVENTORY_FORBIDDEN_WRITE.has(k))) {
+      // Odoo ignores such a write on quants of inventory-loss locations and refuses it elsewhere.
+      if (this.filtered((q) => q.rel("location_id").val("usage") === "inventory").length) return undefined as unknown as true;
+      throw new UserError("Quant's editing is restricted, you can't do this operation.");
+    }
     super.write(vals);
     // Writing a count freezes its difference against the stock of that moment and marks the quant as counted.
     if ("inventory_quantity" in vals) {
