@@ -2,6 +2,7 @@
 // c.delivery and c.internal), version by version: the same steps, the same states, quantities, names and errors.
 
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { doneMoves } from "../../sim/addons/stock/validation.ts";
 import { createSimEnv, type Env, type Vals } from "../../sim/index.ts";
 import { m2o, type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
 
@@ -391,5 +392,25 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     ]);
     call("stock.picking", "action_confirm", [id]);
     expect(lines(id).map((l) => m2o(l.location_dest_id))).toEqual([r.b01, r.stock]);
+  });
+
+  it("takes a quantity written on a move to its lines, and moves the stock of moves outside transfers", () => {
+    const scrap = env.model("stock.location").create({ name: "Scrap", usage: "inventory" }) as number;
+    const move = env.model("stock.move").create({
+      ...(version < 19 ? { name: "SP/00001" } : {}),
+      product_id: r.bolt,
+      product_uom_qty: 3,
+      location_id: r.a01,
+      location_dest_id: scrap,
+      state: "confirmed",
+    }) as number;
+    env.model("stock.move").write([move], v17 ? { quantity: 3, picked: true } : { quantity_done: 3 });
+    const ls = env.model("stock.move.line").searchRead([["move_id", "=", move]], ["location_id", ...lineFields]);
+    expect(ls.map((l) => [m2o(l.location_id), v17 ? [l.quantity, l.picked] : l.qty_done])).toEqual([
+      [r.a01, v17 ? [3, true] : 3],
+    ]);
+    doneMoves(env, [env.get("stock.move").browse([move])]);
+    expect(quantAt(r.bolt, r.a01).quantity).toBe(47);
+    expect(quantAt(r.bolt, scrap).quantity).toBe(3);
   });
 });

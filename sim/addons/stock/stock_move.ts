@@ -3,6 +3,7 @@
 // no stock) get lines for their whole demand; the others reserve free quants below their source location.
 
 import type { Env } from "../../orm/env.ts";
+import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 import {
@@ -77,13 +78,22 @@ export class StockMove extends Model {
     restrict_partner_id: fields.many2one("res.partner", { string: "Owner" }),
     // 16: done and reserved quantities summed from the lines.
     quantity_done:
-      v < 17 ? fields.float({ string: "Quantity Done", compute: (rec) => sumLines(rec, "qty_done") }) : undefined,
+      v < 17
+        ? fields.float({
+            string: "Quantity Done",
+            compute: (rec) => sumLines(rec, "qty_done"),
+            inverse: setQuantityDone16,
+          })
+        : undefined,
     reserved_availability:
       v < 17
         ? fields.float({ string: "Quantity Reserved", compute: (rec) => sumLines(rec, "reserved_uom_qty") })
         : undefined,
     // 17+: the quantity of all lines, picked or not; `picked` when any line is.
-    quantity: v >= 17 ? fields.float({ string: "Quantity", compute: (rec) => sumLines(rec, "quantity") }) : undefined,
+    quantity:
+      v >= 17
+        ? fields.float({ string: "Quantity", compute: (rec) => sumLines(rec, "quantity"), inverse: setQuantity17 })
+        : undefined,
     picked:
       v >= 17
         ? fields.boolean({
@@ -252,6 +262,52 @@ export class StockMove extends Model {
     const pickings = [...new Set([...moves].map((m) => idOf(m.val("picking_id"))).filter((p): p is number => !!p))];
     if (this.env.version < 19) checkEntirePacks(this.env, pickings);
   }
+}
+
+/** 16: the done quantity written on a move goes to its only line, or to a new one. */
+function setQuantityDone16(rec: Model, value: unknown): void {
+  const target = num(value);
+  const lines = [...lineModel(rec.env).search([["move_id", "=", rec.id]], { order: "id" })];
+  const current = lines.reduce((s, l) => s + num(l.val("qty_done")), 0);
+  if (Math.abs(current - target) <= EPS) return;
+  if (lines.length > 1) {
+    throw new UserError("Cannot set the done quantity from this stock move, work directly with the move lines.");
+  }
+  if (lines[0]) lines[0].write({ qty_done: target });
+  else if (target > 0) lineModel(rec.env).create({ move_id: rec.id, qty_done: target });
+}
+
+/**
+ * 17+: a quantity written on a move: less takes from the last lines (dropping those that reach zero), more goes to
+ * the first line or to a new one (one per unit for serials).
+ */
+function setQuantity17(rec: Model, value: unknown): void {
+  const target = num(value);
+  const lines = [...lineModel(rec.env).search([["move_id", "=", rec.id]], { order: "id" })];
+  let current = lines.reduce((s, l) => s + num(l.val("quantity")), 0);
+  if (target < current - EPS) {
+    for (const l of [...lines].reverse()) {
+      if (current - target <= EPS) break;
+      const q = num(l.val("quantity"));
+      const cut = Math.min(q, current - target);
+      if (q - cut <= EPS) l.unlink();
+      else l.write({ quantity: q - cut });
+      current -= cut;
+    }
+    return;
+  }
+  if (target - current <= EPS) return;
+  const picked = rec.val("picked") === true;
+  const product = rec.env
+    .sudo()
+    .get("product.product")
+    .browse([idOf(rec.val("product_id")) as number]);
+  if (product.val("tracking") === "serial") {
+    for (let i = 0; i < Math.round(target - current); i++)
+      lineModel(rec.env).create({ move_id: rec.id, quantity: 1, picked });
+  } else if (lines[0] && !idOf(lines[0].val("lot_id")))
+    lines[0].write({ quantity: num(lines[0].val("quantity")) + target - current });
+  else lineModel(rec.env).create({ move_id: rec.id, quantity: target - current, picked });
 }
 
 function moveReference(rec: Model): unknown {

@@ -353,6 +353,22 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
   }
 }
 
+/**
+ * Done for moves outside transfers (scraps, inventory adjustments): their lines move the stock, with the same
+ * checks as a transfer's, and nothing goes to a backorder.
+ */
+export function doneMoves(env: Env, moves: Model[]): void {
+  const lines = moves.flatMap((m) => [...linesOfMove(env, m.id)]);
+  const plan = checkDoneLines(env, lines);
+  const products = new Set<number>();
+  applyDoneLines(env, lines, plan, products);
+  for (const m of moves) {
+    env.db.update("stock.move", m.id, { state: "done", date: env.nowText() });
+    products.add(idOf(m.val("product_id")) as number);
+  }
+  syncReservations(env, products);
+}
+
 interface LotPlan {
   /** line id → existing lot id to set */
   reuse: Map<number, number>;
