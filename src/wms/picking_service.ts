@@ -337,7 +337,8 @@ export class PickingService {
     const code = str(detail.picking_type.code);
     const move = this._move(detail, moveId);
     const product = move.product;
-    if (!(quantity > 0)) fail("La cantidad debe ser mayor que cero.");
+    // Not a number, or not finite, is no quantity either: it would reach Odoo as null.
+    if (!(quantity > 0) || !Number.isFinite(quantity)) fail("La cantidad debe ser mayor que cero.");
 
     let lotText = (lot ?? "").trim();
     let lotId: number | undefined;
@@ -448,7 +449,7 @@ export class PickingService {
     const ctx = this.ctx;
     const detail = await this.detail(pickingId);
     this._checkOpen(detail);
-    if (quantity < 0) fail("La cantidad no puede ser negativa.");
+    if (!(quantity >= 0) || !Number.isFinite(quantity)) fail("La cantidad no puede ser negativa.");
     let move: MoveRecord | undefined;
     let line: LineRecord | undefined;
     for (const m of detail.moves) {

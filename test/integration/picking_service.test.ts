@@ -200,6 +200,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       ["a closed transfer", "closed", "WH/OUT/00001 ya está cerrada.", undefined],
       ["a move not pending", "move", "Ese producto no está pendiente en WH/OUT/00001.", undefined],
       ["a quantity of zero", "zero", "La cantidad debe ser mayor que cero.", undefined],
+      ["a quantity that is no number", "nan", "La cantidad debe ser mayor que cero.", undefined],
       [
         "a tracked product without lot",
         "nolot",
@@ -258,6 +259,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
         closed: () => d.picking.addQuantity(id, bolt.id, undefined, undefined, 1),
         move: () => d.picking.addQuantity(id, 999, undefined, undefined, 1),
         zero: () => d.picking.addQuantity(id, bolt.id, undefined, undefined, 0),
+        nan: () => d.picking.addQuantity(id, bolt.id, undefined, undefined, Number.NaN),
         nolot: () => d.picking.addQuantity(id, move("HMK-LOTP").id, r.a01, "  ", 1),
         unknownlot: () => d.picking.addQuantity(id, move("HMK-LOTP").id, r.a01, "LOT-X", 1),
         serial2: () => d.picking.addQuantity(id, move("HMK-SERP").id, r.a02, "SN-003", 2),
@@ -391,9 +393,11 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
         "No se permite más cantidad de la pedida.",
       );
       expect((await d.picking.setLineQuantity(id, three.id, 2)).moves[0]!.done).toBe(3);
-      expect((await refusal(d.picking.setLineQuantity(id, three.id, -1))).message).toBe(
-        "La cantidad no puede ser negativa.",
-      );
+      for (const bad of [-1, Number.NaN]) {
+        expect((await refusal(d.picking.setLineQuantity(id, three.id, bad))).message).toBe(
+          "La cantidad no puede ser negativa.",
+        );
+      }
       expect((await refusal(d.picking.setLineQuantity(id, 999, 1))).message).toBe("Esa línea ya no existe.");
       expect((await d.picking.setLineQuantity(id, three.id, 0)).moves[0]!.lines.map((l) => l.id)).not.toContain(
         three.id,
