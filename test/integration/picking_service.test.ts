@@ -106,6 +106,12 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       expect(sim.journal.entries.length).toBe(1);
     });
 
+    it("caps the list at 80 transfers, the earliest first", async () => {
+      const ids = Array.from({ length: 82 }, () => makeTransfer(env, r.inType, r.supplier, r.stock, [[r.bolt, 1]]));
+      const list = await dev().picking.list(r.inType, "");
+      expect(list.map((t) => t.id)).toEqual(ids.slice(0, 80));
+    });
+
     it("reads the detail in four calls: moves sorted by suggested location, reserved lines unscanned", async () => {
       const d = dev();
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [
