@@ -413,4 +413,17 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     expect(quantAt(r.bolt, r.a01).quantity).toBe(47);
     expect(quantAt(r.bolt, scrap).quantity).toBe(3);
   });
+
+  it.skipIf(version === 16)("packs only the named lines (17 by context, 18+ on the lines themselves)", () => {
+    const id = transfer(r.outType, r.stock, r.customer, [
+      [r.bolt, 5],
+      [r.resin, 5],
+    ]);
+    call("stock.picking", "action_confirm", [id]);
+    const ids = lines(id).map((l) => l.id as number);
+    env.model("stock.move.line").write(ids, v17 ? { picked: true } : { qty_done: 5 });
+    if (version === 17) call("stock.picking", "action_put_in_pack", [id], { move_lines_to_pack_ids: [ids[0]] });
+    else env.model("stock.move.line").call("action_put_in_pack", [ids[0]!], {});
+    expect(lines(id).map((l) => l.result_package_id !== false)).toEqual([true, false]);
+  });
 });

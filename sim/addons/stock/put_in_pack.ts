@@ -10,7 +10,7 @@ const NOTHING_17 =
 const NOTHING_19 =
   "There is nothing eligible to put in a pack. Either there are no quantities to put in a pack or moves are already done.";
 
-export function putInPack(pickings: Model, kw: Vals): unknown {
+export function putInPack(pickings: Model, kw: Vals, lineIds?: number[]): unknown {
   const picking = pickings.ensureOne();
   const env = picking.env;
   const v = env.version;
@@ -19,11 +19,12 @@ export function putInPack(pickings: Model, kw: Vals): unknown {
   const all = [...su.get("stock.move.line").search([["picking_id", "=", picking.id]], { order: "id" })].filter(
     (l) => !["done", "cancel"].includes(String(l.val("state"))),
   );
-  // 17: the caller may name the lines to pack.
+  // 17: the caller may name the lines to pack; 18+ packs the lines it was called on.
   const only =
-    v === 17 && Array.isArray(env.context.move_lines_to_pack_ids)
+    lineIds ??
+    (v === 17 && Array.isArray(env.context.move_lines_to_pack_ids)
       ? (env.context.move_lines_to_pack_ids as number[])
-      : undefined;
+      : undefined);
   const unpacked = all.filter((l) => !idOf(l.val("result_package_id")) && (!only || only.includes(l.id)));
   let lines: Model[];
   let fromReservation = false;
@@ -72,6 +73,13 @@ export function putInPack(pickings: Model, kw: Vals): unknown {
   }
   lineModel.browse(packLines).write({ result_package_id: pkg });
   return v >= 19 ? [pkg] : `${pkgModel}(${pkg},)`;
+}
+
+/** 18+: `stock.move.line.action_put_in_pack`, the transfer's packing limited to these lines (one transfer). */
+export function putLinesInPack(lines: Model, kw: Vals): unknown {
+  const pickings = [...new Set([...lines].map((l) => idOf(l.val("picking_id"))).filter((p): p is number => !!p))];
+  if (pickings.length !== 1) throw new UserError("You can only put lines of one transfer in a pack.");
+  return putInPack(lines.env.get("stock.picking").browse(pickings), kw, [...lines.ids]);
 }
 
 function newPackage(picking: Model, kw: Vals): number {

@@ -5,6 +5,7 @@
 import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
+import { putLinesInPack } from "./put_in_pack.ts";
 import { idOf, num, syncReservations } from "./reservation.ts";
 
 /** Context key set by the engine while it changes lines itself; it synchronises once at the end. */
@@ -191,6 +192,18 @@ export class StockMoveLine extends Model {
     syncReservations(this.env, [...(before ?? []), ...recs._products()]);
     recomputeMoves(this.env.get("stock.move").sudo().browse(recs._moves()));
   }
+}
+
+/** 18+: lines can be put in a pack themselves (`stock.move.line.action_put_in_pack`). */
+export class StockMoveLine18 extends StockMoveLine {
+  static _versions = [18, 99];
+  static override _rpc = {
+    action_put_in_pack: {
+      params: [],
+      kwOnly: ["package_id", "package_type_id", "package_name"],
+      call: (m: Model, kw: Vals) => putLinesInPack(m, kw),
+    },
+  };
 }
 
 function recomputeMoves(moves: Model): void {

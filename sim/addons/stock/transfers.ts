@@ -4,7 +4,7 @@
 import { type Addon, extend, fields, type ModelClass } from "../../orm/index.ts";
 import { installMailData, MailMessage, MailMessageSubtype } from "./mail_thread.ts";
 import { StockMove } from "./stock_move.ts";
-import { StockMoveLine } from "./stock_move_line.ts";
+import { StockMoveLine, StockMoveLine18 } from "./stock_move_line.ts";
 import { StockPicking } from "./stock_picking.ts";
 import {
   StockBackorderConfirmation,
@@ -32,6 +32,7 @@ export const stockTransfers: Addon = {
     StockPicking,
     StockMove,
     StockMoveLine,
+    StockMoveLine18,
     StockBackorderConfirmation,
     StockBackorderConfirmationLine,
     StockImmediateTransfer,
