@@ -1,7 +1,7 @@
 // Replays the recorded setup of a warehouse (scenario c.setup: settings, warehouse, locations, operation types,
 // products, bins, lots, counted quants in inventory mode) against a fresh simulator of the same version, over
-// /jsonrpc, and expects the very answers the real server gave: same ids, names, barcodes and many-to-one pairs.
-// Applying the counts (the steps after) belongs to the count flow.
+// /jsonrpc, and expects the very answers the real server gave: same ids, names, barcodes and many-to-one pairs,
+// down to the applied counts and the inventory moves they made.
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -30,6 +30,10 @@ const STEPS = [
   "lots_create",
   "quants_create_inventory_mode",
   "quants_read_before_apply",
+  "quants_apply_inventory",
+  "quants_read_after_apply",
+  "inventory_moves_read",
+  "quants_search_in_stock_tree",
 ];
 
 function load(version: number): Recorded[] {
@@ -65,6 +69,8 @@ describe.each([16, 17, 18, 19])("replay of the recorded warehouse setup on Odoo 
     const answer = await rpc(sim, "/jsonrpc", { ...rec.request.body.params, args }, { id: 1 });
     const body = answer.json as { result?: unknown; error?: unknown };
     expect(body.error).toBeUndefined();
+    // A method answering None leaves "result" out of the envelope, as the recording shows.
+    expect("result" in body).toBe("result" in rec.response.body);
     expect(body.result).toEqual(rec.response.body.result);
   });
 });

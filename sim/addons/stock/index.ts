@@ -11,7 +11,7 @@ import { StockLot } from "./stock_lot.ts";
 import { StockPackage, StockPackageType, StockQuantPackage } from "./stock_package.ts";
 import { StockPickingType, StockPickingType18 } from "./stock_picking_type.ts";
 import { StockPutawayRule } from "./stock_putaway_rule.ts";
-import { StockQuant } from "./stock_quant.ts";
+import { StockQuant16, StockQuant17 } from "./stock_quant.ts";
 import { StockScrapReasonTag } from "./stock_scrap_reason_tag.ts";
 import { companyStockExtension, installStockGroups, ResConfigSettings } from "./stock_settings.ts";
 import { StockWarehouse } from "./stock_warehouse.ts";
@@ -90,7 +90,8 @@ export const stock: Addon = {
     StockPackageType,
     StockQuantPackage,
     StockPackage,
-    StockQuant,
+    StockQuant16,
+    StockQuant17,
     StockPutawayRule,
     StockScrapReasonTag,
     ResConfigSettings,

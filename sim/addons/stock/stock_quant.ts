@@ -8,6 +8,7 @@ import { fields } from "../../orm/fields.ts";
 import { formatDate, Model, type Vals } from "../../orm/model.ts";
 import { nextInventoryDate } from "./stock_location.ts";
 import { packageModelName } from "./stock_package.ts";
+import { actionApplyInventory, clearCounts, countAsZero } from "./stock_quant_inventory.ts";
 
 const idOf = (v: unknown): number | false => (typeof v === "number" && v > 0 ? v : false);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -44,6 +45,7 @@ const INVENTORY_CREATE_FIELDS = new Set([
 /** Keys that identify a quant and may not be rewritten in inventory mode. */
 const INVENTORY_FORBIDDEN_WRITE = new Set(["product_id", "location_id", "lot_id", "package_id", "owner_id"]);
 
+/** The quant model; each version registers the subclass with its counting actions (below). */
 export class StockQuant extends Model {
   static override _name = "stock.quant";
   static override _description = "Quants";
@@ -167,7 +169,9 @@ export class StockQuant extends Model {
     if (bad.length) throw new UserError("Quant's creation is restricted, you can't do this operation.");
     const { inventory_quantity: counted, inventory_quantity_auto_apply: autoApply, ...rest } = vals;
     if (autoApply !== undefined) {
-      throw new UserError("inventory_quantity_auto_apply: applying counts on creation is not supported by the simulator.");
+      throw new UserError(
+        "inventory_quantity_auto_apply: applying counts on creation is not supported by the simulator.",
+      );
     }
     const su = this.sudo();
     let quant: Model | undefined;
@@ -178,7 +182,9 @@ export class StockQuant extends Model {
     }
     quant ??= su.plainCreate([rest]);
     const uid = idOf(rest.user_id) || this.env.uid;
-    quant.withEnv(this.env).write({ inventory_quantity: counted, user_id: uid, inventory_date: formatDate(this.env.now()) });
+    quant
+      .withEnv(this.env)
+      .write({ inventory_quantity: counted, user_id: uid, inventory_date: formatDate(this.env.now()) });
     return quant.id;
   }
 
@@ -205,7 +211,8 @@ export class StockQuant extends Model {
   override write(vals: Vals): true {
     if (this.isInventoryMode() && Object.keys(vals).some((k) => INVENTORY_FORBIDDEN_WRITE.has(k))) {
       // Odoo ignores such a write on quants of inventory-loss locations and refuses it elsewhere.
-      if (this.filtered((q) => q.rel("location_id").val("usage") === "inventory").length) return undefined as unknown as true;
+      if (this.filtered((q) => q.rel("location_id").val("usage") === "inventory").length)
+        return undefined as unknown as true;
       throw new UserError("Quant's editing is restricted, you can't do this operation.");
     }
     super.write(vals);
@@ -253,5 +260,46 @@ export class StockQuant extends Model {
     }
     if (idOf(row.owner_id)) parts.push(String(this.rel("owner_id").val("name")));
     return parts.join(" - ");
+  }
+}
+
+/** 16: apply, and "Clear" as `action_set_inventory_quantity_to_zero` (the assigned user stays). */
+export class StockQuant16 extends StockQuant {
+  static _versions: [number, number] = [16, 16];
+  static override _pyClass = "StockQuant";
+  static override _rpc = {
+    action_apply_inventory: { params: [] },
+    action_set_inventory_quantity_to_zero: { params: [] },
+  };
+
+  action_apply_inventory(): unknown {
+    return actionApplyInventory(this);
+  }
+
+  action_set_inventory_quantity_to_zero(): undefined {
+    return clearCounts(this, true);
+  }
+}
+
+/** 17+: apply, "Clear" as `action_clear_inventory_quantity` (the user too), and "counted as zero". */
+export class StockQuant17 extends StockQuant {
+  static _versions: [number, number] = [17, 99];
+  static override _pyClass = "StockQuant";
+  static override _rpc = {
+    action_apply_inventory: { params: [] },
+    action_clear_inventory_quantity: { params: [] },
+    action_set_inventory_quantity_zero: { params: [] },
+  };
+
+  action_apply_inventory(): unknown {
+    return actionApplyInventory(this);
+  }
+
+  action_clear_inventory_quantity(): undefined {
+    return clearCounts(this, false);
+  }
+
+  action_set_inventory_quantity_zero(): undefined {
+    return countAsZero(this);
   }
 }
