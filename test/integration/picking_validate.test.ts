@@ -205,6 +205,20 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       expect(await d.advanced.packageByName("CAJA-7")).toBe(box);
     });
 
+    it("names no box when Odoo answers with a wizard (19: a type that sets package types)", async () => {
+      const d = dev();
+      const id = await delivery(d, 10);
+      if (version >= 19) env.model("stock.picking.type").write([r.outType], { set_package_type: true });
+      // 16-18 ask where the box goes when its lines go to different places.
+      else {
+        const lines = env.model("stock.move.line").search([["picking_id", "=", id]]);
+        env.model("stock.move.line").write([lines[0]!], { location_dest_id: r.b01 });
+      }
+      const result = await d.advanced.putInPack(id);
+      expect(result.package).toBe("");
+      expect(env.model(pkgModel).searchCount([])).toBe(0);
+    });
+
     it("needs the pack menu before calling the server", async () => {
       const d = dev({ menus: ["deliver"] });
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.bolt, 1]]);

@@ -44,6 +44,12 @@ export function putInPack(pickings: Model, kw: Vals, lineIds?: number[]): unknow
       throw new UserError(NOTHING_17);
     }
   }
+  // 19: a type that sets package types asks for one first, unless the caller already chose.
+  if (v >= 19 && !kw.package_id && !kw.package_type_id && !kw.package_name) {
+    const type = su.get("stock.picking.type").browse([idOf(picking.val("picking_type_id")) as number]);
+    if (type.hasField("set_package_type") && type.val("set_package_type") === true)
+      return packageTypeWizard(picking, lines);
+  }
   const destinations = new Set(lines.map((l) => idOf(l.val("location_dest_id"))));
   if (destinations.size > 1) return destinationWizard(picking, lines);
 
@@ -108,6 +114,24 @@ function nestPackages(picking: Model, open: Model[], kw: Vals): unknown {
     for (const id of inner) env.db.update("stock.package", id, { package_dest_id: outer });
   }
   return [outer];
+}
+
+/** 19: the put-in-pack wizard, where the operator picks the package type. */
+function packageTypeWizard(picking: Model, lines: Model[]): Vals {
+  return {
+    name: "Put in Pack",
+    type: "ir.actions.act_window",
+    res_model: "stock.put.in.pack",
+    view_mode: "form",
+    views: [[false, "form"]],
+    target: "new",
+    context: {
+      ...picking.env.context,
+      all_move_line_ids: lines.map((l) => l.id),
+      default_move_line_ids: lines.map((l) => l.id),
+      default_location_dest_id: idOf(lines[0]!.val("location_dest_id")),
+    },
+  };
 }
 
 /** Lines going to different places: Odoo asks where the package goes. */
