@@ -575,3 +575,108 @@ describe.each(VERSIONS)("counts set on quants in inventory mode on Odoo %i", (ve
     );
   });
 });
+
+describe.each(VERSIONS)("applying counts on Odoo %i", (version) => {
+  function counted(opts: { tracking?: "none" | "lot"; quantity?: number; count: number; manager?: boolean }) {
+    const env = fresh(version);
+    const f = fixtures(env);
+    const wh = f.warehouse();
+    const bin = f.location({ parent: wh.stockId, name: "K-01" });
+    const p = f.product({ tracking: opts.tracking ?? "none" });
+    const user = f.user({ login: "conta", name: "Conta", manager: opts.manager ?? false });
+    const asUser = env.withUser(user).withContext({ inventory_mode: true });
+    const quant = f.quant({ product: p, location: bin, quantity: opts.quantity ?? 0 });
+    // Counted as the app counts a new quant: a creation in inventory mode, which reuses the quant and names the user.
+    asUser.get("stock.quant").create({ product_id: p, location_id: bin, inventory_quantity: opts.count });
+    return { env, asUser, quant, p, bin, user };
+  }
+  const applyOf = (m: ReturnType<Env["get"]>, ids: number[]) =>
+    (m.browse(ids) as unknown as { action_apply_inventory(): unknown }).action_apply_inventory();
+
+  it("asks to settle a conflict when the stock moved after the count, and applies nothing", () => {
+    const { env, quant } = counted({ quantity: 22, count: 20, manager: true });
+    env.db.update("stock.quant", quant, { quantity: 19 });
+    expect(applyOf(env.withUser(env.uid).get("stock.quant"), [quant])).toEqual({
+      name: "Conflict in Inventory Adjustment",
+      type: "ir.actions.act_window",
+      view_mode: "form",
+      views: [[false, "form"]],
+      res_model: "stock.inventory.conflict",
+      target: "new",
+      context: { default_quant_ids: [quant], default_quant_to_fix_ids: [quant] },
+    });
+    expect(env.model("stock.quant").read(quant, ["quantity", "inventory_quantity_set"])[0]).toMatchObject({
+      quantity: 19,
+      inventory_quantity_set: true,
+    });
+  });
+
+  it("applies a count as a done inventory move and resets the count", () => {
+    const { env, asUser, quant, p, bin } = counted({ quantity: 5, count: 8, manager: true });
+    expect(applyOf(asUser.get("stock.quant").withContext({ inventory_name: "Conteo NORGA" }), [quant])).toBeUndefined();
+    expect(
+      env.model("stock.quant").read(quant, ["quantity", "inventory_quantity", "inventory_quantity_set", "user_id"])[0],
+    ).toMatchObject({
+      quantity: 8,
+      inventory_quantity: 0,
+      inventory_quantity_set: false,
+      user_id: false,
+    });
+    const moves = env.model("stock.move").searchRead(
+      [
+        ["product_id", "=", p],
+        ["is_inventory", "=", true],
+      ],
+      ["reference", "state", "location_dest_id", "product_uom_qty"],
+    );
+    const suffix = version === 17 || version === 18 ? " (Conta)" : "";
+    expect(moves).toEqual([
+      expect.objectContaining({ reference: `Conteo NORGA${suffix}`, state: "done", product_uom_qty: 3 }),
+    ]);
+    expect((moves[0]!.location_dest_id as [number])[0]).toBe(bin);
+  });
+
+  it("keeps the application to managers on 16 and 17", () => {
+    const { env, asUser, quant } = counted({ quantity: 1, count: 2 });
+    if (version <= 17) {
+      expect(errorOf(() => applyOf(asUser.get("stock.quant"), [quant])).message).toBe(
+        "Only a stock manager can validate an inventory adjustment.",
+      );
+    } else {
+      applyOf(asUser.get("stock.quant"), [quant]);
+      expect(env.model("stock.quant").read(quant, ["quantity"])[0]!.quantity).toBe(2);
+    }
+  });
+
+  it("asks about tracked products counted without a lot, before 19", () => {
+    const { env, asUser, quant, p } = counted({ tracking: "lot", count: 3, manager: true });
+    const answer = applyOf(asUser.get("stock.quant"), [quant]);
+    if (version <= 18) {
+      expect(answer).toMatchObject({
+        res_model: "stock.track.confirmation",
+        context: { default_quant_ids: [quant], default_product_ids: [p] },
+      });
+    } else {
+      expect(answer).toBeUndefined();
+      expect(env.model("stock.quant").read(quant, ["quantity"])[0]!.quantity).toBe(3);
+    }
+  });
+
+  it("clears a count with the version's method", () => {
+    const { env, asUser, quant, user } = counted({ quantity: 4, count: 9 });
+    const method = version >= 17 ? "action_clear_inventory_quantity" : "action_set_inventory_quantity_to_zero";
+    const other = version >= 17 ? "action_set_inventory_quantity_to_zero" : "action_clear_inventory_quantity";
+    expect(env.registry.meta("stock.quant").rpc[other]).toBeUndefined();
+    (asUser.get("stock.quant").browse([quant]) as unknown as Record<string, () => unknown>)[method]!();
+    expect(
+      env
+        .model("stock.quant")
+        .read(quant, ["inventory_quantity", "inventory_quantity_set", "inventory_diff_quantity", "user_id"])[0],
+    ).toMatchObject({
+      inventory_quantity: 0,
+      inventory_quantity_set: false,
+      inventory_diff_quantity: 0,
+      user_id: version >= 17 ? false : [user, "Conta"],
+    });
+  });
+});
