@@ -1,13 +1,12 @@
 // Replays the recorded receipts, deliveries and internal transfer (scenarios c.receipts, c.delivery, c.internal)
 // against a simulator of the same version, over /jsonrpc, step by step, and expects the answers the real server
-// gave. The warehouse is first built by replaying the recorded setup (same ids); its stock is then put in place
-// directly, as the recording's counting steps belong to the count flow. Records created during the scenarios
+// gave. The warehouse and its stock are first built by replaying the recorded setup (same ids). Records created
+// during the scenarios
 // (transfers, moves, lines, lots, packages, wizards, quants) may get other ids than on the recorded server: ids are
 // compared through a mapping built as they first appear, so every later reference must be consistent with it.
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { type OdooSim, startOdooSim } from "../../sim/index.ts";
 import { closeAgent, rpc } from "./helpers.ts";
 
@@ -28,6 +27,8 @@ const SETUP = [
   "locations_create_zones",
   "locations_create_bins",
   "lots_create",
+  "quants_create_inventory_mode",
+  "quants_apply_inventory",
 ];
 const SCENARIOS = ["c.receipts", "c.delivery", "c.internal"];
 
@@ -194,16 +195,6 @@ describe.each([16, 17, 18, 19])("replay of the recorded transfers on Odoo %i", (
       args[2] = "admin";
       const answer = await rpc(sim, "/jsonrpc", { ...rec.request.body.params, args }, { id: 1 });
       expect((answer.json as { error?: unknown }).error, rec.step).toBeUndefined();
-    }
-    // The recorded stock, as the count flow left it.
-    const counted = all.find((r) => r.step === "quants_create_inventory_mode")!;
-    const quants = (counted.request.body.params.args[5] as Record<string, number>[][])[0]!;
-    for (const q of quants) {
-      updateAvailable(sim.env, q.product_id!, q.location_id!, q.inventory_quantity!, {
-        lot: q.lot_id ?? false,
-        pkg: false,
-        owner: false,
-      });
     }
   });
   afterAll(async () => {
