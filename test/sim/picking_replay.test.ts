@@ -1,9 +1,9 @@
 // Replays the recorded receipts, deliveries and internal transfer (scenarios c.receipts, c.delivery, c.internal)
 // against a simulator of the same version, over /jsonrpc, step by step, and expects the answers the real server
 // gave. The warehouse and its stock are first built by replaying the recorded setup (same ids). Records created
-// during the scenarios
-// (transfers, moves, lines, lots, packages, wizards, quants) may get other ids than on the recorded server: ids are
-// compared through a mapping built as they first appear, so every later reference must be consistent with it.
+// during the scenarios (transfers, moves, lines, lots, packages, wizards, quants) may get other ids than on the
+// recorded server: ids are compared through a mapping built as they first appear, so every later reference must be
+// consistent with it.
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
