@@ -5,7 +5,7 @@
 // NORGA_SIM_ADMIN_PASSWORD (default "admin"). The server's certificate is written to .artifacts/sim-ca.pem.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { demoRefs, seedDemoWarehouse, startOdooSim } from "../sim/index.ts";
+import { demoRefs, demoWarehouse, startOdooSim } from "../sim/index.ts";
 
 const VERSIONS = [16, 17, 18, 19];
 
@@ -39,10 +39,12 @@ const passwords = {
 const sim = await startOdooSim({
   version,
   port,
-  settings: { adminPassword: passwords.admin },
-  seed: (e) => {
-    seedDemoWarehouse(e, { operadorPassword: passwords.operador, supervisorPassword: passwords.supervisor });
+  settings: {
+    adminPassword: passwords.admin,
+    demoOperadorPassword: passwords.operador,
+    demoSupervisorPassword: passwords.supervisor,
   },
+  seed: demoWarehouse,
 });
 
 const caPath = fileURLToPath(new URL("../.artifacts/sim-ca.pem", import.meta.url));
@@ -77,6 +79,10 @@ console.log(`    ubicación WH-A1-01       ${pick("stock.location", refs.locatio
 console.log(`    muelle    WH-MUELLE      ${pick("stock.location", refs.locations["WH-MUELLE"], "complete_name")}`);
 console.log(`    caja      ${pick(pkgModel, refs.packages["box-epoxy"], "name")}    dos lotes de adhesivo`);
 console.log(`    pallet    ${pick(pkgModel, refs.packages.pallet, "name")}`);
+const open = sim.env.has("stock.picking")
+  ? sim.env.model("stock.picking").searchRead([["state", "not in", ["done", "cancel"]]], ["name"], { order: "id" })
+  : [];
+if (open.length) console.log(`    transferencia ${String(open[0]!.name)} (${open.length} abiertas)`);
 console.log("Ctrl+C para detener.");
 
 const stop = () => {
