@@ -611,6 +611,24 @@ describe.each(VERSIONS)("applying counts on Odoo %i", (version) => {
     });
   });
 
+  it.each([
+    ["action_keep_counted_quantity", 20],
+    ["action_keep_difference", 17],
+  ] as const)("settles the conflict with %s", (method, expected) => {
+    const { env, quant } = counted({ quantity: 22, count: 20, manager: true });
+    env.db.update("stock.quant", quant, { quantity: 19 });
+    const action = applyOf(env.get("stock.quant"), [quant]) as { context: Record<string, number[]> };
+    const wizard = env.model("stock.inventory.conflict").create({
+      quant_ids: [[6, 0, action.context.default_quant_ids!]],
+      quant_to_fix_ids: [[6, 0, action.context.default_quant_to_fix_ids!]],
+    });
+    expect(env.model("stock.inventory.conflict").call(method, [wizard])).toBeUndefined();
+    expect(env.model("stock.quant").read(quant, ["quantity", "inventory_quantity_set"])[0]).toMatchObject({
+      quantity: expected,
+      inventory_quantity_set: false,
+    });
+  });
+
   it("applies a count as a done inventory move and resets the count", () => {
     const { env, asUser, quant, p, bin } = counted({ quantity: 5, count: 8, manager: true });
     expect(applyOf(asUser.get("stock.quant").withContext({ inventory_name: "Conteo NORGA" }), [quant])).toBeUndefined();
@@ -655,6 +673,14 @@ describe.each(VERSIONS)("applying counts on Odoo %i", (version) => {
       expect(answer).toMatchObject({
         res_model: "stock.track.confirmation",
         context: { default_quant_ids: [quant], default_product_ids: [p] },
+      });
+      const wizard = env
+        .model("stock.track.confirmation")
+        .create({ quant_ids: [[6, 0, [quant]]], product_ids: [[6, 0, [p]]] });
+      env.model("stock.track.confirmation").call("action_confirm", [wizard]);
+      expect(env.model("stock.quant").read(quant, ["quantity", "inventory_quantity_set"])[0]).toMatchObject({
+        quantity: 3,
+        inventory_quantity_set: false,
       });
     } else {
       expect(answer).toBeUndefined();

@@ -6,6 +6,7 @@ import type { Env } from "../../orm/env.ts";
 import type { Addon } from "../../orm/registry.ts";
 import { addUserGroups } from "../base/index.ts";
 import { productStockExtensions } from "./product.ts";
+import { StockInventoryConflict, StockTrackConfirmation } from "./stock_inventory_wizards.ts";
 import { StockLocation, StockStorageCategory } from "./stock_location.ts";
 import { StockLot } from "./stock_lot.ts";
 import { StockPackage, StockPackageType, StockQuantPackage } from "./stock_package.ts";
@@ -95,6 +96,8 @@ export const stock: Addon = {
     StockPutawayRule,
     StockScrapReasonTag,
     ResConfigSettings,
+    StockInventoryConflict,
+    StockTrackConfirmation,
   ],
   extensions: [...productStockExtensions, companyStockExtension],
   data,
