@@ -13,10 +13,12 @@
 //   response  the upstream status and body, with its Content-Type
 //     X-Norga-Set-Cookie: the upstream "Set-Cookie" values joined with ", " (never set as cookies of the app's origin)
 //     X-Norga-Relay-Error: present only when the relay itself gave up, with status 502 (or 413 for a request body
-//                     too large): "refused" (target not allowed or not a POST), "unreachable", "timeout",
-//                     "too-large"; the client turns it into a connection failure
+//                     too large): "refused" (target not allowed or not a POST), "unreachable", "timeout" (the
+//                     page's body and the upstream answer share one time limit), "too-large"; the client turns it
+//                     into a connection failure
 //   An upstream redirect (3xx) is answered with its status and body but without Location: it is never followed.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { Agent, request } from "undici";
 import type { RouteHandler } from "./index.ts";
 
@@ -48,6 +50,7 @@ const FORWARDED = ["content-type", "authorization", "x-odoo-database"] as const;
 type RelayError = "refused" | "unreachable" | "timeout" | "too-large";
 
 class TooLarge extends Error {}
+class TimedOut extends Error {}
 
 function originOf(text: string): string | undefined {
   try {
@@ -60,16 +63,36 @@ function originOf(text: string): string | undefined {
   }
 }
 
-async function readBounded(stream: AsyncIterable<Uint8Array | string>, max: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    const buf = typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk);
-    size += buf.length;
-    if (size > max) throw new TooLarge();
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Reads a whole body, failing with TooLarge past `max` bytes and with TimedOut when `signal` fires first, so that a
+ * huge or a trickling body holds the relay no longer than the exchange's deadline.
+ */
+function readBounded(stream: Readable, max: number, signal: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (failure?: Error) => {
+      if (done) return;
+      done = true;
+      signal.removeEventListener("abort", onAbort);
+      if (failure) reject(failure);
+      else resolve(Buffer.concat(chunks));
+    };
+    const onAbort = () => finish(new TimedOut());
+    stream.on("data", (chunk: Buffer | string) => {
+      if (done) return;
+      const buf = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+      size += buf.length;
+      if (size > max) finish(new TooLarge());
+      else chunks.push(buf);
+    });
+    stream.on("end", () => finish());
+    stream.on("error", (e: Error) => finish(e));
+    stream.on("close", () => finish(new Error("closed before its end")));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 /** The relay route for `startWebServer({ routes })`. */
@@ -112,20 +135,28 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
     const url = new URL(targetText);
     const where = `${url.origin}${url.pathname}`;
 
+    // One deadline for the whole exchange: reading the page's body, the upstream request and its answer.
+    const timeout = AbortSignal.timeout(timeoutMs);
+    // Answering before the whole body arrived drops the connection afterwards: the rest is never waited for.
+    const failEarly = (kind: RelayError, status: number): true => {
+      res.setHeader("connection", "close");
+      return fail(res, kind, status, () => req.destroy());
+    };
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > maxRequest) {
       log(`relay ${where}: request body too large`);
-      res.setHeader("connection", "close");
-      return fail(res, "too-large", 413, () => req.destroy());
+      return failEarly("too-large", 413);
     }
     let body: Buffer;
     try {
-      body = await readBounded(req, maxRequest);
+      body = await readBounded(req, maxRequest, timeout);
     } catch (e) {
-      log(`relay ${where}: request body ${e instanceof TooLarge ? "too large" : "broken"}`);
-      // Answer before the rest of a too large body arrives, then drop the connection.
-      res.setHeader("connection", "close");
-      return fail(res, e instanceof TooLarge ? "too-large" : "unreachable", 413, () => req.destroy());
+      if (e instanceof TooLarge) {
+        log(`relay ${where}: request body too large`);
+        return failEarly("too-large", 413);
+      }
+      log(`relay ${where}: request body ${e instanceof TimedOut ? "not received in time" : "broken"}`);
+      return failEarly(e instanceof TimedOut ? "timeout" : "unreachable", 502);
     }
 
     const headers: Record<string, string> = {};
@@ -142,7 +173,6 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
       if (!res.writableEnded) abort.abort();
     };
     res.on("close", onClose);
-    const timeout = AbortSignal.timeout(timeoutMs);
     const signal = AbortSignal.any([timeout, abort.signal]);
 
     try {
@@ -156,10 +186,10 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
       });
       let answer: Buffer;
       try {
-        answer = await readBounded(upstream.body, maxResponse);
+        answer = await readBounded(upstream.body, maxResponse, signal);
       } catch (e) {
+        upstream.body.destroy();
         if (e instanceof TooLarge) {
-          upstream.body.destroy();
           log(`relay ${where}: answer too large`);
           return fail(res, "too-large");
         }

@@ -1,5 +1,5 @@
 import { createServer as createHttpsServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
@@ -154,6 +154,30 @@ describe("Odoo relay", () => {
     const res = await post({ "X-Norga-Target": target });
     expect(res.status).toBe(502);
     expect(res.headers.get("x-norga-relay-error")).toBe(kind);
+  });
+
+  it("gives up on a request body that trickles in past the time limit, without reaching the upstream", async () => {
+    const before = upstream.seen.length;
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(web.port, "127.0.0.1", () => {
+        socket.write(
+          `POST /odoo-relay HTTP/1.1\r\nHost: x\r\nX-Norga-Target: ${upstream.origin}/jsonrpc\r\nContent-Length: 100\r\n\r\n`,
+        );
+        const drip = setInterval(() => socket.write("x"), 100);
+        let got = "";
+        socket.on("data", (d: Buffer) => {
+          got += d.toString();
+        });
+        socket.on("close", () => {
+          clearInterval(drip);
+          resolve(got);
+        });
+        socket.on("error", () => {});
+      });
+    });
+    // The whole body would take 10 s; the relay's limit is 500 ms. Its answer may be lost as it drops the connection.
+    if (answer !== "") expect(answer).toMatch(/^HTTP\/1\.1 502[\s\S]*x-norga-relay-error: timeout/i);
+    expect(upstream.seen.length).toBe(before);
   });
 });
 
