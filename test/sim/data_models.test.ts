@@ -420,6 +420,35 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
     }
   });
 
+  it("moves a package's content when its location is set, from 18", () => {
+    const env = fresh(version);
+    const f = fixtures(env);
+    const model = version >= 19 ? "stock.package" : "stock.quant.package";
+    const wh = f.warehouse();
+    const [a, b] = [f.location({ parent: wh.stockId, name: "A" }), f.location({ parent: wh.stockId, name: "B" })];
+    const p = f.product();
+    const box = f.box();
+    const empty = f.box();
+    f.quant({ product: p, location: a, quantity: 4, package: box });
+    env.model(model).write(box, { location_id: b });
+    const where = () => (env.model(model).read(box, ["location_id"])[0]!.location_id as [number])[0];
+    if (version < 18) {
+      expect(where()).toBe(a);
+      return;
+    }
+    expect(where()).toBe(b);
+    const moves = env.model("stock.move").searchRead([["product_id", "=", p]], ["reference", "state", "is_inventory"]);
+    expect(moves).toEqual([
+      expect.objectContaining({ reference: "Package manually relocated", state: "done", is_inventory: true }),
+    ]);
+    expect(errorOf(() => env.model(model).write(empty, { location_id: b })).message).toBe(
+      "Cannot move an empty package",
+    );
+    expect(errorOf(() => env.model(model).write(box, { location_id: false })).message).toBe(
+      "Cannot remove the location of a non empty package",
+    );
+  });
+
   it("shows quants as the version does", () => {
     const env = fresh(version);
     const f = fixtures(env);

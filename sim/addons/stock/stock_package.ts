@@ -2,9 +2,11 @@
 // nest (a box on a pallet). A package holds no stock itself: its content is the quants that point to it.
 
 import type { Env } from "../../orm/env.ts";
+import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { formatDate, Model, type Vals } from "../../orm/model.ts";
 import { nextByCode, nextById } from "./sequences.ts";
+import { moveQuants } from "./stock_quant_inventory.ts";
 
 /** The package model of a version. */
 export function packageModelName(version: number): string {
@@ -47,6 +49,27 @@ function packageLocation(rec: Model): number | false {
 }
 
 class PackageBase extends Model {
+  /** 18+: setting a package's location moves its content there; before 18 the location only follows the content. */
+  override write(vals: Vals): true {
+    if (this.env.version < 18 || !("location_id" in vals)) return super.write(vals);
+    const { location_id: dest, ...rest } = vals;
+    const empty = this.filtered((p) => contentQuants(p).length === 0).length > 0;
+    if (!dest) {
+      if (!empty) throw new UserError("Cannot remove the location of a non empty package");
+    } else {
+      if (empty) throw new UserError("Cannot move an empty package");
+      const ids: number[] = [];
+      for (const pkg of this)
+        for (const q of contentQuants(pkg)) if ((Number(q.val("quantity")) || 0) > 0) ids.push(q.id);
+      moveQuants(
+        this.env.get("stock.quant").browse(ids),
+        idOf(Array.isArray(dest) ? dest[0] : dest) as number,
+        "Package manually relocated",
+      );
+    }
+    return Object.keys(rest).length ? super.write(rest) : true;
+  }
+
   static override _description = "Packages";
   static override _order = "name";
   static override _fields = (v: number) => {

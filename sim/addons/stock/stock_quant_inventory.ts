@@ -169,3 +169,47 @@ export function countAsZero(quants: Model): undefined {
   if (env.version >= 19 && env.context.inventory_report_mode) applyInventory(quants);
   return undefined;
 }
+
+/**
+ * Odoo's `move_quants`: each quant's whole quantity goes to `destId` in a done inventory move named `message`,
+ * keeping its package (a package moved by hand takes its content along).
+ */
+export function moveQuants(quants: Model, destId: number, message: string): void {
+  const env = quants.env;
+  const v = env.version;
+  const su = env.sudo().withContext({ inventory_mode: false });
+  const moves: Model[] = [];
+  for (const q of quants) {
+    const row = q.row();
+    const qty = num(row.quantity);
+    const product = su.get("product.product").browse([idOf(row.product_id) as number]);
+    const from = idOf(row.location_id) as number;
+    const moveVals: Vals = {
+      product_id: product.id,
+      product_uom: product.val("uom_id"),
+      product_uom_qty: qty,
+      location_id: from,
+      location_dest_id: destId,
+      company_id: row.company_id || env.company.id,
+      state: "confirmed",
+      is_inventory: true,
+      restrict_partner_id: row.owner_id || false,
+      ...(v >= 19 ? { inventory_name: message } : { name: message }),
+    };
+    const move = su.get("stock.move").create(moveVals);
+    su.get("stock.move.line").create({
+      move_id: move.id,
+      product_id: product.id,
+      product_uom_id: product.val("uom_id"),
+      location_id: from,
+      location_dest_id: destId,
+      lot_id: row.lot_id || false,
+      owner_id: row.owner_id || false,
+      package_id: row.package_id || false,
+      result_package_id: row.package_id || false,
+      ...(v >= 17 ? { quantity: qty, picked: true } : { qty_done: qty }),
+    });
+    moves.push(move);
+  }
+  if (moves.length) doneMoves(env.sudo(), moves);
+}
