@@ -41,9 +41,12 @@ describe("menu dispatch", () => {
     const sheet = page.getByRole("dialog", { name: "Recibir" });
     await sheet.waitFor();
     expect(await sheet.locator("ion-item h3").allTextContents()).toEqual(["Recepción con cantidad", "Devoluciones"]);
+    // The demo's virtual scanner button keeps out of the sheet's way.
+    expect(await page.getByRole("button", { name: "Lector virtual" }).isVisible()).toBe(false);
     await sheet.locator("ion-item", { hasText: "Devoluciones" }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     await page.locator('[data-screen="coming-soon"]').getByText("Próximamente").waitFor();
+    expect(await page.getByRole("button", { name: "Lector virtual" }).isVisible()).toBe(true);
     // Back returns to the home screen, which stayed underneath.
     await page.getByRole("button", { name: "Volver" }).click();
     await page.locator('[data-screen="home"]').waitFor();
