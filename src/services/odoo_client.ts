@@ -163,7 +163,8 @@ export class OdooClient {
     const parsed = parseJson(res.body);
     if (parsed.ok && isObject(parsed.value) && parsed.value.message !== undefined && parsed.value.message !== null) {
       const name = typeof parsed.value.name === "string" ? parsed.value.name : undefined;
-      throw new OdooException(cleanError(String(parsed.value.message)), false, name ? { odooError: name } : {});
+      const text = cleanError(String(parsed.value.message)) || MSG.httpError(res.status);
+      throw new OdooException(text, false, name ? { odooError: name } : {});
     }
     throw new OdooException(MSG.httpError(res.status));
   }

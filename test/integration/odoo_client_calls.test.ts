@@ -156,6 +156,16 @@ describe.each(VERSIONS)("Odoo %i model calls", (version) => {
       false,
     ],
     ["an expired key", (s) => s.faults.expireKey({ transport }), SESSION_ENDED, true],
+    [
+      "an Odoo error whose text is only an exception name",
+      (s) => {
+        const error = { name: "odoo.exceptions.UserError", message: "UserError:  " };
+        const body = json2 ? error : { jsonrpc: "2.0", id: null, error: { code: 200, message: null, data: error } };
+        s.faults.httpStatus(json2 ? 422 : 200, body, { transport });
+      },
+      `Error del Odoo (HTTP ${json2 ? 422 : 200}).`,
+      false,
+    ],
   ];
   if (json2) {
     failures.push(
