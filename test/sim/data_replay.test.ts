@@ -1,7 +1,7 @@
 // Replays the recorded setup of a warehouse (scenario c.setup: settings, warehouse, locations, operation types,
 // products, bins, lots, counted quants in inventory mode) against a fresh simulator of the same version, over
 // /jsonrpc, and expects the very answers the real server gave: same ids, names, barcodes and many-to-one pairs,
-// down to the applied counts and the inventory moves they made.
+// down to the applied counts and the inventory moves they made; then the putaway rule of c.misc on that warehouse.
 
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,13 +36,19 @@ const STEPS = [
   "quants_search_in_stock_tree",
 ];
 
+/** Steps of c.misc that depend only on the setup (the others read stock moved by the transfer scenarios). */
+const MISC_STEPS = ["putaway.create", "putaway.search_read"];
+
 function load(version: number): Recorded[] {
   const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
-  return readFileSync(url, "utf8")
+  const all = readFileSync(url, "utf8")
     .split("\n")
     .filter((l) => l.trim())
-    .map((l) => JSON.parse(l) as Recorded)
-    .filter((r) => r.scenario === "c.setup" && STEPS.includes(r.step));
+    .map((l) => JSON.parse(l) as Recorded);
+  return [
+    ...all.filter((r) => r.scenario === "c.setup" && STEPS.includes(r.step)),
+    ...all.filter((r) => r.scenario === "c.misc" && MISC_STEPS.includes(r.step)),
+  ];
 }
 
 describe.each([16, 17, 18, 19])("replay of the recorded warehouse setup on Odoo %i", (version) => {
@@ -58,7 +64,7 @@ describe.each([16, 17, 18, 19])("replay of the recorded warehouse setup on Odoo 
   });
 
   it("covers every step of the list", () => {
-    expect(records.map((r) => r.step)).toEqual(STEPS);
+    expect(records.map((r) => r.step)).toEqual([...STEPS, ...MISC_STEPS]);
   });
 
   // Steps run in order on one database, each expecting the recorded answer.
