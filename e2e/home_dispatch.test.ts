@@ -41,6 +41,10 @@ describe("menu dispatch", () => {
     const sheet = page.getByRole("dialog", { name: "Recibir" });
     await sheet.waitFor();
     expect(await sheet.locator("ion-item h3").allTextContents()).toEqual(["Recepción con cantidad", "Devoluciones"]);
+    // White from edge to edge: no strip of the page's grey inside the sheet.
+    expect(await sheet.locator("ion-list").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(255, 255, 255)",
+    );
     // The demo's virtual scanner button keeps out of the sheet's way.
     expect(await page.getByRole("button", { name: "Lector virtual" }).isVisible()).toBe(false);
     await sheet.locator("ion-item", { hasText: "Devoluciones" }).click();
