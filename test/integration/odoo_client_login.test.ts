@@ -54,7 +54,9 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
     const issue = sim.journal.entries[2];
     expect(issue).toMatchObject({ transport: "call_kw", model: "res.users", method: "hmk_wms_issue_key", args: [] });
     expect(issue?.kwargs).toEqual({ device: DEVICE });
-    expect(sim.journal.entries[3]?.status).toBe(200);
+    // Odoo answers a destroy without a live session with an error envelope (status 200 still).
+    expect(sim.journal.entries[3]).toMatchObject({ path: "/web/session/destroy", status: 200 });
+    expect(sim.journal.entries[3]?.error).toBeUndefined();
     // The authenticate request carries the password; no other request does, and none carries a request id.
     const withPassword = http.sent.filter((r) => r.body.includes('"password"')).map((r) => new URL(r.url).pathname);
     expect(withPassword).toEqual(["/web/session/authenticate"]);
@@ -110,8 +112,8 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
       message: "Este usuario no usa la app.",
       sessionExpired: false,
     });
-    expect(paths().at(-1)).toBe("/web/session/destroy");
-    expect(sim.journal.entries.at(-1)?.status).toBe(200);
+    expect(sim.journal.entries.at(-1)).toMatchObject({ path: "/web/session/destroy", status: 200 });
+    expect(sim.journal.entries.at(-1)?.error).toBeUndefined();
   });
 
   it.each([
