@@ -154,6 +154,8 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
 
   return (
     <>
+      {/* Out of the way while one of the app's dialogs or sheets is open; kept here so only the demo build has it. */}
+      <style>{"body:has(.norga-modal) .norga-virtual-scanner { visibility: hidden; }"}</style>
       <button type="button" className="norga-virtual-scanner" style={fab} onClick={show} aria-label="Lector virtual">
         <IonIcon icon={iconFor("scanner")} style={{ fontSize: 26 }} aria-hidden="true" />
       </button>
