@@ -65,6 +65,11 @@ export function groupDemoCodes(codes: DemoCode[], search: string): [string, Demo
 
 type Loaded = { state: "loading" } | { state: "failed" } | { state: "ready"; codes: DemoCode[] };
 
+const VIRTUAL_SCANNER_CSS = `
+body:has(.norga-modal) .norga-virtual-scanner { visibility: hidden; }
+.norga-virtual-scanner-sheet ion-list { background: #ffffff; }
+`;
+
 const fab: CSSProperties = {
   position: "fixed",
   right: 12,
@@ -155,7 +160,7 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
   return (
     <>
       {/* Out of the way while one of the app's dialogs or sheets is open; kept here so only the demo build has it. */}
-      <style>{"body:has(.norga-modal) .norga-virtual-scanner { visibility: hidden; }"}</style>
+      <style>{VIRTUAL_SCANNER_CSS}</style>
       <button type="button" className="norga-virtual-scanner" style={fab} onClick={show} aria-label="Lector virtual">
         <IonIcon icon={iconFor("scanner")} style={{ fontSize: 26 }} aria-hidden="true" />
       </button>
