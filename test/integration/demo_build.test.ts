@@ -28,8 +28,10 @@ describe("the app's build", () => {
   it("leaves the virtual scanner out of a production build and keeps it in the demo's", async () => {
     const markers = ["Lector virtual", "demo/codes.json", "norga-virtual-scanner"];
     const production = await bundleText(false);
-    for (const marker of markers) expect(production).not.toContain(marker);
+    // Booleans, not the bundle: a failure names the marker instead of printing megabytes of code.
+    for (const marker of markers)
+      expect(production.includes(marker), `production build carries "${marker}"`).toBe(false);
     const demo = await bundleText(true);
-    for (const marker of markers) expect(demo).toContain(marker);
+    for (const marker of markers) expect(demo.includes(marker), `demo build lacks "${marker}"`).toBe(true);
   }, 120_000);
 });
