@@ -135,6 +135,16 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
       "Usuario o contraseña incorrectos.",
     ],
     [
+      "an authenticate answer with a user id but no session cookie",
+      (s: Sim) =>
+        s.faults.httpStatus(
+          200,
+          { jsonrpc: "2.0", id: null, result: { uid: 2 } },
+          { path: "/web/session/authenticate" },
+        ),
+      "Usuario o contraseña incorrectos.",
+    ],
+    [
       "an answer that is not JSON",
       (s: Sim) => s.faults.nonJson("<html>Bad Gateway</html>", 502, { path: "/web/session/authenticate" }),
       "El Odoo respondió algo inesperado (HTTP 502).",
