@@ -139,6 +139,8 @@ describe("logout", () => {
 
     await logout.click();
     await dialog.getByText("El siguiente usuario tendrá que entrar con su usuario y contraseña.").waitFor();
+    // The buttons read as written (innerText shows them as rendered, capitals included).
+    expect(await dialog.locator("ion-button").allInnerTexts()).toEqual(["No", "Sí"]);
     await dialog.locator("ion-button", { hasText: "No" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.locator('[data-screen="home"]').waitFor();
