@@ -112,6 +112,12 @@ describe("Odoo relay", () => {
     ["an origin not on the list", (o: string) => `https://127.0.0.2:${new URL(o).port}/jsonrpc`, "POST"],
     ["the allowed host over http", (o: string) => `${o.replace("https:", "http:")}/jsonrpc`, "POST"],
     ["user info hiding another host", (o: string) => `https://${new URL(o).host}@example.com/jsonrpc`, "POST"],
+    ["a fragment hiding the allowed host", (o: string) => `https://example.com#@${new URL(o).host}/jsonrpc`, "POST"],
+    [
+      "the allowed address as an IPv4-mapped IPv6 one",
+      (o: string) => `https://[::ffff:127.0.0.1]:${new URL(o).port}/jsonrpc`,
+      "POST",
+    ],
     ["no address at all", () => "", "POST"],
     ["a GET", (o: string) => `${o}/jsonrpc`, "GET"],
   ])("refuses %s without reaching it", async (_name, target, method) => {
