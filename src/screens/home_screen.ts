@@ -64,6 +64,8 @@ type Choice = { kind: "instant" } | { kind: "type"; type: OperationType };
 
 export class HomeScreen extends Notifier implements ScreenHandle {
   private readonly _unsubscribe: () => void;
+  /** Set while the logout runs (it waits on the server): the menu opens nothing more meanwhile. */
+  private _leaving = false;
 
   constructor(
     readonly state: AppState,
@@ -96,7 +98,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
 
   async _openMenu(key: string): Promise<void> {
     // A second tap before the opened screen (or the chooser) covers this one must not open another.
-    if (!this.ui.isTopmost(this)) return;
+    if (!this._available()) return;
     const code = OPERATION_CODES[key];
     if (code === undefined) {
       if (!MENU_TABLE.some((m) => m.key === key)) return;
@@ -142,18 +144,29 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   }
 
   openScannerTest(): void {
-    if (!this.ui.isTopmost(this)) return;
+    if (!this._available()) return;
     this._push(SCREENS.scannerTest ?? comingSoon(SCANNER_TEST_ENTRY.label));
   }
 
   /** Asks first; only "Sí" ends the session. */
   async confirmLogout(): Promise<void> {
-    if (!this.ui.isTopmost(this)) return;
+    if (!this._available()) return;
     const yes = await this.ui.dialog(LOGOUT_TITLE, LOGOUT_TEXT, [
       { label: "No", value: false },
       { label: "Sí", value: true },
     ]);
-    if (yes === true) await this.state.logout();
+    if (yes !== true) return;
+    // A screen opened now would end up above the login, on a session that is gone.
+    this._leaving = true;
+    try {
+      await this.state.logout();
+    } finally {
+      this._leaving = false;
+    }
+  }
+
+  private _available(): boolean {
+    return !this._leaving && this.ui.isTopmost(this);
   }
 
   private _openInstantMove(): void {

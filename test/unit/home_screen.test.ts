@@ -179,4 +179,26 @@ describe("HomeScreen taps", () => {
     screen.openScannerTest();
     expect(ui.nav.pushed).toHaveLength(1);
   });
+
+  it("while the logout waits on the server, the menu opens nothing and asks nothing", async () => {
+    const { state, ui, screen } = home({ menus: ["receive", "count"], operation_types: [type(1, "incoming", "A")] });
+    let finish = () => {};
+    let started = () => {};
+    const running = new Promise<void>((ok) => (started = ok));
+    state.logout = () => {
+      started();
+      return new Promise<void>((done) => (finish = done));
+    };
+    ui.answer("Sí");
+    const leaving = screen.confirmLogout();
+    await running;
+    await screen._openMenu("count");
+    await screen._openMenu("receive");
+    screen.openScannerTest();
+    await screen.confirmLogout();
+    expect(ui.nav.pushed).toHaveLength(0);
+    expect(ui.asked).toHaveLength(1);
+    finish();
+    await leaving;
+  });
 });
