@@ -25,7 +25,7 @@ import type { RouteHandler } from "./index.ts";
 export interface OdooRelayOptions {
   /** Odoo origins the relay may reach, e.g. "https://odoo.example.com" or "https://127.0.0.1:8443". */
   allow: string[];
-  /** PEM of the certificate authorities to trust instead of the system's (the simulator's); the system's when absent. */
+  /** PEM of the certificate authorities to trust instead of the system's (the simulator's); default: the system's. */
   ca?: string | string[] | undefined;
   /** Route of the relay on the app's origin. */
   path?: string;
