@@ -334,6 +334,35 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 45, reserved: 0 });
   });
 
+  it.each([
+    ["an untouched reservation is dropped", 0],
+    ["a scanned line keeps what was scanned", 4],
+  ])("frees what other transfers reserved when a forced line takes it: %s", (_label, scannedOnOther) => {
+    // A-02 holds 20 bolts: 10 reserved by a delivery, the other 10 by an internal transfer that then moves all 20.
+    const other = transfer(r.outType, r.a02, r.customer, [[r.bolt, 10]]);
+    call("stock.picking", "action_confirm", [other]);
+    const [held] = lines(other);
+    if (scannedOnOther) env.model("stock.move.line").write([held!.id as number], scanned(scannedOnOther));
+    const id = transfer(r.intType, r.a02, r.b01, [[r.bolt, 20]]);
+    call("stock.picking", "action_confirm", [id]);
+    const [l] = lines(id);
+    env.model("stock.move.line").write([l!.id as number], scanned(20));
+    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    const left = lines(other);
+    if (!scannedOnOther) {
+      expect(left).toEqual([]);
+      expect(moves(other)[0]!.state).toBe("confirmed");
+      expect(quantAt(r.bolt, r.a02)).toEqual({ quantity: 0, reserved: 0 });
+    } else if (v17) {
+      // A picked line is the operator's: Odoo leaves it alone.
+      expect(left).toMatchObject([{ quantity: 4, picked: true }]);
+      expect(quantAt(r.bolt, r.a02)).toEqual({ quantity: 0, reserved: 4 });
+    } else {
+      expect(left).toMatchObject([{ qty_done: 4, reserved_uom_qty: 0 }]);
+      expect(quantAt(r.bolt, r.a02)).toEqual({ quantity: 0, reserved: 0 });
+    }
+  });
+
   it("rolls a refused validation back entirely", () => {
     const id = transfer(r.outType, r.stock, r.customer, [[r.scanner, 1]]);
     call("stock.picking", "action_confirm", [id]);

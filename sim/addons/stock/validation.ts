@@ -8,7 +8,17 @@ import type { Env } from "../../orm/env.ts";
 import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
-import { EPS, idOf, isStorable, num, syncReservations, updateAvailable } from "./reservation.ts";
+import {
+  EPS,
+  idOf,
+  isStorable,
+  lineReservation,
+  locationBypasses,
+  moveBypasses,
+  num,
+  syncReservations,
+  updateAvailable,
+} from "./reservation.ts";
 import { movesOf, type StockMove } from "./stock_move.ts";
 import { NO_SYNC } from "./stock_move_line.ts";
 
@@ -523,6 +533,8 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
   const now = env.nowText();
   const pkgModel = v >= 19 ? "stock.package" : "stock.quant.package";
   const nested = new Set<number>();
+  const batch = new Set(lines.map((l) => l.id));
+  const processed = new Set<number>();
   for (const raw of lines) {
     const l = su.get("stock.move.line").browse([raw.id]);
     const q = doneQty(env, l);
@@ -536,6 +548,15 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
       const src = idOf(l.val("location_id")) as number;
       const lot = idOf(l.val("lot_id"));
       const owner = l.hasField("owner_id") ? idOf(l.val("owner_id")) : false;
+      // Stock taken beyond the line's own reservation may be stock that other lines reserved: those give it up.
+      const key = { product: productId, location: src, lot, pkg: idOf(l.val("package_id")), owner };
+      const freeBefore = v < 17 ? Math.max(0, freeAt(env, key, processed)) : 0;
+      const extra = v < 17 ? q - num(l.val("reserved_uom_qty")) : 0;
+      processed.add(l.id);
+      if (!locationBypasses(env, src)) {
+        const short = v < 17 ? extra - freeBefore : -(freeAt(env, key, processed) - q);
+        if (short > EPS) freeReservation(env, key, short, l, batch);
+      }
       const srcQuant = [
         ...su.get("stock.quant").search(
           [
@@ -571,6 +592,94 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
       if (dest) env.db.update(pkgModel, id, { parent_package_id: dest, package_dest_id: false });
     }
   }
+}
+
+interface QuantKey {
+  product: number;
+  location: number;
+  lot: number | false;
+  pkg: number | false;
+  owner: number | false;
+}
+
+function sameKey(l: Model, key: QuantKey): boolean {
+  return (
+    idOf(l.val("product_id")) === key.product &&
+    idOf(l.val("location_id")) === key.location &&
+    idOf(l.val("lot_id")) === key.lot &&
+    idOf(l.val("package_id")) === key.pkg &&
+    (l.hasField("owner_id") ? idOf(l.val("owner_id")) : false) === key.owner
+  );
+}
+
+/**
+ * Stock not reserved at exactly this quant key, from the quants and the open lines that still hold a reservation
+ * there (lines already done in this validation hold none).
+ */
+function freeAt(env: Env, key: QuantKey, processed: Set<number>): number {
+  const su = env.sudo();
+  let free = 0;
+  for (const quant of su.get("stock.quant").search([
+    ["product_id", "=", key.product],
+    ["location_id", "=", key.location],
+  ])) {
+    if (idOf(quant.val("lot_id")) !== key.lot || idOf(quant.val("package_id")) !== key.pkg) continue;
+    if ((quant.hasField("owner_id") ? idOf(quant.val("owner_id")) : false) !== key.owner) continue;
+    free += num(quant.val("quantity"));
+  }
+  for (const l of su.get("stock.move.line").search([["product_id", "=", key.product]])) {
+    if (processed.has(l.id) || ["done", "cancel"].includes(String(l.val("state"))) || !sameKey(l, key)) continue;
+    const move = idOf(l.val("move_id"));
+    if (!move || moveBypasses(su.get("stock.move").browse([move]))) continue;
+    free -= lineReservation(l);
+  }
+  return free;
+}
+
+/**
+ * Odoo's _free_reservation: other open lines reserving at this key give up `quantity`, the current transfer's first,
+ * then those scheduled latest. A line drops out whole when it only reserved (16: a line with a done quantity keeps
+ * it and loses its reservation); the last one touched keeps the rest. 17+ leaves picked lines alone.
+ */
+function freeReservation(env: Env, key: QuantKey, quantity: number, line: Model, batch: Set<number>): void {
+  const v = env.version;
+  const su = env.sudo().withContext({ [NO_SYNC]: true });
+  const picking = idOf(line.val("picking_id"));
+  const when = (l: Model): string => {
+    const p = idOf(l.val("picking_id"));
+    if (p) return String(su.get("stock.picking").browse([p]).val("scheduled_date") || "");
+    const m = idOf(l.val("move_id"));
+    return m ? String(su.get("stock.move").browse([m]).val("date") || "") : "";
+  };
+  const candidates = [...su.get("stock.move.line").search([["product_id", "=", key.product]])]
+    .filter(
+      (l) =>
+        !batch.has(l.id) &&
+        !["done", "cancel"].includes(String(l.val("state"))) &&
+        sameKey(l, key) &&
+        lineReservation(l) > EPS &&
+        (v < 17 || l.val("picked") !== true),
+    )
+    .map((l, i) => ({ l, i, own: idOf(l.val("picking_id")) === picking ? 0 : 1, when: when(l) }))
+    .sort((a, b) => a.own - b.own || (a.when < b.when ? 1 : a.when > b.when ? -1 : 0) || a.i - b.i);
+  const field = v < 17 ? "reserved_uom_qty" : "quantity";
+  const moves = new Set<number>();
+  let left = quantity;
+  for (const { l } of candidates) {
+    const held = lineReservation(l);
+    const move = idOf(l.val("move_id"));
+    if (move) moves.add(move);
+    if (held <= left + EPS) {
+      left -= held;
+      if (v < 17 && num(l.val("qty_done")) > 0) env.db.update("stock.move.line", l.id, { reserved_uom_qty: 0 });
+      else l.unlink();
+      if (left <= EPS) break;
+    } else {
+      env.db.update("stock.move.line", l.id, { [field]: held - left });
+      break;
+    }
+  }
+  (movesOf(env, [...moves]).exists() as unknown as StockMove)._recompute_state();
 }
 
 function createBackorders(env: Env, pickings: Model[]): void {
