@@ -69,6 +69,10 @@ describe("login", () => {
     await page.goto(stack.appUrl);
     await login(page, OPERADOR());
     expect(key).toBeTruthy();
+    // The company logo is drawn, not only placed (a broken image keeps a natural width of 0).
+    const drawn = (selector: string) =>
+      page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(() => drawn("img.norga-home-logo")).toBe(true);
 
     const screens: string[] = [];
     await page.exposeFunction("seenScreen", (name: string) => screens.push(name));
@@ -83,6 +87,7 @@ describe("login", () => {
     stack.sim.faults.latency(800, { method: "hmk_wms_bootstrap" });
     await page.reload();
     await page.locator('[data-screen="loading"] img.norga-brand-logo').waitFor();
+    await expect.poll(() => drawn('[data-screen="loading"] img.norga-brand-logo')).toBe(true);
     await page.locator('[data-screen="home"]').waitFor();
     expect(screens).not.toContain("login");
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from "react";
+import { useMemo } from "react";
 
 /** The image type of some bytes, from their first bytes (Odoo keeps logos without a type). */
 function imageType(bytes: Uint8Array): string {
@@ -11,17 +11,18 @@ function imageType(bytes: Uint8Array): string {
   return "application/octet-stream";
 }
 
-/** An object URL for image bytes, released when the bytes change or the view goes away. */
+/** The bytes as a data URL. */
+export function imageDataUrl(bytes: Uint8Array): string {
+  let binary = "";
+  // In slices, so a large logo does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${imageType(bytes)};base64,${btoa(binary)}`;
+}
+
+/**
+ * A URL for image bytes. A data URL needs no release, so it stays valid however often React mounts and unmounts the
+ * view (an object URL revoked by an effect's cleanup broke the logo under StrictMode).
+ */
 export function useImageUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageType(bytes) })) : undefined),
-    [bytes],
-  );
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
-  return url;
+  return useMemo(() => (bytes ? imageDataUrl(bytes) : undefined), [bytes]);
 }
