@@ -25,6 +25,7 @@ const bars = (page: Page) =>
       kind: el.getAttribute("data-kind"),
       text: el.textContent,
       background: getComputedStyle(el).backgroundColor,
+      fontSize: getComputedStyle(el).fontSize,
     })),
   );
 
@@ -63,4 +64,7 @@ test("ok and info bars last 2 seconds, each in its colour", async ({ page }) => 
   await page.clock.runFor(200);
   await expect.poll(() => bars(page)).toEqual([]);
   expect({ ok, info }).toEqual({ ok: "rgb(30, 142, 62)", info: "rgb(14, 35, 66)" });
+  // The message in 16-unit type, as everywhere else in the app (logical pixels, not CSS points).
+  await give(page, "error", "Ese código no es de esta transferencia");
+  await expect.poll(async () => (await bars(page))[0]?.fontSize).toBe("16px");
 });
