@@ -9,7 +9,7 @@ import {
 } from "../ports.ts";
 
 export interface NodeHttpOptions {
-  /** PEM of a certificate authority to trust besides the system's (the simulator's self-signed one). */
+  /** PEM of the certificate authority to trust instead of the system's (the simulator's self-signed one). */
   ca?: string | string[];
   /**
    * Hosts this client may reach. By default only loopback addresses and "localhost", so that a test can never
