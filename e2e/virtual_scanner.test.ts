@@ -10,6 +10,8 @@ const CODES = [
   { group: "Productos", label: "Tornillo 3 mm", code: "7501000000017", symbology: "EAN13" },
   { group: "Productos", label: "Tuerca M6", code: "7501000000024", symbology: "EAN13" },
   { group: "Lotes", label: "Lote de Pintura", code: "L-2026-001" },
+  // The same lot name under another product: one row each.
+  { group: "Lotes", label: "Lote de Barniz", code: "L-2026-001" },
   { group: "Ubicaciones", label: "Pasillo A, estante 1", code: "WH-A-01" },
   { group: "Productos", label: "Arandela ancha", code: "7501000000031" },
   { label: "sin grupo", code: "X-1" },
@@ -27,6 +29,10 @@ test("lists the codes by group, filters them, and sends a tapped code as a scan,
   page,
 }) => {
   let calls = 0;
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
   await open(page, (route) => {
     calls++;
     return route.fulfill({ json: CODES });
@@ -36,7 +42,7 @@ test("lists the codes by group, filters them, and sends a tapped code as a scan,
   await sheet.locator(".norga-virtual-scanner-code").first().waitFor();
   const groups = await sheet.locator(".norga-virtual-scanner-group-title").allTextContents();
   expect(groups).toEqual(["Productos", "Lotes", "Ubicaciones", "Otros"]);
-  expect(await sheet.locator(".norga-virtual-scanner-code").count()).toBe(6);
+  expect(await sheet.locator(".norga-virtual-scanner-code").count()).toBe(7);
 
   // Accents and case do not matter; every word must match.
   await sheet.locator(".norga-virtual-scanner-search input").fill("PASILLO estante");
@@ -50,16 +56,28 @@ test("lists the codes by group, filters them, and sends a tapped code as a scan,
   // Each opening reads the list again; a code without symbology goes as CODE128.
   await page.getByRole("button", { name: "Lector virtual" }).click();
   await expect.poll(() => calls).toBe(2);
+  const labels = () => sheet.locator(".norga-virtual-scanner-code h3").allTextContents();
   await sheet.locator(".norga-virtual-scanner-search input").fill("lote");
-  await sheet.locator(".norga-virtual-scanner-code", { hasText: "L-2026-001" }).click();
+  await expect.poll(labels).toEqual(["Lote de Pintura", "Lote de Barniz"]);
+  await sheet.locator(".norga-virtual-scanner-search input").fill("barniz");
+  await expect.poll(labels).toEqual(["Lote de Barniz"]);
+  await sheet.locator(".norga-virtual-scanner-search input").fill("lote");
+  await expect.poll(labels).toEqual(["Lote de Pintura", "Lote de Barniz"]);
+  await sheet.locator(".norga-virtual-scanner-code", { hasText: "Lote de Pintura" }).click();
   expect(await sent(page)).toEqual([
     ["7501000000017", "EAN13"],
     ["L-2026-001", "CODE128"],
   ]);
+  // Rows of equal codes keep their own identity (React complains of duplicate keys otherwise).
+  expect(errors).toEqual([]);
 });
 
 test("sends any typed text, and says so when the codes cannot be loaded", async ({ page }) => {
   let calls = 0;
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
   await open(page, (route) => {
     calls++;
     return route.fulfill({ status: 500, body: "fallo" });

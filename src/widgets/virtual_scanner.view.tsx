@@ -228,7 +228,8 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
                   <IonList lines="full">
                     {codes.map((c) => (
                       <IonItem
-                        key={`${c.group}\u0000${c.code}`}
+                        // A lot name can repeat under several products, so the code alone is no identity.
+                        key={`${c.code}\u0000${c.label}`}
                         button
                         detail={false}
                         className="norga-virtual-scanner-code"
