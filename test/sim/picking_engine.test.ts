@@ -363,6 +363,27 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     }
   });
 
+  it("keeps other transfers' reservations when the stock taken was reserved by an empty line of the same one", () => {
+    const other = transfer(r.outType, r.a02, r.customer, [[r.bolt, 10]]);
+    call("stock.picking", "action_confirm", [other]);
+    const id = transfer(r.intType, r.a02, r.b01, [[r.bolt, 10]]);
+    call("stock.picking", "action_confirm", [id]);
+    // The 10 are taken by a line of their own; a later line reserves them and stays empty, so it goes first.
+    const [reserved] = lines(id);
+    const move = m2o(reserved!.move_id);
+    env.model("stock.move.line").unlink([reserved!.id as number]);
+    const lineModel = env.model("stock.move.line");
+    lineModel.create({ move_id: move, location_id: r.a02, ...scanned(10) });
+    lineModel.create({
+      move_id: move,
+      location_id: r.a02,
+      ...(v17 ? { quantity: 10, picked: false } : { reserved_uom_qty: 10 }),
+    });
+    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(lines(other)).toMatchObject([{ [v17 ? "quantity" : "reserved_uom_qty"]: 10 }]);
+    expect(quantAt(r.bolt, r.a02)).toEqual({ quantity: 10, reserved: 10 });
+  });
+
   it("rolls a refused validation back entirely", () => {
     const id = transfer(r.outType, r.stock, r.customer, [[r.scanner, 1]]);
     call("stock.picking", "action_confirm", [id]);

@@ -534,7 +534,8 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
   const pkgModel = v >= 19 ? "stock.package" : "stock.quant.package";
   const nested = new Set<number>();
   const batch = new Set(lines.map((l) => l.id));
-  const processed = new Set<number>();
+  // Lines that hold no reservation any more: those already done here, and the empty ones Odoo deletes first.
+  const processed = new Set(lines.filter((l) => doneQty(env, l) <= 0).map((l) => l.id));
   for (const raw of lines) {
     const l = su.get("stock.move.line").browse([raw.id]);
     const q = doneQty(env, l);
