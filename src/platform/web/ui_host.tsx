@@ -259,8 +259,11 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
           ref={input}
           className={overlay.field.large ? "norga-input norga-input-large" : "norga-input"}
           fill="outline"
-          label={overlay.field.label}
-          labelPlacement="floating"
+          // Without a label of its own the field is named by the dialog's title (an empty label leaves a gap in
+          // the outline).
+          {...(overlay.field.label
+            ? { label: overlay.field.label, labelPlacement: "floating" as const }
+            : { "aria-label": overlay.title })}
           value={text}
           inputmode={INPUT_MODE[keyboard]}
           type={keyboard === "email" ? "email" : keyboard === "url" ? "url" : "text"}
