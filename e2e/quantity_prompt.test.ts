@@ -17,6 +17,7 @@ const ask = (page: Page, initial: number) =>
 const answer = (page: Page) => page.evaluate(() => (window as unknown as { answer: Promise<unknown> }).answer);
 
 test.for([
+  { initial: 1, typed: ",5", press: "Enter", result: 1.5 },
   { initial: 2.5, typed: "0", press: "Aceptar", result: 2.5 },
   { initial: 1, typed: "x", press: "Aceptar", result: undefined },
   { initial: 1, typed: "", press: "Cancelar", result: undefined },

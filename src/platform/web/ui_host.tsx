@@ -244,6 +244,9 @@ const INPUT_MODE = { text: "text", number: "numeric", decimal: "decimal", url: "
 
 function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }> }) {
   const [text, setText] = useState(overlay.field.initial ?? "");
+  // What the field holds right now: an Enter typed right after the last character (a keypad, a reader in keyboard
+  // mode) comes before React has rendered that character into `text`.
+  const typed = useRef(text);
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     // The field takes the focus at once; Ionic's input is ready only after it has rendered.
@@ -267,9 +270,12 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
           value={text}
           inputmode={INPUT_MODE[keyboard]}
           type={keyboard === "email" ? "email" : keyboard === "url" ? "url" : "text"}
-          onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+          onIonInput={(e) => {
+            typed.current = String(e.detail.value ?? "");
+            setText(typed.current);
+          }}
           onKeyDown={(e) => {
-            if (e.key === "Enter") overlay.close(text);
+            if (e.key === "Enter") overlay.close(typed.current);
           }}
         />
         {overlay.field.unit && <span className="norga-prompt-unit">{overlay.field.unit}</span>}
@@ -278,7 +284,7 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
         <IonButton fill="clear" onClick={() => overlay.close(undefined)}>
           {overlay.cancel}
         </IonButton>
-        <IonButton fill="clear" onClick={() => overlay.close(text)}>
+        <IonButton fill="clear" onClick={() => overlay.close(typed.current)}>
           {overlay.confirm}
         </IonButton>
       </div>
