@@ -1,17 +1,6 @@
 import type { Clock } from "../ports.ts";
 
-/** The real clock. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(t) };
-  },
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    return { cancel: () => clearInterval(t) };
-  },
-};
+export { systemClock } from "../system_clock.ts";
 
 /** A clock that moves only when told to; timers fire in order of their due time. */
 export class ManualClock implements Clock {

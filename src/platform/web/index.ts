@@ -1,5 +1,6 @@
 // Every port the browser host gives the app, built in one place at start.
 import type { AlertSound, AppPlatform, Clock, Haptics, KeyEvents, Storage } from "../ports.ts";
+import { systemClock } from "../system_clock.ts";
 import { WebChannels } from "./channels.ts";
 import { createWebAlertSound, createWebHaptics } from "./feel.ts";
 import { createWebKeyEvents } from "./keys.ts";
@@ -21,18 +22,6 @@ interface LockableOrientation {
   lock?(orientation: string): Promise<void>;
 }
 
-export const webClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(t) };
-  },
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    return { cancel: () => clearInterval(t) };
-  },
-};
-
 export const webApp: AppPlatform = {
   appVersion: () => __APP_VERSION__,
   async lockPortrait() {
@@ -53,7 +42,7 @@ export function createWebPlatform(options: { dbName?: string } = {}): WebPlatfor
     keys: createWebKeyEvents(window),
     haptics: createWebHaptics(navigator),
     sound: createWebAlertSound(window),
-    clock: webClock,
+    clock: systemClock,
     app: webApp,
   };
 }
