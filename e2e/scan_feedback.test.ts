@@ -19,6 +19,13 @@ const give = (page: Page, kind: Kind, text: string) =>
     [kind, text],
   );
 
+/** The page on a fake clock that moves only when the test says, so a slow machine cannot eat a bar's time. */
+async function openFrozen(page: Page): Promise<void> {
+  await page.clock.install();
+  await openBarePage(page, appUrl(), "__feedback_test", '<div id="root"></div>', ENTRY);
+  await page.clock.pauseAt(Date.now() + 60_000);
+}
+
 const bars = (page: Page) =>
   page.locator("[role=status][data-kind]").evaluateAll((els) =>
     els.map((el) => ({
@@ -30,8 +37,7 @@ const bars = (page: Page) =>
   );
 
 test("two errors in a row: the second replaces the first at once and stays its full 4 seconds", async ({ page }) => {
-  await page.clock.install();
-  await openBarePage(page, appUrl(), "__feedback_test", '<div id="root"></div>', ENTRY);
+  await openFrozen(page);
   await give(page, "error", "Primero");
   await expect.poll(() => bars(page)).toMatchObject([{ kind: "error", text: "Primero" }]);
   await page.clock.runFor(3000);
@@ -51,8 +57,7 @@ test("two errors in a row: the second replaces the first at once and stays its f
 });
 
 test("ok and info bars last 2 seconds, each in its colour", async ({ page }) => {
-  await page.clock.install();
-  await openBarePage(page, appUrl(), "__feedback_test", '<div id="root"></div>', ENTRY);
+  await openFrozen(page);
   await give(page, "ok", "+1 Tornillo");
   await expect.poll(() => bars(page)).toMatchObject([{ kind: "ok", text: "+1 Tornillo" }]);
   const ok = (await bars(page))[0]?.background;
