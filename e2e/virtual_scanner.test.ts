@@ -92,4 +92,9 @@ test("sends any typed text, and says so when the codes cannot be loaded", async 
   // Opening again tries the list again.
   await page.getByRole("button", { name: "Lector virtual" }).click();
   await expect.poll(() => calls).toBe(2);
+  // Enter straight after the last key sends the whole text, not what was last drawn.
+  await sheet.locator(".norga-virtual-scanner-text input").pressSequentially("WH-A-01");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => sheet.count()).toBe(0);
+  expect((await sent(page)).at(-1)).toEqual(["WH-A-01", "CODE128"]);
 });

@@ -8,7 +8,7 @@
 // in the order to show; groups appear in the order of their first entry. `symbology` is optional ("CODE128"
 // when absent).
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSearchbar } from "@ionic/react";
-import { type CSSProperties, useCallback, useMemo, useState } from "react";
+import { type CSSProperties, useCallback, useMemo, useRef, useState } from "react";
 import { iconFor } from "./icons.ts";
 
 export interface DemoCode {
@@ -121,6 +121,8 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
   const [search, setSearch] = useState("");
   const [text, setText] = useState("");
+  // The field's text right now: an Enter straight after the last key comes before React has drawn that key.
+  const typed = useRef("");
 
   // Read afresh at every opening: the demo's documents change as it is used. A list already shown stays while the
   // new one loads, and also when loading fails.
@@ -147,8 +149,10 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
   };
 
   const sendText = () => {
-    if (text.trim() === "") return;
-    scan(text);
+    const now = typed.current;
+    if (now.trim() === "") return;
+    scan(now);
+    typed.current = "";
     setText("");
   };
 
@@ -187,7 +191,10 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
                 label="Enviar texto"
                 labelPlacement="floating"
                 value={text}
-                onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+                onIonInput={(e) => {
+                  typed.current = String(e.detail.value ?? "");
+                  setText(typed.current);
+                }}
                 onKeyDown={(e) => {
                   if (e.key === "Enter") sendText();
                 }}
