@@ -28,6 +28,7 @@ export {
 } from "./errors.ts";
 export { type FieldDef, type FieldType, fields } from "./fields.ts";
 export {
+  type AccessMode,
   type Constraint,
   formatDate,
   formatDatetime,
@@ -39,5 +40,5 @@ export {
   type SearchOptions,
   type Vals,
 } from "./model.ts";
-export { type Addon, type Extension, extend, type ModelMeta, Registry } from "./registry.ts";
+export { type AccessRow, type Addon, type Extension, extend, type ModelMeta, Registry } from "./registry.ts";
 export { texts } from "./texts.ts";

@@ -38,6 +38,16 @@ export interface MethodSig {
 
 export type Constraint = { fields?: string[]; check: (recs: Model) => void };
 
+/** The four operations Odoo's access rows grant. */
+export type AccessMode = "read" | "write" | "create" | "unlink";
+
+const ACCESS_VERBS: Record<AccessMode, string> = {
+  read: "access",
+  write: "modify",
+  create: "create",
+  unlink: "delete",
+};
+
 export type ModelClass = typeof Model;
 
 const cleanKw = (kw: Vals): Vals => {
@@ -136,7 +146,10 @@ export class Model implements Iterable<Model> {
       call: (m, kw) => m.defaultGet(kw.fields_list as string[]),
     },
   };
-  /** Groups (xml ids) of which a non-superuser needs one to use the model; none means everybody. */
+  /**
+   * Groups (xml ids) of which a non-superuser needs one to use the model in every way; none means everybody. Rights
+   * per operation come from the addons' `access` rows instead.
+   */
   static _groups: string[] | undefined = undefined;
   /** Checks run after create and write (on the touched records); they throw ValidationError. */
   static _constraints: Constraint[] | undefined = undefined;
@@ -296,18 +309,25 @@ export class Model implements Iterable<Model> {
 
   // ---- access ----
 
-  checkAccess(): void {
-    const groups = this.meta.groups;
-    if (!groups || this.env.su) return;
+  /**
+   * Odoo's model access check (ir.model.access): a non-superuser needs a group granted the operation. Models without
+   * access rows or `_groups` are open to everybody.
+   */
+  checkAccess(mode: AccessMode = "read"): void {
+    const access = this.meta.access;
+    if (!access || this.env.su) return;
+    const groups = access[mode];
     if (groups.some((g) => this.env.userHasGroup(g))) return;
     const names = groups
       .map((g) => this.env.groupFullName(g))
       .filter((n): n is string => !!n)
       .sort();
+    const info = names.length
+      ? `This operation is allowed for the following groups:\n${names.map((n) => `\t- ${n}`).join("\n")}`
+      : "No group currently allows this operation.";
     throw new AccessError(
-      `You are not allowed to access '${this.meta.description}' (${this._name}) records.\n\n` +
-        `This operation is allowed for the following groups:\n${names.map((n) => `\t- ${n}`).join("\n")}\n\n` +
-        "Contact your administrator to request access if necessary.",
+      `You are not allowed to ${ACCESS_VERBS[mode]} '${this.meta.description}' (${this._name}) records.\n\n` +
+        `${info}\n\nContact your administrator to request access if necessary.`,
     );
   }
 
@@ -422,7 +442,7 @@ export class Model implements Iterable<Model> {
 
   /** Creates one record from a dict or several from a list; returns the new records. */
   create(valsList: Vals | Vals[]): this {
-    this.checkAccess();
+    this.checkAccess("create");
     const list = Array.isArray(valsList) ? valsList : [valsList];
     const created: number[] = [];
     for (const vals of list) {
@@ -632,7 +652,7 @@ export class Model implements Iterable<Model> {
   // ---- write ----
 
   write(vals: Vals): true {
-    this.checkAccess();
+    this.checkAccess("write");
     if (vals === null || typeof vals !== "object" || Array.isArray(vals)) {
       throw new PyError(
         "AttributeError",
@@ -685,7 +705,7 @@ export class Model implements Iterable<Model> {
   // ---- unlink ----
 
   unlink(): true {
-    this.checkAccess();
+    this.checkAccess("unlink");
     const table = this.env.db.table(this._name);
     const missing = this.ids.filter((id) => !table.has(id));
     if (missing.length) throw new MissingError(texts.missing(this._name, missing, this.env.uid));

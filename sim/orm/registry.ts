@@ -4,7 +4,7 @@
 import type { Env } from "./env.ts";
 import { PyError } from "./errors.ts";
 import { type FieldDef, fields } from "./fields.ts";
-import { type Constraint, type MethodSig, Model, type ModelClass } from "./model.ts";
+import { type AccessMode, type Constraint, type MethodSig, Model, type ModelClass } from "./model.ts";
 
 /** An addon as Odoo has them: new models, and extensions of models defined by addons loaded before. */
 export interface Addon {
@@ -13,7 +13,14 @@ export interface Addon {
   extensions?: Extension[];
   /** Records a fresh database of this addon holds (Odoo's data files), created at install in load order. */
   data?: (env: Env) => void;
+  /**
+   * Access rows, as the addon's ir.model.access.csv: [model, group xml id, granted operations as letters of "rwcu"].
+   * Rows of every addon add up; rows of a model absent from the version are ignored.
+   */
+  access?: AccessRow[];
 }
+
+export type AccessRow = [model: string, group: string, perms: string];
 
 /** `_inherit` of an existing model: a function building a subclass of the class loaded so far. */
 export interface Extension {
@@ -35,7 +42,8 @@ export interface ModelMeta {
   parentName: string | undefined;
   fields: Record<string, FieldDef>;
   rpc: Record<string, MethodSig & { owner: string }>;
-  groups: string[] | undefined;
+  /** Per operation, the groups granted it; undefined when the model is open to every user. */
+  access: Record<AccessMode, string[]> | undefined;
   constraints: Constraint[];
   cls: ModelClass;
 }
@@ -55,6 +63,7 @@ export class Registry {
   private readonly classes = new Map<string, ModelClass>();
   private readonly metas = new Map<string, ModelMeta>();
   private readonly refs = new Map<string, Reference[]>();
+  private readonly accessRows = new Map<string, AccessRow[]>();
 
   constructor(version: number, addons: Addon[]) {
     this.version = version;
@@ -70,6 +79,7 @@ export class Registry {
         if (!base) continue;
         this.classes.set(ext.inherit, ext.extend(base));
       }
+      for (const row of addon.access ?? []) this.accessRows.set(row[0], [...(this.accessRows.get(row[0]) ?? []), row]);
     }
     for (const [name, cls] of this.classes) this.metas.set(name, this.buildMeta(name, cls));
     for (const meta of this.metas.values()) {
@@ -110,6 +120,21 @@ export class Registry {
 
   referencesTo(name: string): Reference[] {
     return this.refs.get(name) ?? [];
+  }
+
+  private accessOf(name: string, cls: ModelClass): Record<AccessMode, string[]> | undefined {
+    const rows = this.accessRows.get(name);
+    if (!rows) {
+      const groups = cls._groups;
+      return groups ? { read: groups, write: groups, create: groups, unlink: groups } : undefined;
+    }
+    const letters: Record<AccessMode, string> = { read: "r", write: "w", create: "c", unlink: "u" };
+    const out = { read: [], write: [], create: [], unlink: [] } as Record<AccessMode, string[]>;
+    for (const [mode, letter] of Object.entries(letters) as [AccessMode, string][]) {
+      for (const [, group, perms] of rows)
+        if (perms.includes(letter) && !out[mode].includes(group)) out[mode].push(group);
+    }
+    return out;
   }
 
   private buildMeta(name: string, cls: ModelClass): ModelMeta {
@@ -155,7 +180,7 @@ export class Registry {
       parentName: cls._parent_name in flds ? cls._parent_name : undefined,
       fields: flds,
       rpc,
-      groups: cls._groups,
+      access: this.accessOf(name, cls),
       constraints,
       cls,
     };

@@ -29,7 +29,6 @@ const STOCK_MODELS_GAPS: Record<string, string> = {
   user_error_setup_empty_batch: "stock.picking.batch is not a model of the simulator yet",
   user_error_confirm_empty_batch: "stock.picking.batch is not a model of the simulator yet",
   user_error_cleanup: "stock.picking.batch is not a model of the simulator yet",
-  access_error_read_pickings: "stock models do not yet require the Inventory groups",
 };
 for (const v of [16, 17, 18, 19]) {
   for (const [step, why] of Object.entries(STOCK_MODELS_GAPS)) KNOWN_GAPS[`${v}:${step}`] = why;

@@ -6,6 +6,7 @@ import type { Env } from "../../orm/env.ts";
 import type { Addon } from "../../orm/registry.ts";
 import { addUserGroups } from "../base/index.ts";
 import { productStockExtensions } from "./product.ts";
+import { STOCK_ACCESS } from "./security.ts";
 import { StockInventoryConflict, StockTrackConfirmation } from "./stock_inventory_wizards.ts";
 import { StockLocation, StockStorageCategory } from "./stock_location.ts";
 import { StockLot } from "./stock_lot.ts";
@@ -101,4 +102,5 @@ export const stock: Addon = {
   ],
   extensions: [...productStockExtensions, companyStockExtension],
   data,
+  access: STOCK_ACCESS,
 };
