@@ -25,14 +25,6 @@ interface Recorded {
 
 /** "version:step" → why the simulator differs from the recording there. */
 const KNOWN_GAPS: Record<string, string> = {};
-const STOCK_MODELS_GAPS: Record<string, string> = {
-  user_error_setup_empty_batch: "stock.picking.batch is not a model of the simulator yet",
-  user_error_confirm_empty_batch: "stock.picking.batch is not a model of the simulator yet",
-  user_error_cleanup: "stock.picking.batch is not a model of the simulator yet",
-};
-for (const v of [16, 17, 18, 19]) {
-  for (const [step, why] of Object.entries(STOCK_MODELS_GAPS)) KNOWN_GAPS[`${v}:${step}`] = why;
-}
 KNOWN_GAPS["19:d.json2:access_error_user_login"] =
   "the recording masks this login's password differently from the password the user was created with";
 

@@ -1,0 +1,20 @@
+// Addon `stock_picking_batch`: batch and wave transfers, and the transfers' `batch_id`.
+
+import type { Env } from "../../orm/env.ts";
+import type { Addon } from "../../orm/registry.ts";
+import { pickingBatchField, validationWindows } from "./stock_picking.ts";
+import { StockPickingBatch } from "./stock_picking_batch.ts";
+
+function data(env: Env): void {
+  const seq = env.sudo().get("ir.sequence");
+  seq.create({ name: "Batch Transfer", code: "picking.batch", prefix: "BATCH/", padding: 5 });
+  seq.create({ name: "Wave Transfer", code: "picking.wave", prefix: "WAVE/", padding: 5 });
+}
+
+export const stockPickingBatch: Addon = {
+  name: "stock_picking_batch",
+  models: [StockPickingBatch],
+  extensions: [pickingBatchField, ...validationWindows],
+  data,
+  access: [["stock.picking.batch", "stock.group_stock_user", "rwcu"]],
+};
