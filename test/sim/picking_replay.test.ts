@@ -47,9 +47,6 @@ const CREATED = new Set([
   "stock.immediate.transfer.line",
 ]);
 
-/** Fields read by the recorder that belong to other flows (batch transfers) and are not part of this engine. */
-const OTHER_FLOWS = new Set(["batch_id"]);
-
 const DATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 function load(version: number): Recorded[] {
@@ -111,7 +108,7 @@ describe.each([16, 17, 18, 19])("replay of the recorded transfers on Odoo %i", (
     if (recorded && typeof recorded === "object" && actual && typeof actual === "object" && !Array.isArray(actual)) {
       const rec = recorded as Record<string, unknown>;
       const act = actual as Record<string, unknown>;
-      const keys = Object.keys(rec).filter((k) => !OTHER_FLOWS.has(k));
+      const keys = Object.keys(rec);
       expect(Object.keys(act).sort(), `${where} keys`).toEqual(keys.sort());
       for (const k of keys) {
         const rv = rec[k];
@@ -175,8 +172,7 @@ describe.each([16, 17, 18, 19])("replay of the recorded transfers on Odoo %i", (
     if (value && typeof value === "object") {
       const out: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        if (k === "fields" && Array.isArray(v)) out[k] = v.filter((f) => !OTHER_FLOWS.has(f as string));
-        else if (k === "context") out[k] = translate(model, v, "context");
+        if (k === "context") out[k] = translate(model, v, "context");
         else {
           const rel = relationOf(model, k);
           out[k] = rel && typeof v === "number" ? ours(rel, v) : translate(model, v, k);
@@ -213,9 +209,6 @@ describe.each([16, 17, 18, 19])("replay of the recorded transfers on Odoo %i", (
     args[2] = "admin";
     args[5] = translate(model, args[5]);
     if (args[6]) args[6] = translate(model, args[6]);
-    if (args[4] === "read" && Array.isArray((args[5] as unknown[])[1])) {
-      (args[5] as unknown[])[1] = ((args[5] as unknown[])[1] as string[]).filter((f) => !OTHER_FLOWS.has(f));
-    }
     // Positional ids of a method on records of the model.
     const positional = args[5] as unknown[];
     if (
