@@ -88,6 +88,22 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
       expect(lines).toEqual([expect.objectContaining({ picked: false, quantity: 1 })]);
     }
     expect(read(id, ["state", "picking_ids"])).toEqual({ id, state: "done", picking_ids: [partial, full] });
+    const notes = (p: number) =>
+      env
+        .model("mail.message")
+        .searchRead(
+          [
+            ["model", "=", "stock.picking"],
+            ["res_id", "=", p],
+          ],
+          ["body"],
+        )
+        .map((m) => String(m.body));
+    const name = String(read(id, ["name"]).name);
+    expect(notes(full)).toContain(
+      `<p><b>Transferred by:</b> Batch Transfer <a href=#id=${id}&view_type=form&model=stock.picking.batch>${name}</a></p>`,
+    );
+    expect(notes(untouched).some((b) => b.includes("Transferred by"))).toBe(false);
   });
 
   it("keeps no backorder for the transfers the app names in picking_ids_not_to_backorder", () => {

@@ -254,7 +254,7 @@ export class StockPickingBatch extends Model {
       detach.push(...noQuantity.map((p) => p.id));
       toValidate = pickings.filter((p) => !noQuantity.includes(p));
     }
-    const link = `<a href="#" data-oe-model="${this._name}" data-oe-id="${batch.id}">${batch.val("name")}</a>`;
+    const link = `<a href=#id=${batch.id}&view_type=form&model=${this._name}>${batch.val("name")}</a>`;
     for (const p of toValidate) postNote(p, `<b>Transferred by:</b> Batch Transfer ${link}`);
     const ctx: Vals = {};
     // 16 asks about immediate transfers when nothing was done anywhere; 17 passes the key whatever happened.
