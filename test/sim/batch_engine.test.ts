@@ -3,7 +3,7 @@
 // of a batch, naming, and the refusals.
 
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { addUser, createSimEnv, type Env, type Vals } from "../../sim/index.ts";
+import { addUser, createSimEnv, type Env, productKindVals, type Vals } from "../../sim/index.ts";
 import { m2o, makeTransfer, type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
 
 type V = 16 | 17 | 18 | 19;
@@ -117,7 +117,10 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     expect(read(id, ["state"]).state).toBe("done");
   });
 
-  it("answers the backorder window without the context keys, and its answer finishes the batch", () => {
+  it.each([
+    ["process", 1],
+    ["process_cancel_backorder", 0],
+  ])("answers the backorder window without the context keys; its %s finishes the batch", (answer, backorders) => {
     const [short, untouched] = [delivery(3), delivery(1)];
     const id = batchOf([short, untouched]);
     call("action_confirm", [id]);
@@ -134,9 +137,11 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     expect("skip_immediate" in action.context).toBe(version <= 17);
     expect(picking(short).state).toBe("assigned");
     const wizards = env.withContext(action.context).model("stock.backorder.confirmation");
-    const wizard = wizards.create({}) as number;
-    wizards.call("process_cancel_backorder", [wizard], {});
-    expect(picking(short)).toMatchObject({ state: "done", backorder_ids: [], batch_id: [id, expect.any(String)] });
+    wizards.call(answer, [wizards.create({}) as number], {});
+    const done = picking(short);
+    expect(done).toMatchObject({ state: "done", batch_id: [id, expect.any(String)] });
+    expect((done.backorder_ids as number[]).length).toBe(backorders);
+    for (const bo of done.backorder_ids as number[]) expect(picking(bo).batch_id).toBe(false);
     expect(picking(untouched)).toMatchObject({ state: "assigned", batch_id: false });
     expect(read(id, ["state"]).state).toBe("done");
   });
@@ -157,6 +162,28 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     }
     for (const p of [a, b]) expect(picking(p).state).toBe("done");
     expect(read(id, ["state"]).state).toBe("done");
+  });
+
+  it("with a transfer that found no stock: 16/17 refuse the batch, 18+ leave it out as waiting", () => {
+    const scarce = env.model("product.product").create({ ...productKindVals(version, "storable"), name: "Sin stock" });
+    const [ready, empty] = [delivery(1), makeTransfer(env, r.outType, r.stock, r.customer, [[scarce as number, 1]])];
+    const id = batchOf([ready, empty]);
+    call("action_confirm", [id]);
+    expect(picking(empty).state).toBe("confirmed");
+    scan(ready, 1);
+    if (version <= 17) {
+      expect(() => call("action_done", [id], APP_CONTEXT)).toThrow(
+        version === 16
+          ? "You cannot validate a transfer if no quantities are reserved nor done."
+          : "You cannot validate a transfer if no quantities are reserved.",
+      );
+      expect(picking(ready).state).toBe("assigned");
+      return;
+    }
+    expect(call("action_done", [id], APP_CONTEXT)).toBe(true);
+    expect(picking(ready).state).toBe("done");
+    expect(picking(empty)).toMatchObject({ state: "confirmed", batch_id: false });
+    expect(read(id, ["state", "picking_ids"])).toEqual({ id, state: "done", picking_ids: [ready] });
   });
 
   it("lets one transfer validated on its own leave a batch that still has open ones", () => {
