@@ -1,7 +1,7 @@
-// Every test of the project: type-check, lint, then the unit, integration and end-to-end suites in one Vitest run.
+// Every test of the project: type-check, lint, then the unit and integration suites, then the end-to-end suite.
 // Each step runs even when an earlier one failed, and the run fails when any step failed or could not run.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.ts";
 
 const failures: string[] = [];
@@ -39,32 +39,41 @@ step("type-check (UI-free code)", "npx", ["tsc", "-p", "tsconfig.core.json", "--
 step("lint", "npx", ["biome", "check", "."]);
 
 mkdirSync(".artifacts", { recursive: true });
-const report = ".artifacts/vitest.json";
-const projects = haveChromium ? [] : ["--project", "unit", "--project", "integration"];
-step("unit, integration and end-to-end tests", "npx", [
-  "vitest",
-  "run",
-  ...projects,
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${report}`,
-]);
+// The browser tests run after the others, not beside them: a reader's keys must arrive within 60 ms of each other,
+// and a machine busy with hundreds of simulator tests can stretch that.
+const runs: { name: string; projects: string[]; report: string }[] = [
+  { name: "unit and integration tests", projects: ["unit", "integration"], report: ".artifacts/vitest-node.json" },
+];
+if (haveChromium) runs.push({ name: "end-to-end tests", projects: ["e2e"], report: ".artifacts/vitest-e2e.json" });
+for (const run of runs) {
+  rmSync(run.report, { force: true }); // a run that dies before reporting must not be read from an older report
+  step(run.name, "npx", [
+    "vitest",
+    "run",
+    ...run.projects.flatMap((p) => ["--project", p]),
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${run.report}`,
+  ]);
+}
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-try {
-  const json = JSON.parse(readFileSync(report, "utf8")) as {
-    numPassedTests: number;
-    numFailedTests: number;
-    numPendingTests: number;
-    numTodoTests: number;
-  };
-  passed = json.numPassedTests;
-  failed = json.numFailedTests;
-  skipped = json.numPendingTests + json.numTodoTests;
-} catch {
-  failures.push("test report");
+for (const run of runs) {
+  try {
+    const json = JSON.parse(readFileSync(run.report, "utf8")) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numPendingTests: number;
+      numTodoTests: number;
+    };
+    passed += json.numPassedTests;
+    failed += json.numFailedTests;
+    skipped += json.numPendingTests + json.numTodoTests;
+  } catch {
+    failures.push(`${run.name} report`);
+  }
 }
 if (passed === 0) failures.push("no test ran");
 
