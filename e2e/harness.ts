@@ -57,3 +57,41 @@ export const test = base.extend<{ page: Page }>({
 });
 
 export { expect } from "vitest";
+
+interface KeyParams {
+  key: string;
+  code?: string;
+  windowsVirtualKeyCode?: number;
+  location?: number;
+  text?: string;
+  unmodifiedText?: string;
+}
+
+const TERMINATORS: Record<"Enter" | "NumpadEnter" | "Tab", KeyParams> = {
+  Enter: { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" },
+  NumpadEnter: { key: "Enter", code: "NumpadEnter", windowsVirtualKeyCode: 13, text: "\r", location: 3 },
+  Tab: { key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 },
+};
+
+/**
+ * Types `text` and a terminator the way a keyboard-wedge reader does: every key sent to Chromium's input at once,
+ * without a round trip to the test between keys (which, on a busy machine, can exceed the reader's 60 ms rule).
+ * The page still gets real, trusted key events, in order.
+ */
+export async function readerTypes(
+  page: Page,
+  text: string,
+  terminator: keyof typeof TERMINATORS | undefined = "Enter",
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const sends: Promise<unknown>[] = [];
+  const key = ({ text: typed, unmodifiedText, ...params }: KeyParams) => {
+    const down = typed === undefined ? params : { ...params, text: typed, unmodifiedText: unmodifiedText ?? typed };
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...down }));
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...params }));
+  };
+  for (const ch of text) key({ key: ch, text: ch });
+  if (terminator) key(TERMINATORS[terminator]);
+  await Promise.all(sends);
+  await cdp.detach();
+}

@@ -2,7 +2,7 @@
 import { beforeAll } from "vitest";
 import type { DemoStack } from "../scripts/demo_stack.ts";
 import { login, ownStack } from "./app.ts";
-import { expect, test } from "./harness.ts";
+import { expect, readerTypes, test } from "./harness.ts";
 
 let stack: DemoStack;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ test("lists a keyboard scan and a virtual-scanner scan with their icons, labels,
   await page.getByText("Lector detectado: desconocido").waitFor();
 
   // A wedge reader types fast and ends with Enter.
-  await page.keyboard.type("WEDGE-12345\n");
+  await readerTypes(page, "WEDGE-12345");
   const rows = page.locator(".norga-scan-row");
   await rows.first().waitFor();
 

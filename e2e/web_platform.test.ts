@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import type { NorgaTestApi } from "./fixtures/web_platform_entry.ts";
-import { appUrl, expect, test } from "./harness.ts";
+import { appUrl, expect, readerTypes, test } from "./harness.ts";
 import { openBarePage } from "./web_bundle.ts";
 
 const ENTRY = new URL("./fixtures/web_platform_entry.ts", import.meta.url);
@@ -199,18 +199,14 @@ describe("key events", () => {
   }) => {
     await open(page, FIELDS);
     await startScanner(page);
-    await page.keyboard.type("ABC-123");
-    await page.keyboard.press("Enter");
+    await readerTypes(page, "ABC-123", "Enter");
     await page.focus("#button");
-    await page.keyboard.type("7501234567890");
-    await page.keyboard.press("Tab");
+    await readerTypes(page, "7501234567890", "Tab");
     const focused = await page.evaluate(() => document.activeElement?.id);
     // Two characters and Enter are ordinary typing.
-    await page.keyboard.type("AB");
-    await page.keyboard.press("Enter");
+    await readerTypes(page, "AB", "Enter");
     await page.focus("#box");
-    await page.keyboard.type("LOC-A1");
-    await page.keyboard.press("NumpadEnter");
+    await readerTypes(page, "LOC-A1", "NumpadEnter");
     expect(await page.evaluate(() => window.scans)).toEqual([
       { code: "ABC-123", source: "keyboard", symbology: "" },
       { code: "7501234567890", source: "keyboard", symbology: "" },
@@ -247,8 +243,7 @@ describe("key events", () => {
     await open(page, FIELDS);
     await startScanner(page);
     await page.focus("#locked");
-    await page.keyboard.type("SN-0001");
-    await page.keyboard.press("Enter");
+    await readerTypes(page, "SN-0001", "Enter");
     await page.evaluate(() => {
       const send = (window as unknown as { sendScan: (d: string, s?: string) => void }).sendScan;
       send(" LOT-42 ", "CODE128");
