@@ -7,38 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OdooSim, startOdooSim } from "../../sim/index.ts";
 import { closeAgent } from "./helpers.ts";
-import { loadRecording, Replayer } from "./recording_replay.ts";
+import { loadRecording, Replayer, SETUP_STEPS, TRANSFER_MODELS } from "./recording_replay.ts";
 
-const SETUP = [
-  "settings_create",
-  "settings_execute",
-  "warehouse",
-  "supplier_location",
-  "customer_location",
-  "products_create",
-  "locations_create_zones",
-  "locations_create_bins",
-  "lots_create",
-  "quants_create_inventory_mode",
-  "quants_apply_inventory",
-];
 const EMPTY_BATCH = ["user_error_setup_empty_batch", "user_error_confirm_empty_batch", "user_error_cleanup"];
 const EARLIER = ["c.receipts", "c.delivery", "c.internal"];
 
-const CREATED = new Set([
-  "stock.picking",
-  "stock.picking.batch",
-  "stock.move",
-  "stock.move.line",
-  "stock.lot",
-  "stock.quant",
-  "stock.quant.package",
-  "stock.package",
-  "stock.backorder.confirmation",
-  "stock.backorder.confirmation.line",
-  "stock.immediate.transfer",
-  "stock.immediate.transfer.line",
-]);
+const CREATED = new Set([...TRANSFER_MODELS, "stock.picking.batch"]);
 
 describe.each([16, 17, 18, 19])("replay of the recorded batch transfers on Odoo %i", (version) => {
   let sim: OdooSim;
@@ -53,7 +27,7 @@ describe.each([16, 17, 18, 19])("replay of the recorded batch transfers on Odoo 
     const before = all.filter(
       (r) =>
         (r.scenario === "b.rpc" && EMPTY_BATCH.includes(r.step)) ||
-        (r.scenario === "c.setup" && SETUP.includes(r.step)) ||
+        (r.scenario === "c.setup" && SETUP_STEPS.includes(r.step)) ||
         EARLIER.includes(r.scenario),
     );
     for (const rec of before) await replayer.replay(rec);

@@ -23,6 +23,36 @@ export function loadRecording(version: number): RecordedCall[] {
     .map((l) => JSON.parse(l) as RecordedCall);
 }
 
+/** The recorded warehouse set-up (scenario c.setup) that the stock scenarios start from, with its counts. */
+export const SETUP_STEPS = [
+  "settings_create",
+  "settings_execute",
+  "warehouse",
+  "supplier_location",
+  "customer_location",
+  "products_create",
+  "locations_create_zones",
+  "locations_create_bins",
+  "lots_create",
+  "quants_create_inventory_mode",
+  "quants_apply_inventory",
+];
+
+/** Models whose records the transfer scenarios create: their ids are mapped, the others must be equal. */
+export const TRANSFER_MODELS = [
+  "stock.picking",
+  "stock.move",
+  "stock.move.line",
+  "stock.lot",
+  "stock.quant",
+  "stock.quant.package",
+  "stock.package",
+  "stock.backorder.confirmation",
+  "stock.backorder.confirmation.line",
+  "stock.immediate.transfer",
+  "stock.immediate.transfer.line",
+];
+
 const DATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 /** Keys of action contexts that hold transfer ids. */
