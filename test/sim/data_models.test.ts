@@ -15,7 +15,7 @@ interface Recorded {
 }
 
 function recorded(version: number, scenario: string, step: string): Recorded {
-  const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
+  const url = new URL(`../fixtures/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
   const rec = readFileSync(url, "utf8")
     .split("\n")
     .filter((l) => l.trim())

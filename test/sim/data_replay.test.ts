@@ -40,7 +40,7 @@ const STEPS = [
 const MISC_STEPS = ["putaway.create", "putaway.search_read"];
 
 function load(version: number): Recorded[] {
-  const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
+  const url = new URL(`../fixtures/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
   const all = readFileSync(url, "utf8")
     .split("\n")
     .filter((l) => l.trim())

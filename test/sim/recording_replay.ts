@@ -16,7 +16,7 @@ export interface RecordedCall {
 }
 
 export function loadRecording(version: number): RecordedCall[] {
-  const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
+  const url = new URL(`../fixtures/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
   return readFileSync(url, "utf8")
     .split("\n")
     .filter((l) => l.trim())

@@ -52,7 +52,7 @@ const NEEDS_RECORDED_DATA = new Set([
 const NOINV_PASSWORD = "noinv-pass-1";
 
 function load(version: number): Recorded[] {
-  const url = new URL(`../../../shared/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
+  const url = new URL(`../fixtures/odoo-recordings/odoo${version}.jsonl`, import.meta.url);
   return readFileSync(url, "utf8")
     .split("\n")
     .filter((l) => l.trim())
