@@ -7,6 +7,31 @@ export function fmtQty(value: number | null | undefined): string {
   return Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
 }
 
+/** Decimals a unit of measure keeps: 2 for a rounding of 0.01, 0 for 1 or coarser. */
+export function unitDecimals(rounding: number): number {
+  if (!(rounding > 0) || rounding >= 1) return 0;
+  return Math.min(12, Math.max(0, Math.ceil(-Math.log10(rounding) - 1e-9)));
+}
+
+/**
+ * A quantity rounded to a unit's rounding the way Odoo rounds quantities (half away from zero, after a nudge of one
+ * unit in the last place so that 2.675 stored as 2.67499… still rounds up), cleaned of binary noise.
+ */
+export function roundQty(value: number, rounding: number): number {
+  if (!(rounding > 0) || value === 0 || !Number.isFinite(value)) return value;
+  let normal = value / rounding;
+  normal += Math.sign(normal) * 2 ** (Math.log2(Math.abs(normal)) - 52);
+  const rounded = Math.sign(normal) * Math.floor(Math.abs(normal) + 0.5);
+  const result = rounded * rounding;
+  return Number(result.toFixed(Math.max(unitDecimals(rounding), 0))) || 0;
+}
+
+/** Whether the unit can hold the quantity as it is (it is a multiple of the unit's rounding). */
+export function fitsUnit(value: number, rounding: number): boolean {
+  if (!(rounding > 0)) return true;
+  return Math.abs(roundQty(value, rounding) - value) <= Math.max(Math.abs(value), 1) * 1e-12;
+}
+
 /** The text a quantity field starts with: 3 as "3", 2.5 as "2.5" (shortest form). */
 export function quantityText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(0) : String(value);

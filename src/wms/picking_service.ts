@@ -3,7 +3,7 @@
 // No cache: every call reads Odoo afresh so that two devices on one transfer see each other's lines.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { fmtQty } from "../services/quantity.ts";
+import { fitsUnit, fmtQty, roundQty, unitDecimals } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, locationData, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 
@@ -43,6 +43,8 @@ export interface MoveProduct {
   tracking: string;
   uom: string;
   uom_id: number | undefined;
+  /** The rounding of the move's unit (0.01 holds two decimals); 0 when Odoo gave none. */
+  uom_rounding: number;
   is_storable: boolean;
 }
 
@@ -219,14 +221,21 @@ export class PickingService {
       ["move_id", "product_id", ...dialect.lineQtyFields, "lot_id", "lot_name", "location_id", "location_dest_id"],
     );
     const productIds = [...new Set(moves.map((m) => m2oId(m.product_id)).filter((id) => id !== undefined))];
-    const products = await client.read("product.product", productIds, [...dialect.productFields]);
+    const unitIds = [...new Set(moves.map((m) => m2oId(m.product_uom)).filter((id) => id !== undefined))];
+    // Odoo's read cannot follow the unit, so the units go out beside the products, not after them.
+    const [products, units] = await Promise.all([
+      client.read("product.product", productIds, [...dialect.productFields]),
+      client.read("uom.uom", unitIds, ["rounding"]),
+    ]);
     const productById = new Map(products.map((p) => [p.id as number, p]));
+    const roundingById = new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
 
     const records: MoveRecord[] = moves.map((m) => {
       const moveId = m.id as number;
       const own = lines.filter((l) => m2oId(l.move_id) === moveId);
       const lineRecords = own.map((l) => this._lineRecord(l));
-      const done = this._scanned(own, moveId);
+      const rounding = roundingById.get(m2oId(m.product_uom) ?? 0) ?? 0;
+      const done = roundQty(this._scanned(own, moveId), rounding);
       const demand = asDouble(m.product_uom_qty);
       const firstOpen = lineRecords.find((l) => !l.picked);
       const productId = m2oId(m.product_id) ?? 0;
@@ -242,11 +251,12 @@ export class PickingService {
           tracking: tracking === "" ? "none" : tracking,
           uom: m2oName(m.product_uom),
           uom_id: m2oId(m.product_uom),
+          uom_rounding: rounding,
           is_storable: dialect.isStorable(p),
         },
         demand,
         done,
-        remaining: Math.max(0, demand - done),
+        remaining: Math.max(0, roundQty(demand - done, rounding)),
         location_src_id: m2oId(m.location_id),
         location_dest_id: m2oId(m.location_dest_id),
         suggested_location: firstOpen ? firstOpen.location_src : locationData(m.location_id),
@@ -307,18 +317,67 @@ export class PickingService {
     return move;
   }
 
+  /**
+   * The line leaves from exactly `locationId`, so only the free stock there counts (plus `held`, what the line itself
+   * already reserves there, which `quantity` does not include). Stock free in bins below it is named instead: the
+   * operator has to scan that bin, or Odoo would take the units from the parent and leave it negative.
+   */
   async _checkStock(
     code: string,
     product: MoveProduct,
-    locationId: number,
+    location: LocationPair | number,
     lotId: number | undefined,
     quantity: number,
+    held = 0,
   ): Promise<void> {
     if (quantity <= 0 || code === "incoming" || product.is_storable !== true) return;
-    const available = await this.ctx.availableQuantity(product.id, locationId, lotId);
-    if (quantity > available + EPS) {
-      fail(`En esa ubicación solo hay ${fmtQty(available)} ${product.uom} libres de ${product.name}.`);
+    const locationId = typeof location === "number" ? location : location.id;
+    const domain: unknown[] = [
+      ["product_id", "=", product.id],
+      ["location_id", "child_of", locationId],
+    ];
+    if (lotId !== undefined) domain.push(["lot_id", "=", lotId]);
+    const quants = await this.ctx.client.searchRead("stock.quant", domain, [
+      "location_id",
+      "quantity",
+      "reserved_quantity",
+    ]);
+    let here = 0;
+    const below = new Map<number, { name: string; free: number }>();
+    for (const q of quants) {
+      const free = asDouble(q.quantity) - asDouble(q.reserved_quantity);
+      const at = m2oId(q.location_id);
+      if (at === locationId) here += free;
+      else if (at !== undefined) {
+        const entry = below.get(at) ?? { name: m2oName(q.location_id), free: 0 };
+        entry.free += free;
+        below.set(at, entry);
+      }
     }
+    if (quantity <= here + EPS) return;
+    const bins = [...below.values()].filter((b) => b.free > EPS).sort((a, b) => b.free - a.free);
+    const free = Math.max(0, roundQty(here + held, product.uom_rounding));
+    if (bins.length === 0) {
+      fail(`En esa ubicación solo hay ${fmtQty(free)} ${product.uom} libres de ${product.name}.`);
+    }
+    const name = typeof location === "number" ? await this._locationName(location) : location.name;
+    const where = bins.map((b) => b.name).join(", ");
+    const scan = bins.length === 1 ? "Escanea esa ubicación." : "Escanea una de esas ubicaciones.";
+    fail(`En ${name} solo hay ${fmtQty(free)} libres; el resto está en ${where}. ${scan}`);
+  }
+
+  /** The full name of a location, read only to word a refusal. */
+  async _locationName(id: number): Promise<string> {
+    const [location] = await this.ctx.client.read("stock.location", [id], ["complete_name"]);
+    return str(location?.complete_name) || "esa ubicación";
+  }
+
+  /** Refuses a quantity finer than the move's unit holds; Odoo would round it away without a word. */
+  _checkUnit(product: MoveProduct, quantity: number): void {
+    if (fitsUnit(quantity, product.uom_rounding)) return;
+    const decimals = unitDecimals(product.uom_rounding);
+    if (decimals === 0) fail(`Las ${product.uom} no admiten decimales.`);
+    fail(`Las ${product.uom} admiten hasta ${decimals} decimales.`);
   }
 
   async addQuantity(
@@ -339,6 +398,7 @@ export class PickingService {
     const product = move.product;
     // Not a number, or not finite, is no quantity either: it would reach Odoo as null.
     if (!(quantity > 0) || !Number.isFinite(quantity)) fail("La cantidad debe ser mayor que cero.");
+    this._checkUnit(product, quantity);
 
     let lotText = (lot ?? "").trim();
     let lotId: number | undefined;
@@ -424,9 +484,10 @@ export class PickingService {
     } else {
       // A scanned line grows; a line Odoo only reserved is replaced by what was scanned, so its reservation
       // already covers part of the stock asked for.
-      const newQty = line.picked ? line.quantity + quantity : quantity;
-      const extra = Math.max(0, newQty - this._held(line));
-      if (line.location_src) await this._checkStock(code, product, line.location_src.id, line.lot_id, extra);
+      const newQty = roundQty(line.picked ? line.quantity + quantity : quantity, product.uom_rounding);
+      const held = this._held(line);
+      const extra = Math.max(0, newQty - held);
+      if (line.location_src) await this._checkStock(code, product, line.location_src, line.lot_id, extra, held);
       await client.write("stock.move.line", [line.id], ctx.dialect.scannedVals(newQty));
     }
 
@@ -471,16 +532,23 @@ export class PickingService {
       fail("No se permite más cantidad de la pedida.");
     }
     if (move.product.tracking === "serial" && quantity !== 1) fail("Con número de serie se registra de uno en uno.");
+    this._checkUnit(move.product, quantity);
     if (line.location_src) {
+      const held = this._held(line);
       await this._checkStock(
         str(detail.picking_type.code),
         move.product,
-        line.location_src.id,
+        line.location_src,
         line.lot_id,
-        quantity - (line.picked ? this._held(line) : counted),
+        quantity - held,
+        held,
       );
     }
-    await ctx.client.write("stock.move.line", [lineId], ctx.dialect.scannedVals(quantity));
+    await ctx.client.write(
+      "stock.move.line",
+      [lineId],
+      ctx.dialect.scannedVals(roundQty(quantity, move.product.uom_rounding)),
+    );
     return this.detail(pickingId);
   }
 

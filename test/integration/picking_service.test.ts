@@ -112,7 +112,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       expect(list.map((t) => t.id)).toEqual(ids.slice(0, 80));
     });
 
-    it("reads the detail in four calls: moves sorted by suggested location, reserved lines unscanned", async () => {
+    it("reads the detail in three round trips (the units beside the products): moves sorted by suggested location, reserved lines unscanned", async () => {
       const d = dev();
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [
         [r.scanner, 2],
@@ -121,7 +121,13 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       ]);
       sim.journal.clear();
       const detail = await d.picking.detail(id);
-      expect(sim.journal.entries.length).toBe(4);
+      expect(
+        sim.journal.entries
+          .map((e) => `${e.model}.${e.method}`)
+          .slice(-2)
+          .sort(),
+      ).toEqual(["product.product.read", "uom.uom.read"]);
+      expect(sim.journal.entries.length).toBe(5);
       expect(detail).toMatchObject({
         name: "WH/OUT/00001",
         state: "assigned",
