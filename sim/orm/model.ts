@@ -662,7 +662,8 @@ export class Model implements Iterable<Model> {
     const meta = this.meta;
     for (const k of Object.keys(vals)) if (!(k in meta.fields)) this.field(k);
     const missing = this.ids.filter((id) => !this.env.db.table(this._name).has(id));
-    if (missing.length) throw new MissingError(texts.missing(this._name, missing, this.env.uid));
+    // Odoo meets the first missing record as it reads a field of it, and names that one.
+    if (missing.length) throw new MissingError(texts.missing(this._name, [missing[0]!], this.env.uid));
     const plain: Record<string, unknown> = {};
     const later: [string, FieldDef, unknown][] = [];
     for (const [name, value] of Object.entries(vals)) {
@@ -708,7 +709,8 @@ export class Model implements Iterable<Model> {
     this.checkAccess("unlink");
     const table = this.env.db.table(this._name);
     const missing = this.ids.filter((id) => !table.has(id));
-    if (missing.length) throw new MissingError(texts.missing(this._name, missing, this.env.uid));
+    // Odoo meets the first missing record as it reads a field of it, and names that one.
+    if (missing.length) throw new MissingError(texts.missing(this._name, [missing[0]!], this.env.uid));
     const ids = [...this.ids];
     for (const id of ids) if (table.has(id)) this.env.db.remove(this._name, id);
     // Referencing records follow their field's ondelete rule, as the database's foreign keys would.

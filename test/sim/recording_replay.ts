@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { expect } from "vitest";
 import type { OdooSim } from "../../sim/index.ts";
-import { rpc } from "./helpers.ts";
+import { type RawAnswer, raw, rpc } from "./helpers.ts";
 
 export interface RecordedCall {
   scenario: string;
@@ -223,6 +223,17 @@ export class Replayer {
     });
   }
 
+  /** The positional arguments and keyword arguments of a recorded model call, with recorded ids turned into ours. */
+  translateCall(model: string, method: string, args: unknown, kwargs: unknown): [unknown, unknown] {
+    const positional = this.translate(model, args) as unknown[];
+    const recorded = Array.isArray(args) ? (args as unknown[])[0] : undefined;
+    // Positional ids of a method on records of the model.
+    if (Array.isArray(recorded) && recorded.every((x) => typeof x === "number") && method !== "create") {
+      positional[0] = (recorded as number[]).map((id) => this.ours(model, id));
+    }
+    return [positional, kwargs ? this.translate(model, kwargs) : kwargs];
+  }
+
   /** Sends one recorded execute_kw call as admin, translated; returns the answer's body. */
   async send(rec: RecordedCall): Promise<{ result?: unknown; error?: { data?: { name?: string; message?: string } } }> {
     const args = [...rec.request.body.params.args];
@@ -230,18 +241,9 @@ export class Replayer {
     args[0] = this.sim.db;
     args[1] = 2;
     args[2] = "admin";
-    args[5] = this.translate(model, args[5]);
-    if (args[6]) args[6] = this.translate(model, args[6]);
-    // Positional ids of a method on records of the model.
-    const positional = args[5] as unknown[];
-    const recorded = (rec.request.body.params.args[5] as unknown[])[0];
-    if (
-      Array.isArray(recorded) &&
-      recorded.every((x) => typeof x === "number") &&
-      rec.request.body.params.args[4] !== "create"
-    ) {
-      positional[0] = (recorded as number[]).map((id) => this.ours(model, id));
-    }
+    const [positional, kwargs] = this.translateCall(model, String(args[4]), args[5], args[6]);
+    args[5] = positional;
+    if (args[6]) args[6] = kwargs;
     const answer = await rpc(this.sim, "/jsonrpc", { ...rec.request.body.params, args }, { id: 1 });
     return answer.json as { result?: unknown; error?: { data?: { name?: string; message?: string } } };
   }
@@ -259,5 +261,270 @@ export class Replayer {
     const [, , , model, method] = rec.request.body.params.args as [unknown, unknown, unknown, string, string];
     const readsRecords = ["create", "read", "search_read", "search"].includes(method);
     this.compare(readsRecords ? model : undefined, expected.result, body.result, rec.step);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Whole exchanges: every recorded request (web routes, /jsonrpc, call_kw, JSON-2) sent as recorded, and every part
+// of the answer compared: status, content type, cookies, recorded headers, envelope, error name and text (ids
+// mapped), result values through the id mapping, session info by its whole content.
+
+export interface Exchange {
+  target: string;
+  scenario: string;
+  step: string;
+  seq: number;
+  request: { method: "GET" | "POST"; path: string; headers: Record<string, string>; body: unknown };
+  response: {
+    status: number;
+    content_type: string;
+    set_cookie: string | string[] | null;
+    headers: Record<string, string>;
+    body: unknown;
+  };
+}
+
+export function loadExchanges(version: number): Exchange[] {
+  return loadRecording(version) as unknown as Exchange[];
+}
+
+/** Values of the session info that are the recorded server's own (hashes, tokens, its address): compared by form. */
+const SERVER_OWN: Record<string, RegExp> = {
+  "cache_hashes.translations": /^[0-9a-f]{40}$/,
+  "cache_hashes.load_menus": /^[0-9a-f]{64}$/,
+  registry_hash: /^[0-9a-f]{64}$/,
+  "web.base.url": /^http:\/\/127\.0\.0\.1:\d+$/,
+  avatar_128_access_token: /^[0-9a-f]{64}o0x[0-9a-f]+$/,
+  im_status_access_token: /^[0-9a-f]{64}o0x[0-9a-f]+$/,
+};
+
+const mediaType = (ct: unknown) =>
+  String(ct ?? "")
+    .split(";")[0]!
+    .trim()
+    .toLowerCase();
+
+/** Cookie names with their attributes (values masked in the recording; Max-Age kept whole). */
+export function cookieForms(c: string | string[] | null | undefined): string[] {
+  const list = c === null || c === undefined ? [] : Array.isArray(c) ? c : [c];
+  return list.map((x) => {
+    const [pair, ...attrs] = x.split(";").map((p) => p.trim());
+    const name = pair!.split("=")[0];
+    const attrNames = attrs.map((a) => (a.startsWith("Max-Age") ? a : a.split("=")[0]));
+    return [name, ...attrNames].join(";");
+  });
+}
+
+type Json = Record<string, unknown>;
+
+/** The model and method a recorded request calls, if it calls one. */
+export function callOf(rec: Exchange): { model: string; method: string } | undefined {
+  const j2 = /^\/json\/2\/([^/]+)\/([^/]+)$/.exec(rec.request.path);
+  if (j2) return { model: j2[1]!, method: j2[2]! };
+  const params = (rec.request.body as { params?: Json } | null)?.params;
+  if (!params) return undefined;
+  if (params.service === "object" && Array.isArray(params.args)) {
+    return { model: String(params.args[3]), method: String(params.args[4]) };
+  }
+  if (typeof params.model === "string") return { model: params.model, method: String(params.method) };
+  return undefined;
+}
+
+const READS_RECORDS = ["create", "read", "search_read", "search", "web_search_read", "name_search"];
+
+export class ExchangeReplay {
+  readonly calls: Replayer;
+  /** Mask in the recording → the value used here (keys, passwords). */
+  readonly secrets = new Map<string, string>();
+  /** Recorded session mask → the session id the simulator handed out. */
+  readonly sessions = new Map<string, string>();
+
+  constructor(
+    readonly sim: OdooSim,
+    created: Set<string>,
+    readonly recordedDb: string,
+  ) {
+    this.calls = new Replayer(sim, created);
+  }
+
+  private substitute(v: unknown): unknown {
+    if (typeof v === "string") {
+      if (v === this.recordedDb) return this.sim.db;
+      let s = v;
+      for (const [mask, value] of this.secrets) s = s.split(mask).join(value);
+      return s;
+    }
+    if (Array.isArray(v)) return v.map((x) => this.substitute(x));
+    if (v && typeof v === "object") {
+      return Object.fromEntries(Object.entries(v as Json).map(([k, x]) => [k, this.substitute(x)]));
+    }
+    return v;
+  }
+
+  /** The recorded request body with masks filled in and recorded ids turned into ours. */
+  private body(rec: Exchange): unknown {
+    const body = this.substitute(rec.request.body);
+    const j2 = /^\/json\/2\/([^/]+)\/[^/]+$/.exec(rec.request.path);
+    if (j2 && body && typeof body === "object" && !Array.isArray(body)) {
+      const model = j2[1]!;
+      const out: Json = {};
+      for (const [k, v] of Object.entries(body as Json)) {
+        if (k === "ids" && Array.isArray(v)) out[k] = v.map((id) => this.calls.ours(model, id as number));
+        else if (k === "context") out[k] = this.calls.translate(model, v, "context");
+        else if (k === "vals_list" && v && typeof v === "object" && !Array.isArray(v))
+          out[k] = this.calls.translate(model, v);
+        else out[k] = this.calls.translate(model, v, k);
+      }
+      return out;
+    }
+    const params = (body as { params?: Json } | null)?.params;
+    if (!params) return body;
+    if (params.service === "object" && Array.isArray(params.args)) {
+      const args = [...params.args];
+      if (typeof args[1] === "number") args[1] = this.calls.ours("res.users", args[1]);
+      const [pos, kw] = this.calls.translateCall(String(args[3]), String(args[4]), args[5], args[6]);
+      args[5] = pos;
+      if (args.length > 6) args[6] = kw;
+      return { ...(body as Json), params: { ...params, args } };
+    }
+    if (typeof params.model === "string") {
+      const [pos, kw] = this.calls.translateCall(params.model, String(params.method), params.args, params.kwargs);
+      return { ...(body as Json), params: { ...params, args: pos, kwargs: kw } };
+    }
+    return body;
+  }
+
+  /** Sends one recorded exchange and expects every part of the recorded answer. */
+  async replay(rec: Exchange): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [h, val] of Object.entries(rec.request.headers)) {
+      if (h === "Cookie") headers.Cookie = val.replace(/<SESSION_ID_\d+>/g, (m) => this.sessions.get(m) ?? "unknown");
+      else headers[h] = String(this.substitute(val));
+    }
+    const sent = rec.request.body;
+    const text = typeof sent === "string" ? sent : sent === null ? undefined : JSON.stringify(this.body(rec));
+    const got = await raw(this.sim, {
+      method: rec.request.method,
+      path: rec.request.path,
+      headers,
+      ...(text !== undefined ? { body: text } : {}),
+    });
+    this.learnSession(rec, got);
+
+    const at = `${rec.scenario} ${rec.step}`;
+    expect(got.status, `${at}: status (${got.text.slice(0, 300)})`).toBe(rec.response.status);
+    expect(mediaType(got.headers["content-type"]), `${at}: content type`).toBe(mediaType(rec.response.content_type));
+    expect(cookieForms(got.cookies), `${at}: cookies`).toEqual(cookieForms(rec.response.set_cookie));
+    for (const [h, val] of Object.entries(rec.response.headers)) {
+      if (h === "Content-Type") continue;
+      expect(got.headers[h.toLowerCase()], `${at}: header ${h}`).toBe(val);
+    }
+    this.compareBody(rec, got, at);
+  }
+
+  private learnSession(rec: Exchange, got: RawAnswer): void {
+    const recorded = rec.response.set_cookie === null ? [] : ([] as string[]).concat(rec.response.set_cookie);
+    for (const c of recorded) {
+      const mask = /session_id=(<SESSION_ID_\d+>)/.exec(c)?.[1];
+      const mine = got.cookies
+        .find((x) => x.startsWith("session_id="))
+        ?.split(";")[0]
+        ?.slice("session_id=".length);
+      if (mask && mine && !this.sessions.has(mask)) this.sessions.set(mask, mine);
+    }
+  }
+
+  private compareBody(rec: Exchange, got: RawAnswer, at: string): void {
+    const want = this.substitute(rec.response.body);
+    if (mediaType(rec.response.content_type) !== "application/json") {
+      expect(typeof want).toBe("string");
+      expect(
+        got.text.startsWith(want as string),
+        `${at}: body starts with the recorded text:\n${got.text.slice(0, 400)}`,
+      ).toBe(true);
+      return;
+    }
+    const actual = got.json;
+    if (want && typeof want === "object" && !Array.isArray(want) && "jsonrpc" in want) {
+      const w = want as Json;
+      const a = actual as Json;
+      expect(Object.keys(a ?? {}), `${at}: envelope keys (${got.text.slice(0, 600)})`).toEqual(Object.keys(w));
+      expect(a.id, `${at}: envelope id`).toEqual(w.id);
+      if ("error" in w) this.compareError(w.error as Json, a.error as Json, at);
+      else if ("result" in w) this.compareResult(rec, w.result, a.result, at);
+      return;
+    }
+    if (rec.request.path.startsWith("/json/2/") && rec.response.status !== 200) {
+      this.compareErrorData(want as Json, actual as Json, at);
+      return;
+    }
+    this.compareResult(rec, want, actual, at);
+  }
+
+  private compareResult(rec: Exchange, want: unknown, actual: unknown, at: string): void {
+    if (/^\/web\/session\/(authenticate|get_session_info)$/.test(rec.request.path)) {
+      this.compareSessionInfo(want, actual, at);
+      return;
+    }
+    const call = callOf(rec);
+    const model = call && READS_RECORDS.includes(call.method) ? call.model : undefined;
+    this.calls.compare(model, want, actual, at);
+  }
+
+  /** The session info by its whole content, key order included; the server's own hashes and tokens by form. */
+  private compareSessionInfo(want: unknown, actual: unknown, at: string, key = ""): void {
+    const own = SERVER_OWN[key.split(".").slice(-1)[0]!] ?? SERVER_OWN[key];
+    if (own && typeof want === "string") {
+      expect(want, `${at}: recorded ${key}`).toMatch(own);
+      expect(actual, `${at}: ${key}`).toMatch(own);
+      return;
+    }
+    if (typeof want === "string" && DATETIME.test(want)) {
+      expect(actual, `${at}: ${key}`).toMatch(DATETIME);
+      return;
+    }
+    if (want && typeof want === "object" && !Array.isArray(want)) {
+      expect(actual && typeof actual === "object" && !Array.isArray(actual), `${at}: ${key} is an object`).toBe(true);
+      expect(Object.keys(actual as Json), `${at}: keys of ${key || "the session info"}`).toEqual(Object.keys(want));
+      for (const [k, v] of Object.entries(want as Json)) {
+        const sub = key ? (k.includes(".") ? k : `${key}.${k}`) : k;
+        this.compareSessionInfo(v, (actual as Json)[k], at, sub);
+      }
+      return;
+    }
+    if (Array.isArray(want)) {
+      expect(Array.isArray(actual) && actual.length, `${at}: length of ${key}`).toBe(want.length);
+      want.forEach((v, i) => {
+        this.compareSessionInfo(v, (actual as unknown[])[i], at, key);
+      });
+      return;
+    }
+    expect(actual, `${at}: ${key}`).toEqual(want);
+  }
+
+  /** A recorded text with the ids of created records, as `model(1, 2,)`, turned into ours. */
+  private mapText(s: unknown): unknown {
+    if (typeof s !== "string") return s;
+    return s.replace(/([a-z][\w.]*)\(([\d, ]+)\)/g, (whole, model: string, list: string) => {
+      if (!this.calls.created.has(model)) return whole;
+      return `${model}(${list.replace(/\d+/g, (id) => String(this.calls.ours(model, Number(id))))})`;
+    });
+  }
+
+  private compareError(want: Json, got: Json | undefined, at: string): void {
+    expect(got, `${at}: an error`).toBeDefined();
+    expect(got!.code, `${at}: error code`).toBe(want.code);
+    expect(got!.message, `${at}: error message`).toBe(want.message);
+    this.compareErrorData(want.data as Json, got!.data as Json, at);
+  }
+
+  private compareErrorData(want: Json, got: Json | undefined, at: string): void {
+    expect(got, `${at}: error data`).toBeDefined();
+    expect(Object.keys(got!), `${at}: error keys`).toEqual(Object.keys(want));
+    expect(got!.name, `${at}: error name (${String(got!.message)})`).toBe(want.name);
+    expect(got!.message, `${at}: error text`).toBe(this.mapText(want.message));
+    expect(got!.arguments, `${at}: error arguments`).toEqual((want.arguments as unknown[]).map((x) => this.mapText(x)));
+    expect(got!.context, `${at}: error context`).toEqual(want.context);
+    expect(got!.debug, `${at}: error debug`).toBe(this.mapText(want.debug));
   }
 }

@@ -7,9 +7,6 @@ import { ProductCategory } from "./product_category.ts";
 
 /** Categories of a fresh database: "All" with "Saleable" and "Expenses" up to 18; three top-level ones on 19. */
 function installProductData(env: Env): void {
-  // A fresh database's first product is id 3, on every version the recordings show.
-  env.db.reserveIds("product.product", 3);
-  env.db.reserveIds("product.template", 3);
   const cat = env.sudo().get("product.category");
   if (env.version < 19) {
     const all = cat.create({ name: "All" }).id;

@@ -1,0 +1,146 @@
+// The recorded steps the simulator does not answer as the recorded server did yet, each with its reason. A listed
+// step still runs and must still differ (it.fails), so a gap that closes is noticed: delete its line then.
+// One line per step; `versions` narrows a line to the versions where the step still differs. The inventory counts
+// and the scrap orders are owned by work in progress: their steps are run unjudged (`owned`), so that each can be
+// switched on by deleting its line.
+
+export interface KnownGap {
+  scenario: string;
+  step: string;
+  versions: readonly number[];
+  reason: string;
+  /** Left to work in progress elsewhere: the step runs (its effects count for the steps after it) but its answer is
+   * not judged. Deleting the line judges it strictly. */
+  unjudged?: boolean;
+}
+
+const ALL = [16, 17, 18, 19] as const;
+
+const COUNTS = "owned by the counts work";
+const SCRAP = "owned by the scrap work";
+
+const gap = (scenario: string, step: string, reason: string, versions: readonly number[] = ALL): KnownGap => ({
+  scenario,
+  step,
+  versions,
+  reason,
+});
+
+const owned = (scenario: string, step: string, reason: string, versions: readonly number[] = ALL): KnownGap => ({
+  ...gap(scenario, step, reason, versions),
+  unjudged: true,
+});
+
+export const KNOWN_GAPS: KnownGap[] = [
+  gap(
+    "d.json2",
+    "access_error_user_login",
+    "the recording masks this login's password differently from the password the user was created with",
+    [19],
+  ),
+
+  // Other differences, to close.
+  gap(
+    "a.web",
+    "authenticate_ok",
+    "the session info lacks keys and values of Odoo's own (user_settings, currencies on 16, current_tour, storeData)",
+  ),
+  gap(
+    "a.web",
+    "get_session_info",
+    "the session info lacks keys and values of Odoo's own (user_settings, currencies on 16, current_tour, storeData)",
+  ),
+  gap(
+    "d.json2",
+    "session_authenticate",
+    "the session info lacks keys and values of Odoo's own (user_settings, current_tour, storeData)",
+    [19],
+  ),
+  gap("a.web", "version_info", "the server version lacks the build date Odoo 18 and 19 report", [18, 19]),
+  gap("b.rpc", "common_version", "the server version lacks the build date Odoo 18 and 19 report", [18, 19]),
+  gap("d.json2", "jsonrpc_common_version", "the server version lacks the build date Odoo 19 reports", [19]),
+  gap("b.rpc", "access_error_group_lookup", "base.group_user's xml id record has another id than on a fresh Odoo"),
+  gap(
+    "d.json2",
+    "access_error_group_lookup",
+    "base.group_user's xml id record has another id than on a fresh Odoo",
+    [19],
+  ),
+  gap(
+    "c.setup",
+    "picking_type_fields_get",
+    "fields_get ignores `attributes` and lacks fields of Odoo's operation types",
+  ),
+  gap("c.setup", "product_type_fields_get", "fields_get ignores `attributes`", [18]),
+  gap(
+    "c.setup",
+    "product_create_legacy_type_product",
+    "the error does not quote the legacy type as Odoo 18 does",
+    [18],
+  ),
+  gap(
+    "c.misc",
+    "lot.search_read_by_product",
+    "a lot whose stock lies in two bins reads its location instead of false",
+    [17, 18, 19],
+  ),
+  gap("c.misc", "chatter.message_post", "message_post's answer, a message id, is compared as a plain number"),
+  gap("c.misc", "chatter.message_read", "follows from chatter.message_post"),
+  gap(
+    "c.misc",
+    "company.read_logo",
+    "the recording keeps the first characters of Odoo's own logo file, which the simulator does not copy",
+  ),
+  gap("c.misc", "product.read", "stock the recorded scrap took, which the simulator cannot replay yet"),
+  gap(
+    "d.json2",
+    "product_qty_with_location_context",
+    "stock the recorded scrap took, which the simulator cannot replay yet",
+    [19],
+  ),
+
+  // Inventory counts on quants.
+  owned("c.inventory", "count.find_quant_a2", COUNTS),
+  owned("c.inventory", "count.write_inventory_quantity", COUNTS),
+  owned("c.inventory", "count.read_after_count", COUNTS),
+  owned("c.inventory", "count.move_out.create", COUNTS),
+  owned("c.inventory", "count.move_out.action_confirm", COUNTS),
+  owned("c.inventory", "count.move_out.lines", COUNTS),
+  owned("c.inventory", "count.move_out.set_done", COUNTS),
+  owned("c.inventory", "count.move_out.button_validate", COUNTS),
+  owned("c.inventory", "count.read_is_outdated", COUNTS),
+  owned("c.inventory", "count.search_is_outdated", COUNTS),
+  owned("c.inventory", "count.apply_outdated", COUNTS),
+  owned("c.inventory", "count.conflict_wizard_create", COUNTS),
+  owned("c.inventory", "count.conflict_keep_counted", COUNTS),
+  owned("c.inventory", "count.read_after_apply", COUNTS),
+  owned("c.inventory", "zero.find_quant_a1", COUNTS),
+  owned("c.inventory", "zero.action_set_inventory_quantity_to_zero", COUNTS),
+  owned("c.inventory", "zero.read_after_action_set_inventory_quantity_to_zero", COUNTS),
+  owned("c.inventory", "zero.action_set_inventory_quantity_zero", COUNTS),
+  owned("c.inventory", "zero.read_after_action_set_inventory_quantity_zero", COUNTS),
+  owned("c.inventory", "clear.action_clear_inventory_quantity", COUNTS, [17, 18, 19]),
+  owned("c.inventory", "clear.read_after", COUNTS, [17, 18, 19]),
+  owned("c.inventory", "count.write_without_inventory_mode", COUNTS),
+  owned("c.inventory", "count.read_after_write_without_inventory_mode", COUNTS),
+
+  // Scrap orders.
+  owned("c.scrap", "scrap_ok.create", SCRAP),
+  owned("c.scrap", "scrap_ok.action_validate", SCRAP),
+  owned("c.scrap", "scrap_ok.read", SCRAP),
+  owned("c.scrap", "scrap_short.create", SCRAP),
+  owned("c.scrap", "scrap_short.action_validate", SCRAP),
+  owned("c.scrap", "scrap_short.read", SCRAP),
+  owned("c.scrap", "scrap_zero.create", SCRAP),
+  owned("c.scrap", "scrap_zero.action_validate", SCRAP),
+  owned("c.scrap", "scrap_tag.search_read", SCRAP, [18]),
+  owned("c.scrap", "scrap_tag.create", SCRAP, [18]),
+  owned("c.scrap", "scrap_tag.scrap_create", SCRAP, [18]),
+  owned("c.scrap", "scrap_tag.read", SCRAP, [18]),
+  owned("c.scrap", "scrap_tag.unlink_draft", SCRAP, [18]),
+];
+
+/** The reason a step of a version differs, if it is a listed gap. */
+export function gapOf(version: number, scenario: string, step: string): KnownGap | undefined {
+  return KNOWN_GAPS.find((g) => g.scenario === scenario && g.step === step && g.versions.includes(version));
+}
