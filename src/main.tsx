@@ -10,13 +10,16 @@ import "./theme.ts";
 import { AppState } from "./app_state.ts";
 import { bindStageScreens } from "./norga_app.ts";
 import { NorgaApp } from "./norga_app.view.tsx";
+import { createWebCamera } from "./platform/web/camera.ts";
 import { createWebHttpClient } from "./platform/web/http.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { WebUiHost } from "./platform/web/ui_host.tsx";
+import { CameraSource } from "./services/camera_source.ts";
 import { DeviceService } from "./services/device_service.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { ScannerService } from "./services/scanner_service.ts";
 import { Storage } from "./services/storage.ts";
+import { CameraViewfinder } from "./widgets/camera_viewfinder.view.tsx";
 import { VirtualScannerSlot } from "./widgets/virtual_scanner_slot.tsx";
 
 setupIonicReact({ mode: "md" });
@@ -29,15 +32,24 @@ const scanner = ScannerService.install({
   haptics: platform.haptics,
   clock: platform.clock,
 });
+const feedback = new ScanFeedback(platform.haptics, platform.sound);
 const state = new AppState({
   storage: new Storage(platform.storage),
   devices: new DeviceService(platform.channels, platform.app),
   scanner,
   http: createWebHttpClient(),
   clock: platform.clock,
-  feedback: new ScanFeedback(platform.haptics, platform.sound),
+  feedback,
 });
 const ui = new WebUiHost();
+const camera = CameraSource.install(
+  new CameraSource({
+    camera: createWebCamera(),
+    clock: platform.clock,
+    deliver: (code) => scanner.fromCamera(code),
+    report: (message) => feedback.error(ui, message),
+  }),
+);
 bindStageScreens(state, ui, ui.nav);
 ui.bindBackKey(window);
 void state.start();
@@ -47,6 +59,7 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <NorgaApp state={state} ui={ui} />
+      <CameraViewfinder source={camera} />
       <VirtualScannerSlot sink={platform.channels.scans} />
     </StrictMode>,
   );

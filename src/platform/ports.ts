@@ -180,3 +180,33 @@ export interface UiHost {
   /** The number of dialogs, prompts and sheets open right now. */
   overlayCount(): number;
 }
+
+/** A code the camera read: its text as the symbol holds it (GS1 separators kept) and its symbology. */
+export interface CameraCode {
+  text: string;
+  /** The symbology's name, as the scan service names them: "EAN_13", "CODE_128", "QR_CODE", … */
+  symbology: string;
+}
+
+/** The camera while it is open as a barcode reader. */
+export interface CameraSession {
+  /** What the viewfinder shows live; its kind is the platform's (a `MediaStream` in the browser). */
+  readonly preview: unknown;
+  /** Whether the camera has a torch that `setTorch` can switch. */
+  readonly hasTorch: boolean;
+  setTorch(on: boolean): Promise<void>;
+  /** Resolves with the next code in view; rejects with the signal's reason when it is aborted. */
+  nextCode(signal: AbortSignal): Promise<CameraCode>;
+  /** Releases the camera; the session is no longer usable. */
+  close(): void;
+}
+
+/** The camera could not be opened: permission refused, no camera, or the camera is in use elsewhere. */
+export class CameraUnavailableError extends Error {
+  override name = "CameraUnavailableError";
+}
+
+/** The device's camera as a barcode reader; `open` fails with `CameraUnavailableError`. */
+export interface BarcodeCamera {
+  open(): Promise<CameraSession>;
+}

@@ -9,8 +9,9 @@ export interface ScanRow {
   /** Stable identity of the row. */
   key: number;
   code: string;
-  /** "lightning" for the scan service, "keyboard" for the keyboard wedge. */
-  icon: "lightning" | "keyboard";
+  source: Scan["source"];
+  /** "lightning" for the scan service, "keyboard" for the keyboard wedge, "camera" for the phone's camera. */
+  icon: "lightning" | "keyboard" | "camera";
   /** Source, symbology when known, and the time: "Servicio de escaneo · EAN13 · 09:05:07". */
   detail: string;
   /** The newest row is shown in green. */
@@ -19,9 +20,16 @@ export interface ScanRow {
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
+/** How each source is named and drawn. */
+export const SOURCES: Readonly<Record<Scan["source"], { label: string; icon: ScanRow["icon"] }>> = {
+  intent: { label: "Servicio de escaneo", icon: "lightning" },
+  keyboard: { label: "Modo teclado", icon: "keyboard" },
+  camera: { label: "Cámara", icon: "camera" },
+};
+
 /** The line under a scan's code. */
 export function scanDetail(scan: Scan): string {
-  const parts = [scan.source === "intent" ? "Servicio de escaneo" : "Modo teclado"];
+  const parts = [SOURCES[scan.source].label];
   if (scan.symbology !== "") parts.push(scan.symbology);
   const t = scan.time;
   parts.push(`${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`);
@@ -63,7 +71,8 @@ export class ScannerTestScreen extends Notifier implements ScreenHandle {
     const row: ScanRow = {
       key: ++this._seq,
       code: scan.code,
-      icon: scan.source === "intent" ? "lightning" : "keyboard",
+      source: scan.source,
+      icon: SOURCES[scan.source].icon,
       detail: scanDetail(scan),
       newest: true,
     };

@@ -1,9 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
+import { CameraButton } from "../widgets/camera_button.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { useNotifier } from "../widgets/use_notifier.ts";
-import { ScannerTestScreen } from "./scanner_test_screen.ts";
+import { ScannerTestScreen, SOURCES } from "./scanner_test_screen.ts";
 
 const GREEN = "#1E8E3E";
 const GREY = "#8A94A6";
@@ -24,9 +25,13 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
             fontSize: 16,
             lineHeight: 1.5,
             borderBottom: "1px solid #E1E5EB",
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
           }}
         >
-          {screen.panelText}
+          <span style={{ flex: 1 }}>{screen.panelText}</span>
+          <CameraButton tone="light" />
         </div>
         {rows.length === 0 ? (
           <div
@@ -44,7 +49,7 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
               <li
                 key={row.key}
                 className={row.newest ? "norga-scan-row newest" : "norga-scan-row"}
-                data-source={row.icon === "lightning" ? "intent" : "keyboard"}
+                data-source={row.source}
                 style={{
                   display: "flex",
                   alignItems: "center",
@@ -58,7 +63,7 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
                   className="norga-scan-icon"
                   icon={iconFor(row.icon)}
                   style={{ color: row.newest ? GREEN : GREY, fontSize: 26, flex: "none" }}
-                  aria-label={row.icon === "lightning" ? "Servicio de escaneo" : "Modo teclado"}
+                  aria-label={SOURCES[row.source].label}
                 />
                 <div style={{ minWidth: 0 }}>
                   <div

@@ -1,6 +1,8 @@
-// The one feed of scans: codes forwarded by the device's scan service over "norga/scans" ("intent") and codes
-// typed by a reader in keyboard mode ("keyboard"), which ends each code with Enter or Tab.
+// The one feed of scans: codes forwarded by the device's scan service over "norga/scans" ("intent"), codes typed by
+// a reader in keyboard mode ("keyboard"), which ends each code with Enter or Tab, and codes the phone's camera read
+// ("camera", see camera_source.ts).
 import {
+  type CameraCode,
   type Channels,
   type Clock,
   type Haptics,
@@ -15,7 +17,7 @@ export interface Scan {
   readonly code: string;
   /** The symbology the scan service reported; "" when unknown and for keyboard scans. */
   readonly symbology: string;
-  readonly source: "intent" | "keyboard";
+  readonly source: "intent" | "keyboard" | "camera";
   /** When the scan was received. */
   readonly time: Date;
 }
@@ -144,6 +146,13 @@ export class ScannerService {
     const character = event.character;
     if (character !== undefined && character !== "" && character.charCodeAt(0) >= 32) this.buffer += character;
     return false;
+  }
+
+  /** Delivers a code the camera read, like any other scan. */
+  fromCamera(read: CameraCode): void {
+    const code = read.text.trim();
+    if (code === "") return;
+    this._emit({ code, symbology: read.symbology, source: "camera", time: new Date(this.ports.clock.now()) });
   }
 
   _emit(scan: Scan): void {

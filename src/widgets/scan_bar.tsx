@@ -1,6 +1,8 @@
-// The band under a scanning screen's app bar that tells the operator what to scan next.
+// The band under a scanning screen's app bar that tells the operator what to scan next, with the camera button
+// where the phone's camera can scan.
 import { IonIcon } from "@ionic/react";
 import type { ReactNode } from "react";
+import { CameraButton } from "./camera_button.tsx";
 import { iconFor } from "./icons.ts";
 
 export function ScanBar({ instruction, extra }: { instruction: string; extra?: ReactNode }) {
@@ -16,9 +18,10 @@ export function ScanBar({ instruction, extra }: { instruction: string; extra?: R
           style={{ color: "#F58220", fontSize: 28, flex: "none" }}
           aria-hidden="true"
         />
-        <span className="norga-scan-bar-text" style={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3 }}>
+        <span className="norga-scan-bar-text" style={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3, flex: 1 }}>
           {instruction}
         </span>
+        <CameraButton />
       </div>
       {extra !== undefined && extra !== null && <div style={{ marginTop: 8 }}>{extra}</div>}
     </div>

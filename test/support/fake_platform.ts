@@ -1,6 +1,10 @@
 // Scripted stand-ins for the device's native side and its hardware, for tests of the logic in Node.
 import {
   type AlertSound,
+  type BarcodeCamera,
+  type CameraCode,
+  type CameraSession,
+  CameraUnavailableError,
   type Channels,
   type EventChannel,
   type HapticStrength,
@@ -89,5 +93,55 @@ export class FakeFeel implements Haptics, AlertSound {
   }
   play(): void {
     this.log.push("alert");
+  }
+}
+
+/**
+ * A camera whose codes the test shows it: `show` puts a code in view for the session waiting on one; `refuse` makes
+ * the next `open` fail as a refused permission does.
+ */
+export class FakeCamera implements BarcodeCamera {
+  opens = 0;
+  closes = 0;
+  torch: boolean[] = [];
+  hasTorch = false;
+  private refusal: string | undefined;
+  private waiting: ((code: CameraCode) => void) | undefined;
+
+  refuse(reason = "NotAllowedError"): void {
+    this.refusal = reason;
+  }
+
+  get waitingForCode(): boolean {
+    return this.waiting !== undefined;
+  }
+
+  show(code: CameraCode): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.(code);
+  }
+
+  async open(): Promise<CameraSession> {
+    this.opens++;
+    if (this.refusal !== undefined) throw new CameraUnavailableError(this.refusal);
+    return {
+      preview: "stream",
+      hasTorch: this.hasTorch,
+      setTorch: async (on) => {
+        this.torch.push(on);
+      },
+      nextCode: (signal) =>
+        new Promise<CameraCode>((resolve, reject) => {
+          signal.addEventListener("abort", () => {
+            this.waiting = undefined;
+            reject(signal.reason);
+          });
+          this.waiting = resolve;
+        }),
+      close: () => {
+        this.closes++;
+      },
+    };
   }
 }
