@@ -1,5 +1,7 @@
 // Failures injected into the next requests: added latency, an HTTP status with or without a JSON body, a body
-// that is not JSON, a dropped connection, no answer at all, or the caller's API key seen as expired.
+// that is not JSON, a dropped connection, no answer at all, or the caller's API key seen as expired. A fault may
+// let a number of matching requests pass first, and may strike after the request was handled (its effect stays,
+// only the answer is lost), as when WiFi drops while Odoo commits.
 
 import type { Transport } from "./journal.ts";
 
@@ -29,10 +31,18 @@ export interface FaultSpec {
   hang?: boolean;
   /** Treat the API key of the request as expired (refused as Odoo refuses a bad key on that transport). */
   expireKey?: boolean;
+  /** Matching requests that pass untouched before this fault applies (default 0). */
+  skip?: number;
+  /**
+   * Handle the request first, then lose or replace its answer (drop, hang, status, body): what Odoo did stays
+   * done. Without it the fault strikes before Odoo sees the request.
+   */
+  afterHandling?: boolean;
 }
 
 interface Armed extends FaultSpec {
   left: number;
+  toSkip: number;
 }
 
 export interface RequestFacts {
@@ -47,7 +57,7 @@ export class Faults {
 
   /** Arms a fault; returns a function that disarms it. */
   add(spec: FaultSpec): () => void {
-    const a: Armed = { ...spec, left: spec.times ?? 1 };
+    const a: Armed = { ...spec, left: spec.times ?? 1, toSkip: spec.skip ?? 0 };
     this.armed.push(a);
     return () => {
       this.armed = this.armed.filter((x) => x !== a);
@@ -94,6 +104,10 @@ export class Faults {
     let answered = false;
     for (const a of this.armed) {
       if (a.left <= 0 || !matches(a.match, facts)) continue;
+      if (a.toSkip > 0) {
+        a.toSkip--;
+        continue;
+      }
       const terminal = a.status !== undefined || !!a.drop || !!a.hang;
       if (terminal && answered) continue;
       answered ||= terminal;

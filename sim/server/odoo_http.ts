@@ -129,16 +129,11 @@ export class OdooHttp {
 
     const delay = this.state.latencyMs + faults.reduce((s, f) => s + (f.latencyMs ?? 0), 0);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-    if (faults.some((f) => f.drop)) {
-      req.socket.destroy();
-      return;
-    }
-    if (faults.some((f) => f.hang)) {
-      this.hung.add(res);
-      res.on("close", () => this.hung.delete(res));
-      return;
-    }
-    const forced = faults.find((f) => f.status !== undefined);
+    // Faults that replace the answer strike before Odoo handles the request, or after it when so armed.
+    const before = faults.filter((f) => !f.afterHandling);
+    const after = faults.filter((f) => f.afterHandling);
+    if (this.loseAnswer(before, req, res)) return;
+    const forced = before.find((f) => f.status !== undefined);
     let answer: Answer;
     if (forced) answer = faultAnswer(forced);
     else {
@@ -157,6 +152,9 @@ export class OdooHttp {
           body: werkzeugPage(500, "Internal Server Error", String(e)),
         };
       }
+      if (this.loseAnswer(after, req, res)) return;
+      const replaced = after.find((f) => f.status !== undefined);
+      if (replaced) answer = faultAnswer(replaced);
     }
     entry.status = answer.status;
     if (answer.error) entry.error = answer.error;
@@ -169,6 +167,20 @@ export class OdooHttp {
     headers["Content-Length"] = String(buf.length);
     res.writeHead(answer.status, headers);
     res.end(buf);
+  }
+
+  /** Drops the connection or keeps the request waiting, when one of the faults says so. */
+  private loseAnswer(faults: FaultSpec[], req: IncomingMessage, res: ServerResponse): boolean {
+    if (faults.some((f) => f.drop)) {
+      req.socket.destroy();
+      return true;
+    }
+    if (faults.some((f) => f.hang)) {
+      this.hung.add(res);
+      res.on("close", () => this.hung.delete(res));
+      return true;
+    }
+    return false;
   }
 
   /** What the request is (transport, model, method, arguments), for faults and the journal. */

@@ -5,6 +5,7 @@ import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { type Env, issueApiKey, type Vals } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import type { HttpClient } from "../../src/platform/ports.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
 import { PickingService } from "../../src/wms/picking_service.ts";
@@ -177,9 +178,12 @@ export function device(
   opts: {
     settings?: Partial<Record<"incoming" | "outgoing" | "internal", Record<string, unknown>>>;
     menus?: string[];
+    /** The HTTP client to use (left open on close); a recording one of its own otherwise. */
+    http?: HttpClient;
   } = {},
 ): Device {
-  const http = recording(sim.ca);
+  const own = opts.http ? undefined : recording(sim.ca);
+  const http = opts.http ?? (own as HttpClient);
   const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid: 2, major: sim.version });
   const type = (id: number, code: "incoming" | "outgoing" | "internal", name: string) => ({
     id,
@@ -211,7 +215,7 @@ export function device(
     advanced: new AdvancedService(ctx, picking),
     close: async () => {
       await ctx.events.close();
-      await http.close();
+      await own?.close();
     },
   };
 }

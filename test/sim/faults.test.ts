@@ -66,6 +66,36 @@ describe("faults", () => {
     }
   });
 
+  it("lets the given number of matching requests pass first, then strikes", async () => {
+    sim.faults.add({ status: 500, skip: 2 });
+    expect([(await read()).status, (await read()).status, (await read()).status, (await read()).status]).toEqual([
+      200, 200, 500, 200,
+    ]);
+  });
+
+  it("strikes before Odoo handles a request, or after it when armed so: the write stays, the answer is lost", async () => {
+    const write = (name: string) =>
+      executeKw(sim, 2, key, "res.partner", "write", [[3], { name }]).catch((e: unknown) => e);
+    const name = () => sim.env.model("res.partner").read([3], ["name"])[0]!.name;
+    const cases = [
+      { spec: { drop: true }, lost: Error },
+      { spec: { status: 500 }, lost: undefined },
+      { spec: { status: 502, body: "<html>gateway</html>" }, lost: undefined },
+    ];
+    for (const [i, c] of cases.entries()) {
+      sim.faults.add(c.spec);
+      const before = await write(`before ${i}`);
+      expect(name()).not.toBe(`before ${i}`);
+      sim.faults.add({ ...c.spec, afterHandling: true });
+      const after = await write(`after ${i}`);
+      expect(name()).toBe(`after ${i}`);
+      for (const answer of [before, after]) {
+        if (c.lost) expect(answer).toBeInstanceOf(c.lost);
+        else expect((answer as { status: number }).status).toBe(c.spec.status);
+      }
+    }
+  });
+
   it("makes a valid key count as expired", async () => {
     sim.faults.expireKey({ transport: "jsonrpc" });
     expect((await read()).json).toMatchObject({ error: { data: { name: "odoo.exceptions.AccessDenied" } } });

@@ -1,0 +1,274 @@
+// The fault matrix: every operation that writes to Odoo, run once per fault kind at every request position, on
+// the simulator over real HTTPS. A cell passes when the operator was told the truth and nothing was applied twice:
+//   - a reported failure leaves Odoo as it was, and the operator's repeat (no fault) applies the effect once;
+//   - a reported success has applied the effect exactly once, and moving on keeps it so.
+// A fault on a request that writes is armed twice: before Odoo sees the request (nothing happened) and after
+// Odoo handled it (the write stays, only the answer is lost). Adding an operation takes a `MatrixOperation`: how
+// to arrange its data, the operator's action, and how many times its effect is applied in Odoo now.
+
+import { isDeepStrictEqual } from "node:util";
+import type { FaultSpec } from "../../sim/faults.ts";
+import type { OdooSim } from "../../sim/index.ts";
+import { createNodeHttpClient } from "../../src/platform/node/http.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/ports.ts";
+import { OdooException } from "../../src/services/odoo_client.ts";
+
+export type FaultKind = "drop" | "hang" | "http500" | "nonJson" | "expiredKey";
+export const FAULT_KINDS: readonly FaultKind[] = ["drop", "hang", "http500", "nonJson", "expiredKey"];
+
+const SPEC: Record<FaultKind, FaultSpec> = {
+  drop: { drop: true },
+  hang: { hang: true },
+  http500: { status: 500 },
+  nonJson: { status: 502, body: "<html><body>502 Bad Gateway</body></html>" },
+  expiredKey: { expireKey: true },
+};
+
+/** Methods that change nothing in Odoo: a lost answer of theirs is the same as a lost request. */
+const READS = new Set([
+  "read",
+  "search_read",
+  "search_count",
+  "search",
+  "name_search",
+  "fields_get",
+  "hmk_wms_bootstrap",
+]);
+
+/** The real Node HTTP client, whose time limit the matrix shortens while a "no answer" fault is armed. */
+export interface MatrixHttp extends HttpClient {
+  /** Time limit applied to every request while set (the client's own limit otherwise). */
+  limitMs: number | undefined;
+  close(): Promise<void>;
+}
+
+export function matrixHttp(ca: string): MatrixHttp {
+  const http = createNodeHttpClient({ ca });
+  const client: MatrixHttp = {
+    limitMs: undefined,
+    send(req: HttpRequest): Promise<HttpResponse> {
+      const limit = client.limitMs;
+      return http.send(limit === undefined ? req : { ...req, timeoutMs: Math.min(req.timeoutMs, limit) });
+    },
+    close: () => http.close(),
+  };
+  return client;
+}
+
+/**
+ * One write path. `C` is what a cell works with (a device's services, a session holder...), `S` what `arrange`
+ * returns for the other steps.
+ */
+export interface MatrixOperation<C, S = unknown> {
+  /** Row of the matrix. */
+  name: string;
+  /** Data of this case on the freshly reset simulator (through `sim.env`, no HTTP). */
+  arrange(c: C): S | Promise<S>;
+  /** The operator's action through the real service; an `OdooException` is the failure the operator reads. */
+  act(c: C, s: S): Promise<unknown>;
+  /** How many times the effect is applied in Odoo now: 0 as arranged, 1 after one action. */
+  times(c: C, s: S): number | Promise<number>;
+  /** What the operation may change, as plain data; a reported failure must leave it exactly as arranged. */
+  observe?(c: C, s: S): unknown;
+  /** Checks what a reported success told the operator (the returned detail shows Odoo's state, ...). */
+  reported?(c: C, s: S, result: unknown): void | Promise<void>;
+  /** The operator's repeat after a failure (default: `act` again). */
+  repeat?(c: C, s: S): Promise<unknown>;
+  /** What the operator does next after a success (default: nothing). */
+  moveOn?(c: C, s: S): Promise<unknown>;
+}
+
+/** An operation with its own arranged-data type, ready for a list of operations of one setup. */
+export function operation<C, S>(op: MatrixOperation<C, S>): MatrixOperation<C, unknown> {
+  return op as unknown as MatrixOperation<C, unknown>;
+}
+
+export interface MatrixSetup<C> {
+  sim: OdooSim;
+  http: MatrixHttp;
+  /** A fresh cell context (services hold nothing between cells). */
+  open(): C | Promise<C>;
+  close?(c: C): void | Promise<void>;
+}
+
+export type CellOutcome = "failure" | "success" | "crash";
+
+export interface CellResult {
+  operation: string;
+  version: number;
+  kind: FaultKind | "none";
+  /** 1-based request position within the operation; 0 for the run without fault. */
+  position: number;
+  /** The fault struck after Odoo handled the request. */
+  answerLost: boolean;
+  outcome: CellOutcome;
+  /** Empty when the cell passed; otherwise what went wrong. */
+  problem: string;
+  message?: string;
+}
+
+/** A hang lasts this long before the client gives up. */
+const HANG_LIMIT_MS = 200;
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Runs every cell of one operation on one simulator (one version) and gives their results. */
+export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperation<C, S>): Promise<CellResult[]> {
+  const { sim, http } = setup;
+  const version = sim.version;
+  const results: CellResult[] = [];
+
+  const cell = async (
+    kind: FaultKind | "none",
+    position: number,
+    answerLost: boolean,
+  ): Promise<{ result: CellResult; methods: (string | undefined)[] }> => {
+    sim.reset();
+    const c = await setup.open();
+    const result: CellResult = {
+      operation: op.name,
+      version,
+      kind,
+      position,
+      answerLost,
+      outcome: "crash",
+      problem: "",
+    };
+    const problems: string[] = [];
+    let methods: (string | undefined)[] = [];
+    try {
+      const s = await op.arrange(c);
+      const before = op.observe ? structuredClone(op.observe(c, s)) : undefined;
+      const before0 = await op.times(c, s);
+      if (before0 !== 0) problems.push(`arranged data shows the effect ${before0} times`);
+      sim.journal.clear();
+      if (kind !== "none") {
+        sim.faults.add({ ...SPEC[kind], skip: position - 1, ...(answerLost ? { afterHandling: true } : {}) });
+        if (kind === "hang") http.limitMs = HANG_LIMIT_MS;
+      }
+      let value: unknown;
+      try {
+        value = await op.act(c, s);
+        result.outcome = "success";
+      } catch (e) {
+        if (e instanceof OdooException) {
+          result.outcome = "failure";
+          result.message = e.message;
+        } else {
+          result.outcome = "crash";
+          problems.push(`crashed: ${describeError(e)}`);
+        }
+      } finally {
+        http.limitMs = undefined;
+        sim.faults.clear();
+        methods = sim.journal.entries.map((e) => e.method);
+      }
+      const after = await op.times(c, s);
+      if (result.outcome === "success") {
+        if (after !== 1) problems.push(`reported done, applied ${after} times`);
+        else if (op.reported) {
+          try {
+            await op.reported(c, s, value);
+          } catch (e) {
+            problems.push(`reported done, but told: ${describeError(e)}`);
+          }
+        }
+        if (op.moveOn) await op.moveOn(c, s);
+      } else if (result.outcome === "failure") {
+        if (after !== 0) problems.push(`reported "${result.message}", applied ${after} times`);
+        else if (op.observe && !isDeepStrictEqual(op.observe(c, s), before)) {
+          problems.push(`reported "${result.message}", but Odoo changed: ${JSON.stringify(op.observe(c, s))}`);
+        }
+        try {
+          await (op.repeat ?? op.act)(c, s);
+        } catch (e) {
+          problems.push(`the repeat failed: ${describeError(e)}`);
+        }
+      }
+      if (result.outcome !== "crash") {
+        const final = await op.times(c, s);
+        if (final !== 1 && problems.length === 0)
+          problems.push(`after the operator's reaction, applied ${final} times`);
+      }
+    } catch (e) {
+      problems.push(`harness step failed: ${describeError(e)}`);
+    } finally {
+      http.limitMs = undefined;
+      sim.faults.clear();
+      await setup.close?.(c);
+    }
+    result.problem = problems.join("; ");
+    return { result, methods };
+  };
+
+  const clean = await cell("none", 0, false);
+  results.push(clean.result);
+  if (clean.result.outcome !== "success") {
+    if (clean.result.problem === "") clean.result.problem = `failed without any fault: ${clean.result.message}`;
+    return results;
+  }
+  const methods = clean.methods;
+  for (const kind of FAULT_KINDS) {
+    for (let position = 1; position <= methods.length; position++) {
+      results.push((await cell(kind, position, false)).result);
+      const method = methods[position - 1];
+      const writes = method !== undefined && !READS.has(method);
+      if (writes && kind !== "expiredKey") results.push((await cell(kind, position, true)).result);
+    }
+  }
+  return results;
+}
+
+/** Runs every operation on one simulator. */
+export async function runFaultMatrix<C>(
+  setup: MatrixSetup<C>,
+  operations: readonly MatrixOperation<C, unknown>[],
+): Promise<CellResult[]> {
+  const results: CellResult[] = [];
+  for (const op of operations) results.push(...(await runOperation(setup, op)));
+  return results;
+}
+
+/** The cells that failed, one line each, naming operation, version, fault and position. */
+export function failedCells(results: readonly CellResult[]): string[] {
+  return results
+    .filter((r) => r.problem !== "")
+    .map((r) => `${r.operation} · Odoo ${r.version} · ${cellName(r)}: ${r.problem}`);
+}
+
+function cellName(r: CellResult): string {
+  if (r.kind === "none") return "no fault";
+  return `${r.kind} at request ${r.position}${r.answerLost ? " (answer lost)" : ""}`;
+}
+
+/**
+ * The matrix as text: one row per operation and version, one column per fault kind. A column reads
+ * "ok 12 (7 fail 5 done)": its 12 cells passed, 7 of them told a failure and 5 a success; "FAILED 2/12" when 2
+ * cells broke the rule (the list of `failedCells` names them).
+ */
+export function formatMatrix(results: readonly CellResult[]): string {
+  const rows = new Map<string, CellResult[]>();
+  for (const r of results) {
+    const key = `${r.operation} · ${r.version}`;
+    rows.set(key, [...(rows.get(key) ?? []), r]);
+  }
+  const width = Math.max(20, ...[...rows.keys()].map((k) => k.length));
+  const col = 22;
+  const head = `${"operation · Odoo".padEnd(width)} ${["clean", ...FAULT_KINDS].map((k) => k.padEnd(col)).join("")}`;
+  const lines = [head, "-".repeat(head.length)];
+  for (const [key, cells] of rows) {
+    const columns = (["none", ...FAULT_KINDS] as const).map((kind) => {
+      const own = cells.filter((c) => c.kind === kind);
+      if (own.length === 0) return "-".padEnd(col);
+      const bad = own.filter((c) => c.problem !== "").length;
+      const failures = own.filter((c) => c.outcome === "failure").length;
+      const successes = own.filter((c) => c.outcome === "success").length;
+      const text = bad > 0 ? `FAILED ${bad}/${own.length}` : `ok ${own.length} (${failures} fail ${successes} done)`;
+      return text.padEnd(col);
+    });
+    lines.push(`${key.padEnd(width)} ${columns.join("")}`);
+  }
+  return lines.join("\n");
+}
