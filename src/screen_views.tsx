@@ -9,6 +9,10 @@ import { LoginScreen } from "./screens/login_screen.ts";
 import { LoginScreenView } from "./screens/login_screen.view.tsx";
 import { MessageScreen } from "./screens/message_screen.ts";
 import { MessageScreenView } from "./screens/message_screen.view.tsx";
+import { PickingListScreen } from "./screens/picking_list_screen.ts";
+import { PickingListScreenView } from "./screens/picking_list_screen.view.tsx";
+import { PickingScreen } from "./screens/picking_screen.ts";
+import { PickingScreenView } from "./screens/picking_screen.view.tsx";
 import { ScannerTestScreen } from "./screens/scanner_test_screen.ts";
 import { ScannerTestScreenView } from "./screens/scanner_test_screen.view.tsx";
 
@@ -21,6 +25,8 @@ const VIEWS: Row[] = [
   [HomeScreen, HomeScreenView],
   [ComingSoonScreen, ComingSoonScreenView],
   [ScannerTestScreen, ScannerTestScreenView],
+  [PickingListScreen, PickingListScreenView],
+  [PickingScreen, PickingScreenView],
 ];
 
 export function renderScreen(screen: ScreenHandle, ui: UiHost): ReactNode {

@@ -140,6 +140,20 @@ export interface SheetOption<T> {
   /** Name of the option's icon in the app's icon table (views map it to a glyph). */
   icon?: string;
   value: T;
+  /** A button at the end of the row (an edit button, say): tapping it gives its value rather than the row's. */
+  action?: { icon: string; label: string; value: T };
+  /** What a long press on the row gives; without it a long press is a plain tap. */
+  longPress?: T;
+}
+
+/** Texts of a bottom sheet besides its options. */
+export interface SheetTexts {
+  /** Shown above the options (or alone, when there are none). */
+  message?: string;
+  /** A small hint under the options. */
+  hint?: string;
+  /** The title is the sheet's subject (a product), shown in bold, not as a quiet heading. */
+  boldTitle?: boolean;
 }
 
 /** A text field of a prompt dialog. */
@@ -168,7 +182,7 @@ export interface UiHost {
   /** A text prompt; resolves with the entered text, or undefined when cancelled. */
   prompt(title: string, field: PromptField, confirm: string, cancel: string): Promise<string | undefined>;
   /** A bottom sheet of options; resolves with the chosen value, or undefined when dismissed. */
-  sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined>;
+  sheet<T>(title: string, options: SheetOption<T>[], texts?: SheetTexts): Promise<T | undefined>;
   /** Pushes a screen on the stack. */
   push(screen: ScreenHandle): void;
   /** Pops the given screen (and nothing else) when it is on the stack. */

@@ -2,7 +2,12 @@
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, SheetOption, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
+import { OdooException } from "../services/odoo_client.ts";
+import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
 import { ComingSoonScreen } from "./coming_soon_screen.ts";
+import { PickingListScreen } from "./picking_list_screen.ts";
+import { PickingScreen } from "./picking_screen.ts";
 import { ScannerTestScreen } from "./scanner_test_screen.ts";
 
 export interface MenuEntry {
@@ -30,6 +35,8 @@ export const MENU_TABLE: readonly MenuEntry[] = [
 export const SCANNER_TEST_ENTRY: MenuEntry = { key: "scanner_test", label: "Probar lector", icon: "scanner" };
 
 export const NO_TYPES_MESSAGE = "No tienes operaciones de este tipo en tus bodegas.";
+/** A scan on the home screen that opens nothing. */
+export const SCAN_ON_HOME = "Abre un menú para escanear.";
 export const LOGOUT_TITLE = "¿Cerrar sesión?";
 export const LOGOUT_TEXT = "El siguiente usuario tendrá que entrar con su usuario y contraseña.";
 
@@ -49,7 +56,7 @@ export const SCREENS: {
   scannerTest: ScreenFactory | undefined;
 } = {
   menus: {},
-  pickingList: undefined,
+  pickingList: (state, ui, type) => new PickingListScreen(state, ui, type),
   instantMove: undefined,
   scannerTest: () => new ScannerTestScreen(),
 };
@@ -62,17 +69,77 @@ const comingSoon =
 
 type Choice = { kind: "instant" } | { kind: "type"; type: OperationType };
 
+/**
+ * What a scan on the home screen opens, by the kind of record the code names: the first route of the record's type
+ * that takes it wins (`open` answers false to pass). Anything no route takes gets "Abre un menú para escanear.".
+ */
+export interface HomeScanRoute {
+  types: readonly ScanType[];
+  open(home: HomeScreen, record: ScanRecord): Promise<boolean>;
+}
+
+export const HOME_SCAN_ROUTES: HomeScanRoute[] = [
+  {
+    types: ["picking"],
+    open: (home, record) => (record.type === "picking" ? home._openTransfer(record.id) : Promise.resolve(false)),
+  },
+];
+
+const OPEN_STATES = ["confirmed", "waiting", "assigned"];
+
 export class HomeScreen extends Notifier implements ScreenHandle {
   private readonly _unsubscribe: () => void;
+  private readonly _cancelScans: () => void;
   /** Set while the logout runs (it waits on the server): the menu opens nothing more meanwhile. */
   private _leaving = false;
+  /** A scan is being looked up; another one meanwhile is dropped. */
+  private _scanning = false;
 
   constructor(
     readonly state: AppState,
     readonly ui: UiHost,
+    scans: ScanFeed = ScannerService.instance.scans,
   ) {
     super();
     this._unsubscribe = state.subscribe(() => this.notify());
+    this._cancelScans = scans.listen((scan) => void this._onScan(scan));
+  }
+
+  /** A scan while the home screen is on top: one look-up, then the route of what it names, if any. */
+  async _onScan(scan: Scan): Promise<void> {
+    if (!this._available() || this._scanning) return;
+    const wms = this.state.wms;
+    if (!wms) return;
+    this._scanning = true;
+    try {
+      const record = await wms.resolver.resolve(scan.code);
+      for (const route of HOME_SCAN_ROUTES) {
+        if (route.types.includes(record.type) && this._available() && (await route.open(this, record))) return;
+      }
+      this.state.feedback.info(this.ui, SCAN_ON_HOME);
+    } catch (error) {
+      if (!(error instanceof OdooException)) throw error;
+      this.state.feedback.error(this.ui, error.message);
+    } finally {
+      this._scanning = false;
+    }
+  }
+
+  /** Opens an open transfer of a type this user may run; false for any other. */
+  async _openTransfer(pickingId: number): Promise<boolean> {
+    const wms = this.state.wms;
+    if (!wms) return false;
+    let detail: Awaited<ReturnType<typeof wms.picking.detail>>;
+    try {
+      // Refuses a transfer of a type the user may not run from the app, and tells whether it is still open.
+      detail = await wms.picking.detail(pickingId);
+    } catch (error) {
+      if (error instanceof OdooException && !error.sessionExpired) return false;
+      throw error;
+    }
+    if (!OPEN_STATES.includes(detail.state) || !this._available()) return false;
+    this.ui.push(new PickingScreen(this.state, this.ui, pickingId, { detail }));
+    return true;
   }
 
   /** The granted menus in payload order; keys the app does not know are skipped. */
@@ -184,5 +251,6 @@ export class HomeScreen extends Notifier implements ScreenHandle {
 
   dispose(): void {
     this._unsubscribe();
+    this._cancelScans();
   }
 }

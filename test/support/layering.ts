@@ -13,10 +13,13 @@ export interface Violation {
   message: string;
 }
 
-/** UI-free logic: services, warehouse services, screen logic, the session holder and the ports. */
+/**
+ * UI-free logic: services, warehouse services, screen logic (every .ts of src/screens: the screens and the pieces
+ * they share; views are .tsx), the session holder and the ports.
+ */
 export const isLogic = (p: string): boolean =>
   /^src\/(wms|services)\/.+\.ts$/.test(p) ||
-  /^src\/screens\/[^/]+_screen\.ts$/.test(p) ||
+  /^src\/screens\/[^/]+\.ts$/.test(p) ||
   p === "src/app_state.ts" ||
   p === "src/platform/ports.ts";
 

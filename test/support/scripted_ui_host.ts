@@ -6,16 +6,33 @@ import type {
   PromptField,
   ScreenHandle,
   SheetOption,
+  SheetTexts,
   UiHost,
 } from "../../src/platform/ports.ts";
 
 export type Asked =
   | { type: "dialog"; title: string; message: string; buttons: string[] }
   | { type: "prompt"; title: string; field: PromptField }
-  | { type: "sheet"; title: string; options: { label: string; subtitle?: string; icon?: string }[] };
+  | {
+      type: "sheet";
+      title: string;
+      options: { label: string; subtitle?: string; icon?: string; action?: string; longPress?: true }[];
+      message?: string;
+      hint?: string;
+    };
 
-/** An answer: a button or option label to tap, a text for a prompt, or undefined to dismiss. */
+/**
+ * An answer: a button or option label to tap, a text for a prompt, or undefined to dismiss. In a sheet,
+ * `tapAction(label)` taps the row's end button and `longPress(label)` holds the row.
+ */
 export type Answer = string | undefined | ((asked: Asked) => string | undefined);
+
+const ACTION = "\u0000action:";
+const LONG = "\u0000long:";
+/** The answer that taps the end button of the sheet row with this label. */
+export const tapAction = (label: string): string => ACTION + label;
+/** The answer that long-presses the sheet row with this label. */
+export const longPress = (label: string): string => LONG + label;
 
 export class ScriptedUiHost implements UiHost {
   readonly nav = new Navigator();
@@ -61,14 +78,27 @@ export class ScriptedUiHost implements UiHost {
     return this._overlay(() => this._next({ type: "prompt", title, field }));
   }
 
-  sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined> {
+  sheet<T>(title: string, options: SheetOption<T>[], texts: SheetTexts = {}): Promise<T | undefined> {
     return this._overlay(() => {
-      const shown = options.map(({ label, subtitle, icon }) => ({
+      const shown = options.map(({ label, subtitle, icon, action, longPress }) => ({
         label,
         ...(subtitle === undefined ? {} : { subtitle }),
         ...(icon === undefined ? {} : { icon }),
+        ...(action === undefined ? {} : { action: action.label }),
+        ...(longPress === undefined ? {} : { longPress: true as const }),
       }));
-      const label = this._next({ type: "sheet", title, options: shown });
+      const label = this._next({
+        type: "sheet",
+        title,
+        options: shown,
+        ...(texts.message === undefined ? {} : { message: texts.message }),
+        ...(texts.hint === undefined ? {} : { hint: texts.hint }),
+      });
+      if (label?.startsWith(ACTION)) return options.find((o) => o.label === label.slice(ACTION.length))?.action?.value;
+      if (label?.startsWith(LONG)) {
+        const option = options.find((o) => o.label === label.slice(LONG.length));
+        return option && ("longPress" in option ? option.longPress : option.value);
+      }
       return options.find((o) => o.label === label)?.value;
     });
   }

@@ -3,7 +3,15 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { Navigator } from "../../navigator/navigator.ts";
 import { Notifier } from "../../services/notifier.ts";
 import { iconFor } from "../../widgets/icons.ts";
-import type { DialogButton, FeedbackKind, PromptField, ScreenHandle, SheetOption, UiHost } from "../ports.ts";
+import type {
+  DialogButton,
+  FeedbackKind,
+  PromptField,
+  ScreenHandle,
+  SheetOption,
+  SheetTexts,
+  UiHost,
+} from "../ports.ts";
 
 interface Bar {
   id: number;
@@ -29,7 +37,14 @@ type Overlay =
       cancel: string;
       close(v: unknown): void;
     }
-  | { id: number; type: "sheet"; title: string; options: SheetOption<unknown>[]; close(v: unknown): void };
+  | {
+      id: number;
+      type: "sheet";
+      title: string;
+      options: SheetOption<unknown>[];
+      texts: SheetTexts;
+      close(v: unknown): void;
+    };
 
 /** The browser's `UiHost`: the screen stack, one feedback bar at a time, and modal dialogs and sheets. */
 export class WebUiHost extends Notifier implements UiHost {
@@ -76,8 +91,8 @@ export class WebUiHost extends Notifier implements UiHost {
     return this._open<string>((id, close) => ({ id, type: "prompt", title, field, confirm, cancel, close }));
   }
 
-  sheet<T>(title: string, options: SheetOption<T>[]): Promise<T | undefined> {
-    return this._open<T>((id, close) => ({ id, type: "sheet", title, options, close }));
+  sheet<T>(title: string, options: SheetOption<T>[], texts: SheetTexts = {}): Promise<T | undefined> {
+    return this._open<T>((id, close) => ({ id, type: "sheet", title, options, texts, close }));
   }
 
   /** Dismisses the topmost dialog or sheet; false when none is open. */
@@ -222,22 +237,87 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
     case "sheet":
       return (
         <Modal sheet label={overlay.title} onDismiss={dismiss}>
-          {overlay.title && <h2>{overlay.title}</h2>}
+          {overlay.title && (
+            <h2 className={overlay.texts.boldTitle ? "norga-sheet-bold" : undefined}>{overlay.title}</h2>
+          )}
+          {overlay.texts.message && <p className="norga-sheet-message">{overlay.texts.message}</p>}
           <IonList lines="none">
             {overlay.options.map((o, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: options have no identity of their own
-              <IonItem key={i} button detail={false} onClick={() => overlay.close(o.value)}>
-                {o.icon && <IonIcon slot="start" icon={iconFor(o.icon)} color="primary" aria-hidden="true" />}
-                <IonLabel>
-                  <h3>{o.label}</h3>
-                  {o.subtitle && <p>{o.subtitle}</p>}
-                </IonLabel>
-              </IonItem>
+              <SheetRow key={i} option={o} close={overlay.close} />
             ))}
           </IonList>
+          {overlay.texts.hint && <p className="norga-sheet-hint">{overlay.texts.hint}</p>}
         </Modal>
       );
   }
+}
+
+/** Held this long, a row counts as long-pressed. */
+const LONG_PRESS_MS = 550;
+
+function SheetRow({ option, close }: { option: SheetOption<unknown>; close: (v: unknown) => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The click that ends a long press must not tap the row as well.
+  const held = useRef(false);
+  const stop = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const longPress =
+    "longPress" in option
+      ? {
+          onPointerDown: () => {
+            held.current = false;
+            stop();
+            timer.current = setTimeout(() => {
+              held.current = true;
+              close(option.longPress);
+            }, LONG_PRESS_MS);
+          },
+          onPointerUp: stop,
+          onPointerLeave: stop,
+          onPointerCancel: stop,
+          onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+        }
+      : {};
+  return (
+    <IonItem
+      button
+      detail={false}
+      data-long-press={"longPress" in option ? "" : undefined}
+      onClick={() => {
+        if (!held.current) close(option.value);
+      }}
+      {...longPress}
+    >
+      {option.icon && <IonIcon slot="start" icon={iconFor(option.icon)} color="primary" aria-hidden="true" />}
+      <IonLabel>
+        <h3>{option.label}</h3>
+        {option.subtitle && <p>{option.subtitle}</p>}
+      </IonLabel>
+      {option.action && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={option.action.label}
+          title={option.action.label}
+          onClick={(e) => {
+            e.stopPropagation();
+            close(option.action?.value);
+          }}
+        >
+          <IonIcon slot="icon-only" icon={iconFor(option.action.icon)} />
+        </IonButton>
+      )}
+    </IonItem>
+  );
 }
 
 const INPUT_MODE = { text: "text", number: "numeric", decimal: "decimal", url: "url", email: "email" } as const;

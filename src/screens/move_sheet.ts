@@ -1,0 +1,86 @@
+// Pieces of a transfer's work that every screen working moves shares: the move sheet (review, correct, remove, add
+// without scanning), the quantity prompt of a move, and the backorder question of a validation.
+import type { DialogButton, SheetOption, UiHost } from "../platform/ports.ts";
+import { askQuantity } from "../services/ask_quantity.ts";
+import { fmtQty } from "../services/quantity.ts";
+import type { LineRecord, MissingLine, MoveRecord } from "../wms/picking_service.ts";
+
+export const NOTHING_SCANNED = "Todavía no hay nada escaneado de este producto.";
+export const REMOVE_HINT = "Mantén presionada una línea para quitarla.";
+export const ADD_WITHOUT_SCAN = "Sumar cantidad sin escanear";
+export const EDIT_LINE = "Editar";
+
+export type MoveSheetChoice =
+  { kind: "edit"; line: LineRecord } | { kind: "remove"; line: LineRecord } | { kind: "add" };
+
+/** "Lote {lot}", "De {source}" (not on receipts) and "A {destination}" (not on deliveries), joined with " · ". */
+export function lineSubtitle(line: LineRecord, code: string): string {
+  const parts: string[] = [];
+  if (line.lot_name !== "") parts.push(`Lote ${line.lot_name}`);
+  if (line.location_src && code !== "incoming") parts.push(`De ${line.location_src.name}`);
+  if (line.location_dest && code !== "outgoing") parts.push(`A ${line.location_dest.name}`);
+  return parts.join(" · ");
+}
+
+/** "{quantity} {uom}" of a line in the move's unit. */
+export const lineLabel = (line: LineRecord, move: MoveRecord): string =>
+  `${fmtQty(line.quantity)} ${move.product.uom}`.trim();
+
+/**
+ * The move sheet: the scanned lines of the move (lines Odoo only reserved are not shown), each with an edit button
+ * and removed by a long press, and, when `canAdd`, the button that adds a quantity without scanning.
+ */
+export async function openMoveSheet(
+  ui: UiHost,
+  move: MoveRecord,
+  code: string,
+  { canAdd }: { canAdd: boolean },
+): Promise<MoveSheetChoice | undefined> {
+  const scanned = move.lines.filter((l) => l.picked);
+  const options: SheetOption<MoveSheetChoice>[] = scanned.map((line) => {
+    const subtitle = lineSubtitle(line, code);
+    const edit: MoveSheetChoice = { kind: "edit", line };
+    return {
+      label: lineLabel(line, move),
+      ...(subtitle === "" ? {} : { subtitle }),
+      value: edit,
+      action: { icon: "edit", label: EDIT_LINE, value: edit },
+      longPress: { kind: "remove", line },
+    };
+  });
+  if (canAdd) options.push({ label: ADD_WITHOUT_SCAN, icon: "add", value: { kind: "add" } });
+  return ui.sheet(move.product.name, options, {
+    boldTitle: true,
+    ...(scanned.length === 0 ? { message: NOTHING_SCANNED } : { hint: REMOVE_HINT }),
+  });
+}
+
+/** Asks a quantity of the move, in its unit; prefilled with what remains unless another start is given. */
+export function askMoveQuantity(
+  ui: UiHost,
+  move: MoveRecord,
+  initial: number = move.remaining,
+): Promise<number | undefined> {
+  return askQuantity(ui, move.product.name, initial, { unit: move.product.uom });
+}
+
+export const BACKORDER_TITLE = "Falta cantidad";
+export const BACKORDER_QUESTION = "¿Lo que falta queda pendiente para después?";
+
+/** The text of a short move in the backorder question. */
+export const missingText = (m: MissingLine): string =>
+  `${m.product}: ${fmtQty(m.done)} de ${fmtQty(m.demand)} ${m.uom}`.trim();
+
+/**
+ * Whether what is missing stays pending: true ("Sí, dejar pendiente"), false ("No, cerrar así"), or undefined
+ * ("Seguir escaneando", or the dialog dismissed): the operator goes on scanning.
+ */
+export function askBackorder(ui: UiHost, missing: readonly MissingLine[]): Promise<boolean | undefined> {
+  const buttons: DialogButton<boolean | undefined>[] = [
+    { label: "Seguir escaneando", value: undefined },
+    { label: "No, cerrar así", value: false },
+    { label: "Sí, dejar pendiente", value: true },
+  ];
+  const text = [...missing.map(missingText), "", BACKORDER_QUESTION].join("\n");
+  return ui.dialog(BACKORDER_TITLE, text, buttons);
+}

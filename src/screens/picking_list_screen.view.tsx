@@ -1,0 +1,100 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+} from "@ionic/react";
+import type { UiHost } from "../platform/ports.ts";
+import { AppBar } from "../widgets/app_bar.view.tsx";
+import { iconFor } from "../widgets/icons.ts";
+import { useNotifier } from "../widgets/use_notifier.ts";
+import "./picking.css";
+import { NO_TRANSFERS, type PickingListScreen, SEARCH_HINT } from "./picking_list_screen.ts";
+
+export function PickingListScreenView({ screen, ui }: { screen: PickingListScreen; ui: UiHost }) {
+  useNotifier(screen);
+  const rows = screen.rows;
+  let body: React.ReactNode;
+  if (screen.loading) {
+    body = (
+      <div className="norga-center" style={{ paddingTop: 48 }}>
+        <IonSpinner name="crescent" color="primary" aria-label="Cargando" />
+      </div>
+    );
+  } else if (screen.errorText !== undefined) {
+    body = (
+      <div className="norga-center" style={{ paddingTop: 48 }}>
+        <p className="norga-error-message">{screen.errorText}</p>
+        <IonButton expand="block" onClick={() => void screen.load()}>
+          Reintentar
+        </IonButton>
+      </div>
+    );
+  } else if (rows.length === 0) {
+    body = <p className="norga-empty">{NO_TRANSFERS}</p>;
+  } else {
+    body = (
+      <ul className="norga-rows" aria-label="Transferencias">
+        {rows.map((row) => (
+          <li key={row.id}>
+            <button type="button" className="norga-row norga-transfer-row" onClick={() => screen.open(row.id)}>
+              <div className="norga-row-main">
+                <div className="norga-row-title">{row.name}</div>
+                <div className="norga-row-subtitle">{row.subtitle}</div>
+              </div>
+              <div className="norga-row-side">
+                <div className="norga-row-progress">{row.progress}</div>
+                <div className="norga-progress" role="progressbar" aria-valuenow={Math.round(row.fraction * 100)}>
+                  <div style={{ width: `${row.fraction * 100}%` }} />
+                </div>
+              </div>
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <>
+      <AppBar
+        title={screen.title}
+        onBack={() => ui.pop(screen)}
+        actions={
+          <IonButton onClick={() => void screen.load()} title="Actualizar" aria-label="Actualizar">
+            <IonIcon slot="icon-only" icon={iconFor("refresh")} />
+          </IonButton>
+        }
+      />
+      <div className="norga-picking-search">
+        <IonSearchbar
+          placeholder={SEARCH_HINT}
+          value={screen.search}
+          enterkeyhint="search"
+          debounce={0}
+          onIonInput={(e) => screen.setSearch(String(e.detail.value ?? ""))}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              const input = e.target as HTMLInputElement;
+              void screen.submitSearch(typeof input.value === "string" ? input.value : screen.search);
+            }
+          }}
+          onIonClear={() => void screen.submitSearch("")}
+        />
+      </div>
+      <IonContent className="norga-list-content" data-screen="picking-list">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void screen.load().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,432 @@
+// Working one transfer by scans: what to scan next in one line, every scan resolved and registered under the
+// operation type's rules, the pending moves with their progress, the move sheet for corrections, boxes, and the
+// validation with its backorder question.
+import type { AppState } from "../app_state.ts";
+import type { ScreenHandle, UiHost } from "../platform/ports.ts";
+import { Notifier } from "../services/notifier.ts";
+import { fmtQty } from "../services/quantity.ts";
+import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
+import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
+import { askBackorder, askMoveQuantity, openMoveSheet } from "./move_sheet.ts";
+import { ScreenRunner } from "./screen_runner.ts";
+
+export type Step = "source" | "product" | "lot" | "destination";
+
+export const BOX_INSTRUCTION = "Escanea la caja donde va lo escaneado";
+export const NOTHING_PENDING = "Esta transferencia no tiene productos pendientes.";
+export const NEW_BOX = "Meter lo escaneado en caja nueva";
+export const SCAN_BOX = "Escanear caja de destino";
+
+/** How a move row looks. */
+export interface MoveRow {
+  id: number;
+  name: string;
+  /** Internal reference and (not on receipts) the suggested location, joined with " · ". */
+  subtitle: string;
+  /** "{done} / {demand}". */
+  progress: string;
+  complete: boolean;
+  current: boolean;
+  /** The leading icon: a check when complete, an arrow on the current move, an empty circle otherwise. */
+  icon: "done" | "current" | "open";
+}
+
+export interface PickingScreenOptions {
+  /** Where scans come from; the process's scanner by default. */
+  scans?: ScanFeed;
+  /** Called once when the screen leaves the stack (the list reloads then). */
+  onClosed?: () => void;
+  /** The transfer as just read by whoever opens the screen; it is then not read again on opening. */
+  detail?: TransferDetail;
+}
+
+type BoxChoice = "new" | "scan";
+
+const isComplete = (m: MoveRecord): boolean => m.demand > 0 && m.done >= m.demand;
+
+export class PickingScreen extends Notifier implements ScreenHandle {
+  detail: TransferDetail | undefined;
+  currentMoveId: number | undefined;
+  source: LocationScan | undefined;
+  destination: LocationScan | undefined;
+  pendingLot: string | undefined;
+  pendingCount: number | undefined;
+  awaitingLot = false;
+  boxMode = false;
+  readonly runner: ScreenRunner;
+  private _disposed = false;
+  private readonly _cancel: () => void;
+  private readonly _onClosed: (() => void) | undefined;
+
+  constructor(
+    readonly state: AppState,
+    readonly ui: UiHost,
+    readonly pickingId: number,
+    options: PickingScreenOptions = {},
+  ) {
+    super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify());
+    this._onClosed = options.onClosed;
+    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    if (options.detail) this._apply(options.detail);
+    else void this._load();
+  }
+
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
+  get errorText(): string | undefined {
+    return this.runner.errorText;
+  }
+
+  get title(): string {
+    return this.detail?.name ?? "Cargando…";
+  }
+
+  private get _settings(): Record<string, unknown> {
+    return this.detail?.picking_type.settings ?? {};
+  }
+
+  get _code(): string {
+    return this.detail?.picking_type.code ?? "";
+  }
+
+  get _needsProduct(): boolean {
+    return this._settings["confirm_product"] === true;
+  }
+
+  get _needsSource(): boolean {
+    return this._code !== "incoming" && this._settings["confirm_source_location"] === true;
+  }
+
+  get _needsDestination(): boolean {
+    return this._settings["confirm_destination_location"] === true;
+  }
+
+  get _askQty(): boolean {
+    return this._settings["qty_mode"] === "ask";
+  }
+
+  get _suggestNext(): boolean {
+    return this._settings["suggest_next"] === true;
+  }
+
+  get _moves(): MoveRecord[] {
+    return this.detail?.moves ?? [];
+  }
+
+  get _currentMove(): MoveRecord | undefined {
+    return this._moves.find((m) => m.id === this.currentMoveId);
+  }
+
+  /** The "Cajas" menu is there for a user with the pack menu, once the transfer is loaded. */
+  get showBoxes(): boolean {
+    return this.detail !== undefined && this.state.menus.includes("pack");
+  }
+
+  get _step(): Step {
+    if (this.awaitingLot) return "lot";
+    if (this._needsSource && !this.source) return "source";
+    if (this._needsDestination && !this.destination && this._code !== "outgoing") return "destination";
+    return "product";
+  }
+
+  get _instruction(): string {
+    if (this.boxMode) return BOX_INSTRUCTION;
+    const move = this._currentMove;
+    const product = move?.product.name ?? "";
+    switch (this._step) {
+      case "destination":
+        return "Escanea la ubicación de destino";
+      case "lot":
+        return `Escanea el lote o serie de ${product}`;
+      case "product":
+        return this._needsProduct ? `Escanea ${product}` : "Escanea el producto o toca para sumar";
+      default:
+        return move?.suggested_location
+          ? `Escanea la ubicación ${move.suggested_location.name}`
+          : "Escanea la ubicación de origen";
+    }
+  }
+
+  get moveRows(): MoveRow[] {
+    return this._moves.map((m) => {
+      const complete = isComplete(m);
+      const current = m.id === this.currentMoveId;
+      const parts = [m.product.default_code];
+      if (this._code !== "incoming") parts.push(m.suggested_location?.name ?? "");
+      return {
+        id: m.id,
+        name: m.product.name,
+        subtitle: parts.filter((p) => p !== "").join(" · "),
+        progress: `${fmtQty(m.done)} / ${fmtQty(m.demand)}`,
+        complete,
+        current,
+        icon: complete ? "done" : current ? "current" : "open",
+      };
+    });
+  }
+
+  /** Every server operation of the screen goes through here: one at a time. */
+  _run(operation: () => Promise<void>): Promise<boolean> {
+    return this.runner.run(operation);
+  }
+
+  _load(): Promise<boolean> {
+    return this._run(async () => {
+      const wms = this._wms();
+      this._apply(await wms.picking.detail(this.pickingId));
+    });
+  }
+
+  /** Refresh and "Reintentar". */
+  reload(): Promise<boolean> {
+    return this._load();
+  }
+
+  _apply(detail: TransferDetail): void {
+    const before = this.currentMoveId;
+    this.detail = detail;
+    const current = detail.moves.find((m) => m.id === before);
+    if (!(current && (current.remaining > 0 || !this._suggestNext))) {
+      const next = detail.moves.find((m) => m.remaining > 0);
+      if (next) this.currentMoveId = next.id;
+      else if (!current) this.currentMoveId = undefined;
+    }
+    if (before !== undefined && this.currentMoveId !== before) this.source = undefined;
+    this.notify();
+  }
+
+  async _onScan(scan: Scan): Promise<void> {
+    if (this._disposed || !this.detail || !this.ui.isTopmost(this)) return;
+    if (this.busy) {
+      this.runner.refuseBusyScan();
+      return;
+    }
+    const code = scan.code;
+    if (this.boxMode) {
+      this.boxMode = false;
+      this.notify();
+      await this._run(async () => {
+        const result = await this._wms().advanced.setDestinationPackage(this.pickingId, code);
+        this._apply(result.detail);
+        this._ok(`Lo escaneado quedó en la caja ${result.package}.`);
+      });
+      return;
+    }
+    if (this.awaitingLot) {
+      this.pendingLot = code;
+      this.awaitingLot = false;
+      this.notify();
+      await this._run(() => this._registerNow());
+      return;
+    }
+    await this._run(async () => {
+      const productIds = [...new Set(this._moves.map((m) => m.product.id))];
+      const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds });
+      await this._onRecord(record, code);
+    });
+  }
+
+  private async _onRecord(record: ScanRecord, code: string): Promise<void> {
+    switch (record.type) {
+      case "location":
+        this._onLocation(record);
+        return;
+      case "product":
+      case "lot":
+        await this._onProduct(record);
+        return;
+      case "picking":
+        this.state.feedback.info(this.ui, `Ese es el documento ${record.name}. Escanea productos o ubicaciones.`);
+        return;
+      default:
+        this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
+    }
+  }
+
+  _onLocation(record: LocationScan): void {
+    const code = this._code;
+    const asSource = code === "outgoing" || (code === "internal" && (this._step === "source" || !this.source));
+    if (asSource) this.source = record;
+    else this.destination = record;
+    this.notify();
+    this._ok(`${asSource ? "Origen" : "Destino"}: ${record.name}`);
+  }
+
+  async _onProduct(record: ProductScan | LotScan): Promise<void> {
+    const detail = this.detail;
+    if (!detail) return;
+    const candidates = this._moves.filter((m) => m.product.id === record.product_id);
+    if (candidates.length === 0) {
+      this._wms().context.events.log("error", {
+        pickingId: this.pickingId,
+        productId: record.product_id,
+        note: "producto equivocado",
+      });
+      this.state.feedback.error(this.ui, `${record.product_name} no está en ${detail.name}.`);
+      return;
+    }
+    const move = candidates.find((m) => m.remaining > 0) ?? candidates[0]!;
+    if (move.id !== this.currentMoveId) {
+      this.currentMoveId = move.id;
+      if (this._code !== "incoming") this.source = undefined;
+      this.notify();
+    }
+    if (this._needsSource && !this.source) {
+      this.state.feedback.error(this.ui, "Primero escanea la ubicación de origen.");
+      return;
+    }
+    if (this._needsDestination && !this.destination && this._code !== "outgoing") {
+      this.state.feedback.error(this.ui, "Primero escanea la ubicación de destino.");
+      return;
+    }
+    const gs1 = record.type === "product" ? record.gs1 : undefined;
+    this.pendingLot = (record.type === "lot" ? record.lot_name : undefined) ?? gs1?.lot ?? gs1?.serial;
+    this.pendingCount = gs1?.count;
+    if (move.product.tracking !== "none" && !this.pendingLot) {
+      this.awaitingLot = true;
+      this.notify();
+      this.state.feedback.info(this.ui, "Ahora escanea el lote o serie.");
+      return;
+    }
+    await this._registerNow();
+  }
+
+  /** Registers the current move from outside a running operation (the move sheet's "add" button). */
+  _register({ quantity }: { quantity?: number } = {}): Promise<boolean> {
+    return this._run(() => this._registerNow({ quantity }));
+  }
+
+  /** `_register` inside an operation that already holds the busy flag. */
+  private async _registerNow({ quantity: given }: { quantity?: number | undefined } = {}): Promise<void> {
+    const move = this._currentMove;
+    if (!move) return;
+    let quantity = given ?? this.pendingCount ?? 1;
+    if (given === undefined && this._askQty && this.pendingCount === undefined) {
+      const answer = await askMoveQuantity(this.ui, move);
+      if (answer === undefined) return;
+      quantity = answer;
+    }
+    const lot = this.pendingLot;
+    this.pendingLot = undefined;
+    this.pendingCount = undefined;
+    const code = this._code;
+    const sourceId = code === "incoming" ? undefined : this.source?.id;
+    const destId = code === "outgoing" ? undefined : this.destination?.id;
+    const detail = await this._wms().picking.addQuantity(this.pickingId, move.id, sourceId, lot, quantity, {
+      locationDestId: destId,
+    });
+    this._apply(detail);
+    this._ok(`+${fmtQty(quantity)} ${move.product.name}`);
+  }
+
+  /** Clears the chosen source or destination (the chips' remove control). */
+  clearLocation(role: "source" | "destination"): void {
+    if (role === "source") this.source = undefined;
+    else this.destination = undefined;
+    this.notify();
+  }
+
+  /** The move sheet of a tapped move row. */
+  async _editMove(moveId: number): Promise<void> {
+    const move = this._moves.find((m) => m.id === moveId);
+    if (!move || this.busy || !this.ui.isTopmost(this)) return;
+    const canAdd = !this._needsProduct && move.product.tracking === "none";
+    const choice = await openMoveSheet(this.ui, move, this._code, { canAdd });
+    if (!choice || this._disposed) return;
+    switch (choice.kind) {
+      case "edit": {
+        const answer = await askMoveQuantity(this.ui, move, choice.line.quantity);
+        if (answer !== undefined) await this._setLine(choice.line.id, answer);
+        return;
+      }
+      case "remove":
+        await this._setLine(choice.line.id, 0);
+        return;
+      case "add": {
+        this.currentMoveId = move.id;
+        this.notify();
+        const answer = await askMoveQuantity(this.ui, move);
+        if (answer !== undefined) await this._register({ quantity: answer });
+        return;
+      }
+    }
+  }
+
+  _setLine(lineId: number, quantity: number): Promise<boolean> {
+    return this._run(async () => {
+      this._apply(await this._wms().picking.setLineQuantity(this.pickingId, lineId, quantity));
+    });
+  }
+
+  /** The "Cajas" menu. */
+  async openBoxes(): Promise<void> {
+    if (!this.showBoxes || this.busy || !this.ui.isTopmost(this)) return;
+    const choice = await this.ui.sheet<BoxChoice>("Cajas", [
+      { label: NEW_BOX, icon: "box", value: "new" },
+      { label: SCAN_BOX, icon: "scanner", value: "scan" },
+    ]);
+    if (choice === "new") {
+      await this._run(async () => {
+        const result = await this._wms().advanced.putInPack(this.pickingId);
+        this._apply(result.detail);
+        this._ok(`Caja nueva: ${result.package}`);
+      });
+    } else if (choice === "scan") {
+      this.boxMode = true;
+      this.notify();
+    }
+  }
+
+  /** "Validar", and again with the operator's answer to the backorder question. */
+  async _validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
+    if (this._disposed) return;
+    let result: ValidationResult | undefined;
+    const ran = await this._run(async () => {
+      result = await this._wms().picking.validate(this.pickingId, { createBackorder });
+    });
+    if (!ran || !result) return;
+    switch (result.status) {
+      case "ask_backorder": {
+        const answer = await askBackorder(this.ui, result.missing);
+        if (answer !== undefined) await this._validate({ createBackorder: answer });
+        return;
+      }
+      case "done":
+        this._ok(
+          result.backorder
+            ? `${result.name} validada. Lo que faltó quedó en ${result.backorder}.`
+            : `${result.name} validada.`,
+        );
+        this.ui.pop(this);
+        return;
+      default:
+        this.state.feedback.error(this.ui, result.message || "No se pudo validar.");
+    }
+  }
+
+  private _ok(message: string): void {
+    this.state.feedback.ok(this.ui, message);
+  }
+
+  private _wms() {
+    const wms = this.state.wms;
+    // The session's services are gone only after logout, which closes this screen first.
+    if (!wms) throw new Error("no open session");
+    return wms;
+  }
+
+  close(): void {
+    this.ui.pop(this);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancel();
+    this._onClosed?.();
+  }
+}
