@@ -31,7 +31,7 @@ const menu = (page: import("playwright-core").Page, label: string) =>
   page.locator(".norga-menu-button", { hasText: label });
 
 describe("menu dispatch", () => {
-  test("'Recibir' with two receipt types opens the chooser listing both", async ({ page }) => {
+  test("'Recibir' with two receipt types opens the chooser listing both; a choice opens its list", async ({ page }) => {
     await withTypes(page, [
       type(1, "incoming", "Recepción con cantidad"),
       type(2, "outgoing", "Despachos"),
@@ -49,12 +49,13 @@ describe("menu dispatch", () => {
     expect(await page.getByRole("button", { name: "Lector virtual" }).isVisible()).toBe(false);
     await sheet.locator("ion-item", { hasText: "Devoluciones" }).click();
     await expect.poll(() => sheet.count()).toBe(0);
-    await page.locator('[data-screen="coming-soon"]').getByText("Próximamente").waitFor();
+    await page.locator('[data-screen="picking-list"]').waitFor();
+    expect(await page.locator("ion-title", { hasText: "Devoluciones" }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "Lector virtual" }).isVisible()).toBe(true);
     // Back returns to the home screen, which stayed underneath.
     await page.getByRole("button", { name: "Volver" }).click();
     await page.locator('[data-screen="home"]').waitFor();
-    expect(await page.locator('[data-screen="coming-soon"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="picking-list"]').count()).toBe(0);
   });
 
   test("'Transferir' without internal types opens the move without document at once", async ({ page }) => {

@@ -51,12 +51,12 @@ export type ScreenFactory = (state: AppState, ui: UiHost) => ScreenHandle;
  */
 export const SCREENS: {
   menus: Partial<Record<string, ScreenFactory>>;
-  pickingList: ((state: AppState, ui: UiHost, type: OperationType) => ScreenHandle) | undefined;
+  pickingList: ((state: AppState, ui: UiHost, type: OperationType, scans?: ScanFeed) => ScreenHandle) | undefined;
   instantMove: ScreenFactory | undefined;
   scannerTest: ScreenFactory | undefined;
 } = {
   menus: {},
-  pickingList: (state, ui, type) => new PickingListScreen(state, ui, type),
+  pickingList: (state, ui, type, scans) => new PickingListScreen(state, ui, type, scans ? { scans } : {}),
   instantMove: undefined,
   scannerTest: () => new ScannerTestScreen(),
 };
@@ -98,7 +98,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   constructor(
     readonly state: AppState,
     readonly ui: UiHost,
-    scans: ScanFeed = ScannerService.instance.scans,
+    private readonly scans: ScanFeed = ScannerService.instance.scans,
   ) {
     super();
     this._unsubscribe = state.subscribe(() => this.notify());
@@ -138,7 +138,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
       throw error;
     }
     if (!OPEN_STATES.includes(detail.state) || !this._available()) return false;
-    this.ui.push(new PickingScreen(this.state, this.ui, pickingId, { detail }));
+    this.ui.push(new PickingScreen(this.state, this.ui, pickingId, { detail, scans: this.scans }));
     return true;
   }
 
@@ -242,7 +242,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
 
   private _openPickingList(key: string, type: OperationType): void {
     const make = SCREENS.pickingList;
-    this._push(make ? (state, ui) => make(state, ui, type) : comingSoon(labelOf(key)));
+    this._push(make ? (state, ui) => make(state, ui, type, this.scans) : comingSoon(labelOf(key)));
   }
 
   private _push(make: ScreenFactory): void {

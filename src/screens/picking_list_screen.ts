@@ -56,6 +56,7 @@ export class PickingListScreen extends Notifier implements ScreenHandle {
   /** Only the newest load may set the list: a refresh tapped during a slow load wins over it. */
   private _loadSeq = 0;
   private readonly _cancel: () => void;
+  private readonly _scans: ScanFeed;
 
   constructor(
     readonly state: AppState,
@@ -64,7 +65,8 @@ export class PickingListScreen extends Notifier implements ScreenHandle {
     options: PickingListOptions = {},
   ) {
     super();
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    this._scans = options.scans ?? ScannerService.instance.scans;
+    this._cancel = this._scans.listen((scan) => void this._onScan(scan));
     void this.load();
   }
 
@@ -123,6 +125,7 @@ export class PickingListScreen extends Notifier implements ScreenHandle {
     if (this._disposed || !this.ui.isTopmost(this)) return;
     this.ui.push(
       new PickingScreen(this.state, this.ui, pickingId, {
+        scans: this._scans,
         onClosed: () => {
           // Closing everything at once (an ended session) disposes this list right after the transfer.
           queueMicrotask(() => void this.load());

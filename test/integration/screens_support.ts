@@ -1,0 +1,99 @@
+// Screens in Node: an open session on the transfer tests' warehouse (the app's real services over HTTPS against the
+// simulator), the scripted UI host answering dialogs, and a scan feed the test drives.
+
+import { AppState } from "../../src/app_state.ts";
+import { ManualClock } from "../../src/platform/node/clock.ts";
+import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import { HomeScreen } from "../../src/screens/home_screen.ts";
+import type { Scan, ScanFeed } from "../../src/services/scanner_service.ts";
+import { Storage } from "../../src/services/storage.ts";
+import { Wms } from "../../src/wms/wms.ts";
+import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
+import { DEVICE, type Sim } from "./odoo_client_support.ts";
+import { device, type Rig } from "./picking_support.ts";
+
+/** A scan as the scanner service emits it. */
+export const scanOf = (code: string): Scan => ({ code, symbology: "", source: "intent", time: new Date() });
+
+/** Scans the test sends by hand. */
+export class TestScans implements ScanFeed {
+  private readonly listeners = new Set<(scan: Scan) => void>();
+
+  listen(listener: (scan: Scan) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  emit(code: string): void {
+    for (const l of [...this.listeners]) l(scanOf(code));
+  }
+}
+
+export interface Session {
+  state: AppState;
+  ui: ScriptedUiHost;
+  scans: TestScans;
+  home: HomeScreen;
+  /** The texts of the feedback bars shown so far, as "kind: text". */
+  bars(): string[];
+  close(): Promise<void>;
+}
+
+type DeviceOptions = NonNullable<Parameters<typeof device>[3]>;
+
+/**
+ * The app as an operator has it after login: the session's services on a device key of admin, a bootstrap with the
+ * rig's three operation types (settings per code as given) and the home screen at the root.
+ */
+export function session(sim: Sim, rig: Rig, key: string, opts: DeviceOptions = {}): Session {
+  const d = device(sim, rig, key, opts);
+  const storage = new Storage(new MemoryStorage());
+  const clock = new ManualClock();
+  const state = new AppState({
+    storage,
+    devices: { info: async () => DEVICE },
+    scanner: { start: async () => {} },
+    http: { send: () => Promise.reject(new Error("the session's client is used")) },
+    clock,
+  });
+  const payload = { ...d.ctx.payload, company: { id: 1, name: "Rig" } };
+  state.client = d.client;
+  state.device = DEVICE;
+  state.bootstrap = payload;
+  state.wms = new Wms(d.client, payload, DEVICE, { storage, clock });
+  state.stage = "ready";
+  const ui = new ScriptedUiHost();
+  const scans = new TestScans();
+  const home = new HomeScreen(state, ui, scans);
+  ui.nav.setRoot(home);
+  return {
+    state,
+    ui,
+    scans,
+    home,
+    bars: () => ui.bars.map((b) => `${b.kind}: ${b.text}`),
+    async close() {
+      ui.nav.popToFirst();
+      await state.wms?.context.events.close();
+      await d.close();
+    },
+  };
+}
+
+/** Waits until the screen's pending work (loads, scans) has settled. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Waits until the condition holds (screens load on their own when opened). */
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
