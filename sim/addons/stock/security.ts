@@ -45,4 +45,8 @@ export const STOCK_ACCESS: AccessRow[] = [
   ["stock.lot", USER, "rwc"],
   ["stock.lot", INTERNAL, "r"],
   ...WIZARDS.map((m): AccessRow => [m, USER, "rwc"]),
+  // Inventory users scrap; deleting a draft scrap order is the administrator's.
+  ["stock.scrap", MANAGER, "rwcu"],
+  ["stock.scrap", USER, "rwc"],
+  ["stock.warn.insufficient.qty.scrap", USER, "rwc"],
 ];

@@ -1,4 +1,4 @@
-// The transfer side of the stock addon: transfers, moves, move lines and the validation wizards. Loaded after the
+// The transfer side of the stock addon: transfers, moves, move lines, the validation wizards and scrap orders. Loaded after the
 // master data models (locations, types, lots, packages, quants) that it works on.
 
 import { type Addon, extend, fields, type ModelClass } from "../../orm/index.ts";
@@ -6,6 +6,7 @@ import { installMailData, MailMessage, MailMessageSubtype } from "./mail_thread.
 import { StockMove } from "./stock_move.ts";
 import { StockMoveLine, StockMoveLine18 } from "./stock_move_line.ts";
 import { StockPicking } from "./stock_picking.ts";
+import { StockScrap, StockWarnInsufficientQtyScrap, scrapOfMove } from "./stock_scrap.ts";
 import {
   StockBackorderConfirmation,
   StockBackorderConfirmationLine,
@@ -37,7 +38,9 @@ export const stockTransfers: Addon = {
     StockBackorderConfirmationLine,
     StockImmediateTransfer,
     StockImmediateTransferLine,
+    StockScrap,
+    StockWarnInsufficientQtyScrap,
   ],
-  extensions: [packageDest],
+  extensions: [packageDest, scrapOfMove],
   data: installMailData,
 };
