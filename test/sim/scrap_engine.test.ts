@@ -119,7 +119,10 @@ describe.each([16, 17, 18, 19] as const)("scrap orders on Odoo %i", (version) =>
     },
     {
       name: "stock only in a box there, scrapped without the box",
-      arrange: () => (f.quant({ product: bolt, location: bin, quantity: 9, package: f.box() }), {}),
+      arrange: () => {
+        f.quant({ product: bolt, location: bin, quantity: 9, package: f.box() });
+        return {};
+      },
       qty: 1,
       scraps: false,
     },
