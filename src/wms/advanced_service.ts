@@ -2,9 +2,21 @@
 // box yet goes into one, so an operator can fill several boxes one after the other.
 
 import { OdooException } from "../services/odoo_client.ts";
+import { type RecheckRecord, recheckConfirm, recheckData } from "./order_recheck.ts";
+import { movePackage, type PackageMoveResult } from "./package_move.ts";
 import type { PickingService, TransferDetail } from "./picking_service.ts";
+import {
+  lotId,
+  type ScrapArgs,
+  type ScrapProduct,
+  type ScrapReason,
+  type ScrapResult,
+  scrap,
+  scrapReasons,
+} from "./scrap_orders.ts";
 import type { WmsContext } from "./wms.ts";
 import { m2oName } from "./wms_core.ts";
+import type { WriteMark } from "./write_once.ts";
 
 export interface PackingResult {
   package: string;
@@ -54,5 +66,31 @@ export class AdvancedService {
     await this.ctx.client.method("stock.picking", "action_put_in_pack", { ids: [pickingId] });
     const [first] = await this.ctx.client.read("stock.move.line", [ids[0] as number], ["result_package_id"]);
     return { package: first ? m2oName(first.result_package_id) : "", detail: await this.picking.detail(pickingId) };
+  }
+
+  // ---- box moves, scrap and order rechecks; `resume` is the mark of an attempt whose answer was lost ----
+
+  movePackage(packageId: number, destId: number, resume?: WriteMark): Promise<PackageMoveResult> {
+    return movePackage(this.ctx, packageId, destId, resume);
+  }
+
+  scrap(args: ScrapArgs, resume?: WriteMark): Promise<ScrapResult> {
+    return scrap(this.ctx, args, resume);
+  }
+
+  _lotId(product: ScrapProduct, lot: string | undefined): Promise<number | undefined> {
+    return lotId(this.ctx, product, lot);
+  }
+
+  scrapReasons(): Promise<ScrapReason[]> {
+    return scrapReasons(this.ctx);
+  }
+
+  recheckData(pickingId: number): Promise<RecheckRecord> {
+    return recheckData(this.ctx, this.picking, pickingId);
+  }
+
+  recheckConfirm(pickingId: number, allOk: boolean, differences: string, resume?: WriteMark): Promise<void> {
+    return recheckConfirm(this.ctx, pickingId, allOk, differences, resume);
   }
 }

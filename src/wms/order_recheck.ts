@@ -1,0 +1,88 @@
+// The second look at a packed order: what the transfer expects of each product, and the result written into the
+// transfer's chatter. Nothing in the stock changes.
+
+import type { PickingService } from "./picking_service.ts";
+import type { WmsContext } from "./wms.ts";
+import { str } from "./wms_core.ts";
+import { newestId, type WriteMark, writeOnce } from "./write_once.ts";
+
+export interface RecheckLine {
+  product_id: number;
+  product_name: string;
+  uom: string;
+  expected: number;
+}
+
+export interface RecheckRecord {
+  id: number;
+  name: string;
+  partner: string;
+  lines: RecheckLine[];
+}
+
+export const RECHECK_OK = "Pedido revisado en NORGA: todo correcto.";
+export const recheckDifferences = (differences: string): string =>
+  `Pedido revisado en NORGA con diferencias: ${differences}`;
+
+export async function recheckData(ctx: WmsContext, picking: PickingService, pickingId: number): Promise<RecheckRecord> {
+  ctx.requireMenu("recheck");
+  const detail = await picking.detail(pickingId);
+  // Once anything is registered, the order is checked against what was registered, every line alike.
+  const useDone = detail.moves.some((m) => m.done > 0);
+  return {
+    id: detail.id,
+    name: detail.name,
+    partner: detail.partner,
+    lines: detail.moves.map((m) => ({
+      product_id: m.product.id,
+      product_name: m.product.name,
+      uom: m.product.uom,
+      expected: useDone ? m.done : m.demand,
+    })),
+  };
+}
+
+const ENTITIES: Record<string, string> = { "&lt;": "<", "&gt;": ">", "&amp;": "&", "&quot;": '"', "&#39;": "'" };
+
+/** The text of a chatter body as Odoo stores it (in a paragraph, escaped). */
+export function bodyText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(lt|gt|amp|quot|#39);/g, (e) => ENTITIES[e] ?? e)
+    .trim();
+}
+
+export async function recheckConfirm(
+  ctx: WmsContext,
+  pickingId: number,
+  allOk: boolean,
+  differences: string,
+  resume?: WriteMark,
+): Promise<void> {
+  ctx.requireMenu("recheck");
+  const client = ctx.client;
+  const body = allOk ? RECHECK_OK : recheckDifferences(differences);
+  const onPicking = [
+    ["model", "=", "stock.picking"],
+    ["res_id", "=", pickingId],
+  ] as [string, string, unknown][];
+  const posted = async (mark: WriteMark): Promise<true | undefined> => {
+    // Odoo writes the note as the superuser's record on some versions: only its id tells it is new.
+    const notes = await client.searchRead("mail.message", [...onPicking, ["id", ">", mark]], ["body"]);
+    return notes.some((n) => bodyText(str(n.body)) === body) ? true : undefined;
+  };
+  // A retry after a lost answer does not post the note again when the first attempt did.
+  const already = resume === undefined ? undefined : await posted(resume);
+  if (!already) {
+    const mark = resume ?? (await newestId(ctx, "mail.message", onPicking));
+    await writeOnce(
+      mark,
+      async () => {
+        await client.method("stock.picking", "message_post", { ids: [pickingId], kwargs: { body } });
+        return true as const;
+      },
+      () => posted(mark),
+    );
+  }
+  ctx.events.log("recheck", { pickingId, ...(allOk ? {} : { note: differences }) });
+}
