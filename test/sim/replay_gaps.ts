@@ -1,7 +1,7 @@
 // The recorded steps the simulator does not answer as the recorded server did yet, each with its reason. A listed
 // step still runs and must still differ (it.fails), so a gap that closes is noticed: delete its line then.
 // One line per step; `versions` narrows a line to the versions where the step still differs. The inventory counts
-// and the scrap orders are owned by work in progress: their steps are run unjudged (`owned`), so that each can be
+// are owned by work in progress: their steps are run unjudged (`owned`), so that each can be
 // switched on by deleting its line.
 
 export interface KnownGap {
@@ -17,7 +17,6 @@ export interface KnownGap {
 const ALL = [16, 17, 18, 19] as const;
 
 const COUNTS = "owned by the counts work";
-const SCRAP = "owned by the scrap work";
 
 const gap = (scenario: string, step: string, reason: string, versions: readonly number[] = ALL): KnownGap => ({
   scenario,
@@ -91,13 +90,6 @@ export const KNOWN_GAPS: KnownGap[] = [
     "company.read_logo",
     "the recording keeps the first characters of Odoo's own logo file, which the simulator does not copy",
   ),
-  gap("c.misc", "product.read", "stock the recorded scrap took, which the simulator cannot replay yet"),
-  gap(
-    "d.json2",
-    "product_qty_with_location_context",
-    "stock the recorded scrap took, which the simulator cannot replay yet",
-    [19],
-  ),
 
   // Inventory counts on quants.
   owned("c.inventory", "count.find_quant_a2", COUNTS),
@@ -123,21 +115,6 @@ export const KNOWN_GAPS: KnownGap[] = [
   owned("c.inventory", "clear.read_after", COUNTS, [17, 18, 19]),
   owned("c.inventory", "count.write_without_inventory_mode", COUNTS),
   owned("c.inventory", "count.read_after_write_without_inventory_mode", COUNTS),
-
-  // Scrap orders.
-  owned("c.scrap", "scrap_ok.create", SCRAP),
-  owned("c.scrap", "scrap_ok.action_validate", SCRAP),
-  owned("c.scrap", "scrap_ok.read", SCRAP),
-  owned("c.scrap", "scrap_short.create", SCRAP),
-  owned("c.scrap", "scrap_short.action_validate", SCRAP),
-  owned("c.scrap", "scrap_short.read", SCRAP),
-  owned("c.scrap", "scrap_zero.create", SCRAP),
-  owned("c.scrap", "scrap_zero.action_validate", SCRAP),
-  owned("c.scrap", "scrap_tag.search_read", SCRAP, [18]),
-  owned("c.scrap", "scrap_tag.create", SCRAP, [18]),
-  owned("c.scrap", "scrap_tag.scrap_create", SCRAP, [18]),
-  owned("c.scrap", "scrap_tag.read", SCRAP, [18]),
-  owned("c.scrap", "scrap_tag.unlink_draft", SCRAP, [18]),
 ];
 
 /** The reason a step of a version differs, if it is a listed gap. */
