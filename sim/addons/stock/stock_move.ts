@@ -89,27 +89,13 @@ export class StockMove extends Model {
       v < 17
         ? fields.float({ string: "Quantity Reserved", compute: (rec) => sumLines(rec, "reserved_uom_qty") })
         : undefined,
-    // 17+: the quantity of all lines, picked or not; `picked` when any line is.
+    // 17+: the quantity of all lines, picked or not. `picked` is stored: set when a line is picked, cleared by
+    // the lines only from 18 on (see _compute_picked); writing it marks every line.
     quantity:
       v >= 17
         ? fields.float({ string: "Quantity", compute: (rec) => sumLines(rec, "quantity"), inverse: setQuantity17 })
         : undefined,
-    picked:
-      v >= 17
-        ? fields.boolean({
-            string: "Picked",
-            compute: (rec) =>
-              lineModel(rec.env).searchCount([
-                ["move_id", "=", rec.id],
-                ["picked", "=", true],
-              ]) > 0,
-            inverse: (rec, value) => {
-              lineModel(rec.env)
-                .search([["move_id", "=", rec.id]])
-                .write({ picked: !!value });
-            },
-          })
-        : undefined,
+    picked: v >= 17 ? fields.boolean({ string: "Picked", default: false, copy: false }) : undefined,
   });
 
   /** "<origin>/<code>: <from>><to>", leaving out the empty parts, as Odoo names moves. */
@@ -148,6 +134,33 @@ export class StockMove extends Model {
       return vals;
     });
     return super.create(list);
+  }
+
+  override write(vals: Vals): true {
+    super.write(vals);
+    if (this.env.version >= 17 && "picked" in vals) {
+      const lines = this._lines();
+      if (lines.ids.length) lines.write({ picked: vals.picked === true });
+    }
+    return true;
+  }
+
+  /**
+   * 17+: a move is picked once it is done or one of its lines is. 17 never clears it, so a move keeps `picked`
+   * after its picked lines are gone; 18 and 19 clear it when lines remain and none is picked (a move left
+   * without lines keeps its flag).
+   */
+  _compute_picked(): void {
+    if (this.env.version < 17) return;
+    for (const move of this.exists()) {
+      const lines = [...lineModel(this.env).search([["move_id", "=", move.id]])];
+      let next: boolean | undefined;
+      if (move.val("state") === "done" || lines.some((l) => l.val("picked") === true)) next = true;
+      else if (this.env.version >= 18 && lines.length > 0) next = false;
+      if (next !== undefined && next !== (move.val("picked") === true)) {
+        this.env.db.update("stock.move", move.id, { picked: next });
+      }
+    }
   }
 
   /** Lines of the set's moves. */

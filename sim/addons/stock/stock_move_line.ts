@@ -207,7 +207,9 @@ export class StockMoveLine18 extends StockMoveLine {
 }
 
 function recomputeMoves(moves: Model): void {
-  (moves as unknown as { _recompute_state(): void })._recompute_state();
+  const recs = moves as unknown as { _recompute_state(): void; _compute_picked(): void };
+  recs._compute_picked();
+  recs._recompute_state();
 }
 
 const STATES: [string, string][] = [

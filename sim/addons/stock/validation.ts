@@ -347,7 +347,7 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
 
   applyDoneLines(env, doneLines, lotPlan, products);
   for (const m of plan.todo) {
-    env.db.update("stock.move", m.id, { state: "done", date: env.nowText() });
+    env.db.update("stock.move", m.id, { state: "done", date: env.nowText(), ...(v >= 17 ? { picked: true } : {}) });
     products.add(idOf(m.val("product_id")) as number);
   }
   syncReservations(env, products);
@@ -373,7 +373,8 @@ export function doneMoves(env: Env, moves: Model[]): void {
   const products = new Set<number>();
   applyDoneLines(env, lines, plan, products);
   for (const m of moves) {
-    env.db.update("stock.move", m.id, { state: "done", date: env.nowText() });
+    const picked = env.version >= 17 ? { picked: true } : {};
+    env.db.update("stock.move", m.id, { state: "done", date: env.nowText(), ...picked });
     products.add(idOf(m.val("product_id")) as number);
   }
   syncReservations(env, products);

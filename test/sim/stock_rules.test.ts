@@ -1,0 +1,97 @@
+// Stock rules of real Odoo that the recordings do not show step by step, read in Odoo's source of each version:
+// when a move stays picked, how quantities are rounded on write, what a freed reservation does to the other
+// transfer, which lines get their box as destination, and the transfers of a product.
+
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
+import { createSimEnv, type Env, type Vals } from "../../sim/index.ts";
+import { m2o, type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
+
+type V = 16 | 17 | 18 | 19;
+const SKIP = { skip_backorder: true, skip_immediate: true, skip_sms: true, skip_expired: true };
+const none = { lot: false as const, pkg: false as const, owner: false as const };
+
+function rig(version: V) {
+  const box = { env: undefined as unknown as Env, reset: () => {}, r: undefined as unknown as Rig };
+  beforeAll(() => {
+    const made = createSimEnv({ version, seed: seedRig });
+    box.env = made.env;
+    box.reset = made.reset;
+  });
+  beforeEach(() => {
+    box.reset();
+    box.r = rigOf(box.env);
+  });
+  return box;
+}
+
+function transfer(env: Env, type: number, from: number, to: number, moves: [number, number][]): number {
+  const name = (p: number) => String(env.model("product.product").read([p], ["display_name"])[0]!.display_name);
+  const id = env.model("stock.picking").create({
+    picking_type_id: type,
+    location_id: from,
+    location_dest_id: to,
+    move_ids: moves.map(([product, qty]) => [
+      0,
+      0,
+      {
+        product_id: product,
+        product_uom_qty: qty,
+        product_uom: 1,
+        location_id: from,
+        location_dest_id: to,
+        ...(env.version < 19 ? { name: name(product) } : {}),
+      },
+    ]),
+  }) as number;
+  env.model("stock.picking").call("action_confirm", [id], {});
+  return id;
+}
+
+const movesOf = (env: Env, picking: number, fields: string[]) =>
+  env.model("stock.move").searchRead([["picking_id", "=", picking]], fields, { order: "id" });
+const linesOf = (env: Env, picking: number, fields: string[]) =>
+  env.model("stock.move.line").searchRead([["picking_id", "=", picking]], fields, { order: "id" });
+
+describe.each([
+  // 17 only ever sets the flag; 18 and 19 clear it when lines remain and none is picked.
+  { version: 17, othersLeft: true, noneLeft: true },
+  { version: 18, othersLeft: false, noneLeft: true },
+  { version: 19, othersLeft: false, noneLeft: true },
+] as const)(
+  "a move's picked flag after its picked line is deleted, on Odoo $version",
+  ({ version, othersLeft, noneLeft }) => {
+    const s = rig(version);
+
+    it.each([
+      { what: "while a reserved line remains", split: true, picked: othersLeft },
+      { what: "when it was the move's only line", split: false, picked: noneLeft },
+    ])("$what", ({ split, picked }) => {
+      const { env, r } = s;
+      // A-01 holds 50: one reserved line of 4; splitting it leaves a second, unpicked line.
+      const id = transfer(env, r.outType, r.a01, r.customer, [[r.bolt, 4]]);
+      const [line] = linesOf(env, id, ["quantity"]);
+      if (split) {
+        env.model("stock.move.line").write([line!.id as number], { quantity: 1, picked: true });
+        env.model("stock.move.line").create({ move_id: movesOf(env, id, [])[0]!.id, quantity: 3, picked: false });
+      } else env.model("stock.move.line").write([line!.id as number], { quantity: 4, picked: true });
+      expect(movesOf(env, id, ["picked"])[0]!.picked).toBe(true);
+      env.model("stock.move.line").unlink([line!.id as number]);
+      expect(movesOf(env, id, ["picked"])[0]!.picked).toBe(picked);
+      // A line added later to a still-picked move comes picked; the reservation leaves a picked move alone.
+      env.model("stock.picking").call("action_assign", [id], {});
+      const after = linesOf(env, id, ["quantity", "picked"]).map((l) => [l.quantity, l.picked]);
+      expect(after).toEqual(split ? (picked ? [[3, false]] : [[4, false]]) : []);
+    });
+
+    it("writing the flag on the move marks every line, and validation leaves the move picked", () => {
+      const { env, r } = s;
+      const id = transfer(env, r.outType, r.a01, r.customer, [[r.bolt, 4]]);
+      const [move] = movesOf(env, id, []);
+      env.model("stock.move").write([move!.id as number], { picked: true });
+      expect(linesOf(env, id, ["picked"]).map((l) => l.picked)).toEqual([true]);
+      env.withContext(SKIP).model("stock.picking").call("button_validate", [id], {});
+      expect(movesOf(env, id, ["state", "picked"])[0]).toMatchObject({ state: "done", picked: true });
+    });
+  },
+);
