@@ -48,6 +48,11 @@ export interface FieldDef {
   ondelete?: "cascade" | "set null" | "restrict";
   /** Not copied by copy(). */
   copy?: boolean;
+  /**
+   * float: the decimal precision the value is rounded to when written (Odoo's `digits='Product Unit of Measure'`),
+   * with Odoo's float rounding.
+   */
+  precision?: string;
   /** Integer digits / float rounding is not enforced; kept for fields_get. */
   digits?: [number, number];
 }

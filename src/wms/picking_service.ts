@@ -377,7 +377,7 @@ export class PickingService {
     if (fitsUnit(quantity, product.uom_rounding)) return;
     const decimals = unitDecimals(product.uom_rounding);
     if (decimals === 0) fail(`Las ${product.uom} no admiten decimales.`);
-    fail(`Las ${product.uom} admiten hasta ${decimals} decimales.`);
+    fail(`Las ${product.uom} admiten hasta ${decimals} ${decimals === 1 ? "decimal" : "decimales"}.`);
   }
 
   async addQuantity(

@@ -173,7 +173,13 @@ describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) =
       { what: "a hundredth", rounding: 0.01, qty: 0.33 },
       { what: "a sum with binary noise", rounding: 0.01, qty: 0.1 + 0.2 },
       { what: "half of a whole-only unit", rounding: 1, qty: 1.5, refused: "Las Units no admiten decimales." },
-      { what: "a gram of a kilo unit in thousandths", rounding: 0.001, qty: 0.001 },
+      { what: "a tenth of a unit in tenths", rounding: 0.1, qty: 0.3 },
+      {
+        what: "a twentieth of a unit in tenths",
+        rounding: 0.1,
+        qty: 0.25,
+        refused: "Las Units admiten hasta 1 decimal.",
+      },
       { what: "a tenth of a gram", rounding: 0.001, qty: 0.0001, refused: "Las Units admiten hasta 3 decimales." },
     ])("$what", async ({ rounding, qty, ...rest }) => {
       env.model("uom.uom").write([1], { rounding });

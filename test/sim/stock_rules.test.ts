@@ -95,3 +95,37 @@ describe.each([
     });
   },
 );
+
+describe.each([16, 17, 18, 19] as const)("quantities rounded on write to the unit precision, on Odoo %i", (version) => {
+  const s = rig(version);
+  const v17 = version >= 17;
+  const qtyField = v17 ? "quantity" : "qty_done";
+
+  it.each([
+    { written: 0.333, stored: 0.33 },
+    { written: 2.675, stored: 2.68 },
+    { written: 1.005, stored: 1.01 },
+    { written: 0.1 + 0.2, stored: 0.3 },
+    { written: 0.004, stored: 0 },
+  ])("a line's quantity of $written is stored as $stored, and so is a move's demand", ({ written, stored }) => {
+    const { env, r } = s;
+    const id = transfer(env, r.outType, r.a01, r.customer, [[r.bolt, 4]]);
+    const [line] = linesOf(env, id, []);
+    env.model("stock.move.line").write([line!.id as number], { [qtyField]: written, ...(v17 ? { picked: true } : {}) });
+    expect(linesOf(env, id, [qtyField])[0]![qtyField]).toBe(stored);
+    const [move] = movesOf(env, id, []);
+    env.model("stock.move").write([move!.id as number], { product_uom_qty: written });
+    expect(movesOf(env, id, ["product_uom_qty"])[0]!.product_uom_qty).toBe(stored);
+  });
+
+  it("a backorder gets the rest of the demand in the unit's rounding", () => {
+    const { env, r } = s;
+    const id = transfer(env, r.outType, r.a01, r.customer, [[r.bolt, 1]]);
+    const [line] = linesOf(env, id, []);
+    env.model("stock.move.line").write([line!.id as number], { [qtyField]: 0.33, ...(v17 ? { picked: true } : {}) });
+    env.withContext(SKIP).model("stock.picking").call("button_validate", [id], {});
+    const [backorder] = env.model("stock.picking").search([["backorder_id", "=", id]]);
+    expect(movesOf(env, id, ["product_uom_qty", "state"])).toMatchObject([{ product_uom_qty: 0.33, state: "done" }]);
+    expect(movesOf(env, backorder!, ["product_uom_qty"])).toMatchObject([{ product_uom_qty: 0.67 }]);
+  });
+});

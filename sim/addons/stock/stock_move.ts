@@ -5,6 +5,7 @@
 import type { Env } from "../../orm/env.ts";
 import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
+import { DECIMAL_DIGITS, floatRound } from "../../orm/float.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 import {
   EPS,
@@ -16,7 +17,7 @@ import {
   putawayDestination,
   syncReservations,
 } from "./reservation.ts";
-import { NO_SYNC } from "./stock_move_line.ts";
+import { NO_SYNC, uomPrecision } from "./stock_move_line.ts";
 
 export const MOVE_STATES: [string, string][] = [
   ["draft", "New"],
@@ -37,7 +38,7 @@ export function movesOf(env: Env, ids: readonly number[]): StockMove {
 function sumLines(rec: Model, field: string): number {
   let q = 0;
   for (const l of lineModel(rec.env).search([["move_id", "=", rec.id]])) q += num(l.val(field));
-  return q;
+  return floatRound(q, { digits: DECIMAL_DIGITS[uomPrecision(rec.env.version)] ?? 2 });
 }
 
 export class StockMove extends Model {
@@ -52,7 +53,12 @@ export class StockMove extends Model {
     date: fields.datetime({ string: "Date Scheduled", default: (env: Env) => env.nowText() }),
     company_id: fields.many2one("res.company", { string: "Company", default: () => 1 }),
     product_id: fields.many2one("product.product", { string: "Product", required: true }),
-    product_uom_qty: fields.float({ string: "Demand", required: true, default: v < 17 ? 1 : 0 }),
+    product_uom_qty: fields.float({
+      string: "Demand",
+      required: true,
+      default: v < 17 ? 1 : 0,
+      precision: uomPrecision(v),
+    }),
     product_uom: fields.many2one("uom.uom", { string: v >= 19 ? "Unit" : "UoM", required: true }),
     product_qty: fields.float({ string: "Real Quantity", compute: (rec) => num(rec.val("product_uom_qty")) }),
     location_id: fields.many2one("stock.location", { string: "Source Location", required: true }),
@@ -81,6 +87,7 @@ export class StockMove extends Model {
       v < 17
         ? fields.float({
             string: "Quantity Done",
+            precision: uomPrecision(v),
             compute: (rec) => sumLines(rec, "qty_done"),
             inverse: setQuantityDone16,
           })
@@ -93,7 +100,12 @@ export class StockMove extends Model {
     // the lines only from 18 on (see _compute_picked); writing it marks every line.
     quantity:
       v >= 17
-        ? fields.float({ string: "Quantity", compute: (rec) => sumLines(rec, "quantity"), inverse: setQuantity17 })
+        ? fields.float({
+            string: "Quantity",
+            precision: uomPrecision(v),
+            compute: (rec) => sumLines(rec, "quantity"),
+            inverse: setQuantity17,
+          })
         : undefined,
     picked: v >= 17 ? fields.boolean({ string: "Picked", default: false, copy: false }) : undefined,
   });

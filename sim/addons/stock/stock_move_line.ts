@@ -8,6 +8,10 @@ import { Model, type Vals } from "../../orm/model.ts";
 import { putLinesInPack } from "./put_in_pack.ts";
 import { idOf, num, syncReservations } from "./reservation.ts";
 
+/** The decimal precision of stock quantities: Odoo rounds them to it whenever they are written. */
+export const uomPrecision = (v: number): string => (v >= 19 ? "Product Unit" : "Product Unit of Measure");
+const UOM_PRECISION = "Product Unit of Measure";
+
 /** Context key set by the engine while it changes lines itself; it synchronises once at the end. */
 export const NO_SYNC = "sim_stock_no_sync";
 
@@ -65,14 +69,16 @@ export class StockMoveLine extends Model {
         },
       }),
       // 16: reservation and done quantity apart.
-      reserved_uom_qty: v < 17 ? fields.float({ string: "Reserved", required: true, default: 0 }) : undefined,
+      reserved_uom_qty:
+        v < 17 ? fields.float({ string: "Reserved", required: true, default: 0, precision: UOM_PRECISION }) : undefined,
       reserved_qty:
         v < 17
           ? fields.float({ string: "Real Reserved Quantity", compute: (rec) => num(rec.val("reserved_uom_qty")) })
           : undefined,
-      qty_done: v < 17 ? fields.float({ string: "Done", default: 0, copy: false }) : undefined,
+      qty_done:
+        v < 17 ? fields.float({ string: "Done", default: 0, copy: false, precision: UOM_PRECISION }) : undefined,
       // 17+: one quantity, which is a reservation until the line is picked.
-      quantity: v >= 17 ? fields.float({ string: "Quantity", default: 0 }) : undefined,
+      quantity: v >= 17 ? fields.float({ string: "Quantity", default: 0, precision: uomPrecision(v) }) : undefined,
       quantity_product_uom:
         v >= 17
           ? fields.float({ string: "Quantity in Product UoM", compute: (rec) => num(rec.val("quantity")) })

@@ -7,6 +7,7 @@
 import type { Env } from "../../orm/env.ts";
 import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
+import { floatRound } from "../../orm/float.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 import {
   EPS,
@@ -268,6 +269,13 @@ function pickedQuantity(env: Env, move: Model): number {
   return num(move.val("quantity"));
 }
 
+/** The rounding of a move's unit (0.01 when the unit has none). */
+function unitRounding(env: Env, move: Model): number {
+  const unit = idOf(move.val("product_uom"));
+  const rounding = unit ? num(env.sudo().get("uom.uom").browse([unit]).val("rounding")) : 0;
+  return rounding > 0 ? rounding : 0.01;
+}
+
 /** Marks the set's transfers done; without `cancelBackorder` what is left of them goes to a backorder. */
 export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean): void {
   const v = env.version;
@@ -303,7 +311,9 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
         continue;
       }
       plan.todo.push(move);
-      if (qty + EPS < demand && (v < 17 || !cancelBackorder)) plan.split.push({ move, rest: demand - qty });
+      // The rest goes to the backorder in the move's unit, rounded as Odoo rounds it.
+      const rest = floatRound(demand - qty, { rounding: unitRounding(env, move) });
+      if (rest > 0 && (v < 17 || !cancelBackorder)) plan.split.push({ move, rest });
       else if (v < 17 && qty > demand + EPS) plan.extra.push({ move, qty });
     }
   }
@@ -341,7 +351,8 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
     const created = su.get("stock.move").create(vals);
     // 16 cancels the split remainder at once when nothing is to be kept.
     env.db.update("stock.move", created.id, { state: cancelBackorder ? "cancel" : "confirmed" });
-    env.db.update("stock.move", move.id, { product_uom_qty: num(move.val("product_uom_qty")) - rest });
+    const kept = floatRound(num(move.val("product_uom_qty")) - rest, { rounding: unitRounding(env, move) });
+    env.db.update("stock.move", move.id, { product_uom_qty: kept });
   }
   for (const { move, qty } of plan.extra) env.db.update("stock.move", move.id, { product_uom_qty: qty });
 
