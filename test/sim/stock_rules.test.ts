@@ -129,3 +129,41 @@ describe.each([16, 17, 18, 19] as const)("quantities rounded on write to the uni
     expect(movesOf(env, backorder!, ["product_uom_qty"])).toMatchObject([{ product_uom_qty: 0.67 }]);
   });
 });
+
+describe.each([
+  // 16 only recomputes the states of the moves that gave up their reservation; 17, 18 and 19 reserve them again.
+  { version: 16, reReserved: false },
+  { version: 17, reReserved: true },
+  { version: 18, reReserved: true },
+  { version: 19, reReserved: true },
+] as const)("a reservation taken by another transfer's done line, on Odoo $version", ({ version, reReserved }) => {
+  const s = rig(version);
+  const storable: Vals = version >= 18 ? { type: "consu", is_storable: true } : { type: "product" };
+
+  it(reReserved ? "is reserved again where stock is free" : "leaves the move waiting", () => {
+    const { env, r } = s;
+    const product = env.model("product.product").create({ ...storable, name: "Taken" }) as number;
+    updateAvailable(env, product, r.a02, 20, none);
+    // A reserves all of A-02; stock arrives in A-01 afterwards; B then takes A-02's 20 without a reservation.
+    const a = transfer(env, r.outType, r.stock, r.customer, [[product, 20]]);
+    expect(linesOf(env, a, ["location_id"]).map((l) => m2o(l.location_id))).toEqual([r.a02]);
+    updateAvailable(env, product, r.a01, 30, none);
+    const b = transfer(env, r.intType, r.a02, r.b01, [[product, 20]]);
+    expect(linesOf(env, b, [])).toEqual([]);
+    const move = movesOf(env, b, [])[0]!.id as number;
+    const qty = version >= 17 ? { quantity: 20, picked: true } : { qty_done: 20 };
+    env.model("stock.move.line").create({ move_id: move, location_id: r.a02, ...qty });
+    env.withContext(SKIP).model("stock.picking").call("button_validate", [b], {});
+    expect(env.model("stock.picking").read([b], ["state"])[0]!.state).toBe("done");
+    const held = version >= 17 ? "quantity" : "reserved_uom_qty";
+    const after = linesOf(env, a, ["location_id", held]).map((l) => [m2o(l.location_id), l[held]]);
+    const state = env.model("stock.picking").read([a], ["state"])[0]!.state;
+    if (reReserved) {
+      expect(after).toEqual([[r.a01, 20]]);
+      expect(state).toBe("assigned");
+    } else {
+      expect(after).toEqual([]);
+      expect(state).toBe("confirmed");
+    }
+  });
+});

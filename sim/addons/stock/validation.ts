@@ -546,6 +546,7 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
   const pkgModel = v >= 19 ? "stock.package" : "stock.quant.package";
   const nested = new Set<number>();
   const batch = new Set(lines.map((l) => l.id));
+  const reassign = new Set<number>();
   // Lines that hold no reservation any more: those already done here, and the empty ones Odoo deletes first.
   const processed = new Set(lines.filter((l) => doneQty(env, l) <= 0).map((l) => l.id));
   for (const raw of lines) {
@@ -568,7 +569,7 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
       processed.add(l.id);
       if (!locationBypasses(env, src)) {
         const short = v < 17 ? extra - freeBefore : -(freeAt(env, key, processed) - q);
-        if (short > EPS) freeReservation(env, key, short, l, batch);
+        if (short > EPS) freeReservation(env, key, short, l, batch, reassign);
       }
       const srcQuant = [
         ...su.get("stock.quant").search(
@@ -596,6 +597,12 @@ function applyDoneLines(env: Env, lines: Model[], plan: LotPlan, products: Set<n
     if (v < 17) vals.reserved_uom_qty = 0;
     else vals.picked = true;
     env.db.update("stock.move.line", l.id, vals);
+  }
+  // 17+: the moves that gave up their reservation reserve again, elsewhere when they can, once the stock has moved.
+  if (reassign.size) {
+    const doing = new Set(lines.map((l) => idOf(l.val("move_id"))));
+    const others = [...reassign].filter((m) => !doing.has(m));
+    (movesOf(env, others).exists() as unknown as StockMove)._action_assign();
   }
   // 19: packages put into an outer package while packing are nested when they leave.
   const pkgs = su.get(pkgModel);
@@ -652,9 +659,17 @@ function freeAt(env: Env, key: QuantKey, processed: Set<number>): number {
 /**
  * Odoo's _free_reservation: other open lines reserving at this key give up `quantity`, the current transfer's first,
  * then those scheduled latest. A line drops out whole when it only reserved (16: a line with a done quantity keeps
- * it and loses its reservation); the last one touched keeps the rest. 17+ leaves picked lines alone.
+ * it and loses its reservation); the last one touched keeps the rest. 17+ leaves picked lines alone. 16 only
+ * recomputes the moves' states; 17+ also has them reserve again (collected in `reassign`).
  */
-function freeReservation(env: Env, key: QuantKey, quantity: number, line: Model, batch: Set<number>): void {
+function freeReservation(
+  env: Env,
+  key: QuantKey,
+  quantity: number,
+  line: Model,
+  batch: Set<number>,
+  reassign: Set<number>,
+): void {
   const v = env.version;
   const su = env.sudo().withContext({ [NO_SYNC]: true });
   const picking = idOf(line.val("picking_id"));
@@ -693,6 +708,7 @@ function freeReservation(env: Env, key: QuantKey, quantity: number, line: Model,
     }
   }
   (movesOf(env, [...moves]).exists() as unknown as StockMove)._recompute_state();
+  if (v >= 17) for (const m of moves) reassign.add(m);
 }
 
 function createBackorders(env: Env, pickings: Model[]): void {
