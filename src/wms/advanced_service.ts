@@ -15,7 +15,7 @@ import {
   scrapReasons,
 } from "./scrap_orders.ts";
 import type { WmsContext } from "./wms.ts";
-import { m2oName } from "./wms_core.ts";
+import { m2oName, str } from "./wms_core.ts";
 import type { WriteMark } from "./write_once.ts";
 
 export interface PackingResult {
@@ -63,7 +63,13 @@ export class AdvancedService {
   async putInPack(pickingId: number): Promise<PackingResult> {
     this.ctx.requireMenu("pack");
     const ids = await this._linesToPack(pickingId);
-    await this.ctx.client.method("stock.picking", "action_put_in_pack", { ids: [pickingId] });
+    const answer = await this.ctx.client.method("stock.picking", "action_put_in_pack", { ids: [pickingId] });
+    // A window means Odoo wants the operator to choose something first: nothing was packed.
+    const action = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : undefined;
+    if (action?.type === "ir.actions.act_window") {
+      const window = str(action.name) || str(action.res_model);
+      throw new OdooException(`Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`);
+    }
     const [first] = await this.ctx.client.read("stock.move.line", [ids[0] as number], ["result_package_id"]);
     return { package: first ? m2oName(first.result_package_id) : "", detail: await this.picking.detail(pickingId) };
   }

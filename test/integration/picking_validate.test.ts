@@ -205,7 +205,7 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       expect(await d.advanced.packageByName("CAJA-7")).toBe(box);
     });
 
-    it("names no box when Odoo answers with a wizard (19: a type that sets package types)", async () => {
+    it("packs nothing and says so when Odoo answers with a window (19: a type that sets package types)", async () => {
       const d = dev();
       const id = await delivery(d, 10);
       if (version >= 19) env.model("stock.picking.type").write([r.outType], { set_package_type: true });
@@ -214,9 +214,12 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
         const lines = env.model("stock.move.line").search([["picking_id", "=", id]]);
         env.model("stock.move.line").write([lines[0]!], { location_dest_id: r.b01 });
       }
-      const result = await d.advanced.putInPack(id);
-      expect(result.package).toBe("");
+      const window = version >= 19 ? "Put in Pack" : "Choose destination location";
+      expect((await refusal(d.advanced.putInPack(id))).message).toBe(
+        `Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`,
+      );
       expect(env.model(pkgModel).searchCount([])).toBe(0);
+      expect(lines(id).every((l) => l.result_package_id === false)).toBe(true);
     });
 
     it("needs the pack menu before calling the server", async () => {
