@@ -71,7 +71,21 @@ export class AdvancedService {
       throw new OdooException(`Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`);
     }
     const [first] = await this.ctx.client.read("stock.move.line", [ids[0] as number], ["result_package_id"]);
-    return { package: first ? m2oName(first.result_package_id) : "", detail: await this.picking.detail(pickingId) };
+    let name = first ? m2oName(first.result_package_id) : "";
+    if (name === "") {
+      // Odoo 16 packs a copy of a line's done part and leaves the line itself out: the box is on the newest line.
+      const [copy] = await this.ctx.client.searchRead(
+        "stock.move.line",
+        [
+          ["picking_id", "=", pickingId],
+          ["result_package_id", "!=", false],
+        ],
+        ["result_package_id"],
+        { order: "id desc", limit: 1 },
+      );
+      name = copy ? m2oName(copy.result_package_id) : "";
+    }
+    return { package: name, detail: await this.picking.detail(pickingId) };
   }
 
   // ---- box moves, scrap and order rechecks; `resume` is the mark of an attempt whose answer was lost ----

@@ -232,14 +232,14 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       expect(sim.journal.entries).toEqual([]);
     });
 
-    it("names the box of the first packed line, which Odoo 16 may leave out of the box", async () => {
+    it("names the new box even when Odoo 16 leaves the first packed line out of it", async () => {
       const d = dev();
       const id = makeTransfer(env, r.outType, r.a01, r.customer, [[r.bolt, 10]]);
       const move = (await d.picking.detail(id)).moves[0]!;
       // The reserved line of 10 is scanned for 4: Odoo 16 packs a copy of the done part.
       await d.picking.addQuantity(id, move.id, r.a01, undefined, 4);
       const result = await d.advanced.putInPack(id);
-      expect(result.package).toBe(version === 16 ? "" : "PACK0000001");
+      expect(result.package).toBe("PACK0000001");
       const packed = result.detail.moves[0]!.lines.filter((l) => l.picked);
       expect(packed.map((l) => l.quantity)).toEqual([4]);
       expect(m2o(lines(id).find((l) => l.result_package_id !== false)?.result_package_id)).not.toBe(false);

@@ -1,0 +1,469 @@
+// The transfer screen in Node: the app's real services against the simulator on every version, scans sent by hand
+// and the scripted UI host answering prompts, sheets and dialogs.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
+import { ean13 } from "../../sim/datasets/codes.ts";
+import { ADD_WITHOUT_SCAN, NOTHING_SCANNED, REMOVE_HINT } from "../../src/screens/move_sheet.ts";
+import { BOX_INSTRUCTION, NEW_BOX, PickingScreen, SCAN_BOX } from "../../src/screens/picking_screen.ts";
+import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
+import { longPress, tapAction } from "../support/scripted_ui_host.ts";
+import { type Sim, VERSIONS } from "./odoo_client_support.ts";
+import { makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { type Session, scanOf, session, until } from "./screens_support.ts";
+
+type Code = "incoming" | "outgoing" | "internal";
+
+const RESIN_EAN = ean13("843700100020");
+
+describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
+  let sim: Sim;
+  let rig: Rig;
+  let keys: string[];
+  let s: Session;
+
+  beforeAll(async () => {
+    ({ sim, rig, keys } = await startRig(version));
+  });
+  afterAll(() => sim.stop());
+  beforeEach(() => {
+    sim.reset();
+    sim.env.model("product.product").write([rig.resin], { barcode: RESIN_EAN });
+  });
+  afterEach(() => s?.close());
+
+  const login = (settings: Partial<Record<Code, Record<string, unknown>>> = {}, menus?: string[]) => {
+    s = session(sim, rig, keys[0]!, { settings, ...(menus ? { menus } : {}) });
+    return s;
+  };
+  const open = async (id: number) => {
+    const screen = new PickingScreen(s.state, s.ui, id, { scans: s.scans });
+    s.ui.push(screen);
+    await until(() => screen.detail !== undefined || screen.errorText !== undefined, "the transfer");
+    return screen;
+  };
+  const receipt = (moves: [number, number][]) => makeTransfer(sim.env, rig.inType, rig.supplier, rig.stock, moves);
+  const delivery = (moves: [number, number][]) => makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, moves);
+  const internal = (moves: [number, number][]) => makeTransfer(sim.env, rig.intType, rig.stock, rig.stock, moves);
+  const scan = (screen: PickingScreen, ...codes: string[]) =>
+    codes.reduce((p, code) => p.then(() => screen._onScan(scanOf(code))), Promise.resolve());
+  const moveOf = (screen: PickingScreen, product: number) =>
+    screen.detail!.moves.find((m) => m.product.id === product)!;
+  const scannedLines = (screen: PickingScreen) =>
+    screen.detail!.moves.flatMap((m) => m.lines.filter((l) => l.picked).map((l) => ({ move: m.product.id, ...l })));
+  const nameOf = (loc: number) =>
+    String(sim.env.model("stock.location").read([loc], ["complete_name"])[0]!.complete_name);
+  const bar = () => s.bars().at(-1);
+
+  describe("what to scan next", () => {
+    it.each([
+      { code: "incoming", settings: { confirm_destination_location: true }, want: "Escanea la ubicación de destino" },
+      { code: "incoming", settings: { confirm_source_location: true }, want: "Escanea el producto o toca para sumar" },
+      {
+        code: "outgoing",
+        settings: { confirm_destination_location: true },
+        want: "Escanea el producto o toca para sumar",
+      },
+      { code: "outgoing", settings: { confirm_product: true }, want: "Escanea [HMK-BOLT] HMK Bolt" },
+      { code: "outgoing", settings: { confirm_source_location: true }, want: "Escanea la ubicación {suggested}" },
+      {
+        code: "internal",
+        settings: { confirm_source_location: true, confirm_destination_location: true },
+        want: "Escanea la ubicación {suggested}",
+      },
+    ] as const)("$code with $settings: $want", async ({ code, settings, want }) => {
+      login({ [code]: settings });
+      const make = { incoming: receipt, outgoing: delivery, internal }[code];
+      const screen = await open(make([[rig.bolt, 5]]));
+      const suggested = screen.detail!.moves[0]!.suggested_location?.name ?? "";
+      expect(screen._instruction).toBe(want.replace("{suggested}", suggested));
+    });
+  });
+
+  describe("scans", () => {
+    it("delivery asking for the source: a product first is refused but becomes the current move", async () => {
+      login({ outgoing: { confirm_source_location: true } });
+      const id = delivery([
+        [rig.bolt, 5],
+        [rig.resin, 2],
+      ]);
+      const screen = await open(id);
+      const resin = moveOf(screen, rig.resin);
+      expect(screen.currentMoveId).not.toBe(resin.id);
+      await scan(screen, RESIN_EAN);
+      expect(bar()).toBe("error: Primero escanea la ubicación de origen.");
+      expect(screen.currentMoveId).toBe(resin.id);
+      expect(screen._instruction).toBe(`Escanea la ubicación ${resin.suggested_location!.name}`);
+      // A location, then a product of another move: that move becomes current and the location must be scanned again.
+      await scan(screen, "LA01");
+      expect([bar(), screen.source?.name]).toEqual([`ok: Origen: ${nameOf(rig.a01)}`, nameOf(rig.a01)]);
+      await scan(screen, "HMK1");
+      expect(screen.currentMoveId).toBe(moveOf(screen, rig.bolt).id);
+      expect([screen.source, bar()]).toEqual([undefined, "error: Primero escanea la ubicación de origen."]);
+      await scan(screen, "LA01", "HMK1");
+      expect(bar()).toBe("ok: +1 [HMK-BOLT] HMK Bolt");
+      expect(moveOf(screen, rig.bolt).done).toBe(1);
+    });
+
+    it("internal with both confirmations: first location the source, then the destination, a third replaces it", async () => {
+      login({ internal: { confirm_source_location: true, confirm_destination_location: true } });
+      const id = internal([[rig.bolt, 5]]);
+      const screen = await open(id);
+      await scan(screen, "LA01");
+      expect(screen._instruction).toBe("Escanea la ubicación de destino");
+      await scan(screen, "LA02", "LB01");
+      expect([screen.source?.name, screen.destination?.name]).toEqual([nameOf(rig.a01), nameOf(rig.b01)]);
+      expect(s.bars()).toEqual([
+        `ok: Origen: ${nameOf(rig.a01)}`,
+        `ok: Destino: ${nameOf(rig.a02)}`,
+        `ok: Destino: ${nameOf(rig.b01)}`,
+      ]);
+      expect(screen._instruction).toBe("Escanea el producto o toca para sumar");
+      await scan(screen, "HMK1");
+      const [line] = scannedLines(screen);
+      expect([line?.location_src?.id, line?.location_dest?.id]).toEqual([rig.a01, rig.b01]);
+      // Both stay chosen for the next scan; the chips' remove control clears one.
+      screen.clearLocation("destination");
+      expect(screen._instruction).toBe("Escanea la ubicación de destino");
+    });
+
+    it("receipt asking for the destination: every location scanned sets the destination", async () => {
+      login({ incoming: { confirm_destination_location: true } });
+      const screen = await open(receipt([[rig.bolt, 5]]));
+      await scan(screen, "LA01", "LA02");
+      expect([screen.source, screen.destination?.id]).toEqual([undefined, rig.a02]);
+      await scan(screen, "HMK1");
+      expect(scannedLines(screen)[0]?.location_dest?.id).toBe(rig.a02);
+    });
+
+    it("a GS1 code with lot and count registers both at once, without the quantity prompt", async () => {
+      login({ incoming: { qty_mode: "ask" } });
+      const id = receipt([[rig.resin, 10]]);
+      const screen = await open(id);
+      await scan(screen, `(01)0${RESIN_EAN}(10)LOT-A(30)4`);
+      expect(s.ui.asked).toEqual([]);
+      expect(bar()).toBe("ok: +4 [HMK-LOTP] HMK Resin (lot)");
+      expect(scannedLines(screen).map((l) => [l.lot_name, l.quantity])).toEqual([["LOT-A", 4]]);
+    });
+
+    it("a tracked product by its plain barcode waits for the lot: the next scan, whatever it is, is the lot", async () => {
+      login();
+      const id = receipt([[rig.resin, 10]]);
+      const screen = await open(id);
+      await scan(screen, RESIN_EAN);
+      expect(bar()).toBe("info: Ahora escanea el lote o serie.");
+      expect(screen._instruction).toBe("Escanea el lote o serie de [HMK-LOTP] HMK Resin (lot)");
+      // A location's barcode, taken as a new lot's name on a receipt that creates lots.
+      await scan(screen, "LA01");
+      expect(screen.awaitingLot).toBe(false);
+      expect(scannedLines(screen).map((l) => [l.lot_name, l.lot_id, l.quantity])).toEqual([["LA01", undefined, 1]]);
+    });
+
+    it("a lot's own barcode registers that lot for its product's move", async () => {
+      login();
+      const id = receipt([
+        [rig.bolt, 2],
+        [rig.resin, 10],
+      ]);
+      const screen = await open(id);
+      await scan(screen, "LOT-B");
+      expect(bar()).toBe("ok: +1 [HMK-LOTP] HMK Resin (lot)");
+      expect(scannedLines(screen).map((l) => [l.move, l.lot_id])).toEqual([[rig.resin, rig.lotB]]);
+    });
+
+    it("a product in the transfer twice goes to the first move that still lacks something", async () => {
+      login();
+      const id = receipt([
+        [rig.bolt, 1],
+        [rig.bolt, 3],
+      ]);
+      const screen = await open(id);
+      await scan(screen, "HMK1", "HMK1");
+      expect(screen.detail!.moves.map((m) => m.done).sort()).toEqual([1, 1]);
+    });
+
+    it.each([
+      {
+        what: "the transfer's own name",
+        code: (name: string) => name,
+        answer: (name: string) => `info: Ese es el documento ${name}. Escanea productos o ubicaciones.`,
+        events: [],
+      },
+      {
+        what: "an unknown code",
+        code: () => "NO-SUCH-CODE",
+        answer: () => "error: Código no reconocido: NO-SUCH-CODE",
+        events: [],
+      },
+      {
+        what: "a product not in it",
+        code: () => "HMK4",
+        answer: (name: string) => `error: [HMK-CONSU] HMK Tape (consumable) no está en ${name}.`,
+        events: [["error", "producto equivocado"]],
+      },
+    ])("$what is answered without any registration", async ({ code, answer, events }) => {
+      login();
+      const id = receipt([[rig.bolt, 2]]);
+      const screen = await open(id);
+      const log = s.state.wms!.context.events;
+      log.queue.length = 0;
+      await scan(screen, code(screen.detail!.name));
+      expect(bar()).toBe(answer(screen.detail!.name));
+      expect(screen.detail!.moves[0]!.done).toBe(0);
+      expect(log.queue.map((e) => [e.type, e.note])).toEqual(events);
+    });
+
+    it("a scan that arrives while the previous one is registered is refused and registers nothing", async () => {
+      login();
+      const id = receipt([[rig.bolt, 5]]);
+      const screen = await open(id);
+      sim.faults.latency(150, { model: "stock.move.line" }, 3);
+      const first = scan(screen, "HMK1");
+      await until(() => screen.busy, "the first scan");
+      await scan(screen, "HMK1");
+      expect(bar()).toBe(`error: ${BUSY_SCAN}`);
+      await first;
+      expect(bar()).toBe("ok: +1 [HMK-BOLT] HMK Bolt");
+      expect(moveOf(screen, rig.bolt).done).toBe(1);
+    });
+
+    it("asks the quantity when the type wants it, prefilled with what remains; no answer writes nothing", async () => {
+      login({ incoming: { qty_mode: "ask" } });
+      const id = receipt([[rig.bolt, 5]]);
+      const screen = await open(id);
+      s.ui.answer(undefined, "2,5");
+      await scan(screen, "HMK1");
+      expect(s.ui.asked[0]).toMatchObject({ type: "prompt", title: "[HMK-BOLT] HMK Bolt", field: { initial: "5" } });
+      expect(moveOf(screen, rig.bolt).done).toBe(0);
+      await scan(screen, "HMK1");
+      expect([moveOf(screen, rig.bolt).done, bar()]).toEqual([2.5, "ok: +2.50 [HMK-BOLT] HMK Bolt"]);
+      expect(s.ui.asked[1]).toMatchObject({ field: { initial: "5", unit: "Units" } });
+    });
+
+    it.each([
+      { suggest: true, after: "next" },
+      { suggest: false, after: "same" },
+    ])(
+      "a completed move with suggest next $suggest: the current move is the $after one",
+      async ({ suggest, after }) => {
+        login({ incoming: { suggest_next: suggest } });
+        const id = receipt([
+          [rig.bolt, 1],
+          [rig.tape, 2],
+        ]);
+        const screen = await open(id);
+        const first = screen.currentMoveId;
+        const firstProduct = screen.detail!.moves.find((m) => m.id === first)!.product.barcode;
+        await scan(screen, firstProduct);
+        const moved = screen.currentMoveId !== first;
+        expect(moved).toBe(after === "next");
+        expect(screen.moveRows.find((r) => r.id === first)).toMatchObject({ complete: true, icon: "done" });
+      },
+    );
+
+    it("an ended session closes every screen above the first and logs out", async () => {
+      login();
+      const screen = await open(receipt([[rig.bolt, 2]]));
+      sim.faults.expireKey();
+      await scan(screen, "HMK1");
+      expect(s.state.stage).toBe("needLogin");
+      expect(s.ui.nav.pushed).toEqual([]);
+    });
+  });
+
+  describe("move sheet", () => {
+    it("long-pressing a scanned line of 3 deletes it; editing writes the new quantity, not more than ordered", async () => {
+      login();
+      const id = receipt([[rig.bolt, 4]]);
+      const screen = await open(id);
+      const move = moveOf(screen, rig.bolt);
+      await screen._register({ quantity: 3 });
+      expect(moveOf(screen, rig.bolt).done).toBe(3);
+      s.ui.answer(tapAction("3 Units"), "3");
+      await screen._editMove(move.id);
+      expect(s.ui.asked[0]).toMatchObject({ type: "sheet", title: move.product.name, hint: REMOVE_HINT });
+      expect(s.ui.asked[1]).toMatchObject({ type: "prompt", field: { initial: "3" } });
+      expect([moveOf(screen, rig.bolt).done, screen.errorText]).toEqual([3, undefined]);
+      s.ui.answer(tapAction("3 Units"), "5");
+      await screen._editMove(move.id);
+      expect(bar()).toBe("error: No se permite más cantidad de la pedida.");
+      s.ui.answer(longPress("3 Units"));
+      await screen._editMove(move.id);
+      expect(moveOf(screen, rig.bolt).done).toBe(0);
+      expect(screen.moveRows[0]).toMatchObject({ complete: false, progress: "0 / 4" });
+    });
+
+    it("'Sumar cantidad sin escanear' adds what the operator types, once, with the chosen locations", async () => {
+      login({ outgoing: { confirm_source_location: true } });
+      const id = delivery([
+        [rig.bolt, 10],
+        [rig.tape, 2],
+      ]);
+      const screen = await open(id);
+      await scan(screen, "LA02");
+      const bolt = moveOf(screen, rig.bolt);
+      s.ui.answer(ADD_WITHOUT_SCAN, "4");
+      await screen._editMove(bolt.id);
+      expect(s.ui.asked.filter((a) => a.type === "prompt")).toHaveLength(1);
+      expect(scannedLines(screen).map((l) => [l.quantity, l.location_src?.id])).toEqual([[4, rig.a02]]);
+      expect(bar()).toBe("ok: +4 [HMK-BOLT] HMK Bolt");
+    });
+
+    it.each([
+      { what: "an untracked product", product: "bolt", settings: {}, offered: true },
+      { what: "a lot-tracked product", product: "resin", settings: {}, offered: false },
+      { what: "a serial-tracked product", product: "scanner", settings: {}, offered: false },
+      {
+        what: "a type that asks for the product",
+        product: "bolt",
+        settings: { confirm_product: true },
+        offered: false,
+      },
+    ] as const)("adding without scanning for $what: offered $offered", async ({ product, settings, offered }) => {
+      login({ incoming: settings });
+      const screen = await open(receipt([[rig[product], 3]]));
+      await screen._editMove(screen.detail!.moves[0]!.id);
+      const sheet = s.ui.asked[0];
+      expect(sheet).toMatchObject({ type: "sheet", message: NOTHING_SCANNED });
+      expect(sheet && "hint" in sheet).toBe(false);
+      expect(sheet?.type === "sheet" && sheet.options.map((o) => o.label)).toEqual(offered ? [ADD_WITHOUT_SCAN] : []);
+    });
+
+    it("shows only scanned lines, with lot, source and destination as the operation shows them", async () => {
+      login({ outgoing: { confirm_source_location: true } });
+      const id = delivery([[rig.resin, 5]]);
+      const screen = await open(id);
+      await scan(screen, "LA01", `(01)0${RESIN_EAN}(10)LOT-A(30)2`);
+      await screen._editMove(moveOf(screen, rig.resin).id);
+      const sheet = s.ui.asked[0];
+      expect(sheet?.type === "sheet" && sheet.options).toEqual([
+        { label: "2 Units", subtitle: `Lote LOT-A · De ${nameOf(rig.a01)}`, action: "Editar", longPress: true },
+      ]);
+    });
+  });
+
+  describe("boxes", () => {
+    it("puts what was scanned into a new box; the box menu needs the pack menu", async () => {
+      login();
+      const id = delivery([[rig.bolt, 2]]);
+      const screen = await open(id);
+      expect(screen.showBoxes).toBe(true);
+      await scan(screen, "HMK1");
+      s.ui.answer(NEW_BOX);
+      await screen.openBoxes();
+      expect(bar()).toMatch(/^ok: Caja nueva: PACK\d{7}$/);
+      s.ui.answer(NEW_BOX);
+      await screen.openBoxes();
+      expect(bar()).toBe("error: No hay productos escaneados sin caja.");
+      await s.close();
+      login({}, ["deliver"]);
+      expect((await open(id)).showBoxes).toBe(false);
+    });
+
+    it("box mode takes the next scan as the box's name without resolving it, and ends either way", async () => {
+      login();
+      const id = delivery([[rig.bolt, 5]]);
+      const screen = await open(id);
+      s.ui.answer(SCAN_BOX);
+      await screen.openBoxes();
+      expect([screen.boxMode, screen._instruction]).toEqual([true, BOX_INSTRUCTION]);
+      await scan(screen, "CAJA-0");
+      expect([screen.boxMode, bar()]).toEqual([false, "error: No hay productos escaneados sin caja."]);
+      await scan(screen, "HMK1");
+      expect(bar()).toBe("ok: +1 [HMK-BOLT] HMK Bolt");
+      s.ui.answer(SCAN_BOX);
+      await screen.openBoxes();
+      await scan(screen, "HMK1");
+      expect(bar()).toBe("ok: Lo escaneado quedó en la caja HMK1.");
+      const model = version >= 19 ? "stock.package" : "stock.quant.package";
+      expect(sim.env.model(model).searchCount([["name", "=", "HMK1"]])).toBe(1);
+    });
+
+    it("packing that Odoo answers with a window is a refusal and changes nothing on screen", async () => {
+      login();
+      const id = delivery([[rig.bolt, 5]]);
+      const screen = await open(id);
+      await scan(screen, "HMK1");
+      const before = screen.detail;
+      const original = StockPicking.prototype.action_put_in_pack;
+      StockPicking.prototype.action_put_in_pack = () => ({
+        type: "ir.actions.act_window",
+        name: "Elegir tipo de caja",
+      });
+      try {
+        s.ui.answer(NEW_BOX);
+        await screen.openBoxes();
+      } finally {
+        StockPicking.prototype.action_put_in_pack = original;
+      }
+      expect(bar()).toBe("error: Odoo pide confirmar «Elegir tipo de caja». Termina el empaque desde Odoo.");
+      expect(screen.detail).toBe(before);
+    });
+  });
+
+  describe("validation", () => {
+    const shortReceipt = async (settings: Record<string, unknown> = {}) => {
+      login({ incoming: { backorder_policy: "ask", ...settings } });
+      const id = receipt([
+        [rig.bolt, 5],
+        [rig.tape, 2],
+      ]);
+      const screen = await open(id);
+      await screen._register({ quantity: 1 });
+      return { id, screen };
+    };
+    const state = (id: number) => String(sim.env.model("stock.picking").read([id], ["state"])[0]!.state);
+    const backorder = (id: number) => sim.env.model("stock.picking").search([["backorder_id", "=", id]]);
+
+    it("'Seguir escaneando' returns to the screen with nothing changed in Odoo", async () => {
+      const { id, screen } = await shortReceipt();
+      s.ui.answer("Seguir escaneando");
+      await screen._validate();
+      expect(s.ui.asked.at(-1)).toEqual({
+        type: "dialog",
+        title: "Falta cantidad",
+        message: expect.stringMatching(
+          /: 1 de 5 Units\n.*: 0 de 2 Units\n\n¿Lo que falta queda pendiente para después\?$/,
+        ),
+        buttons: ["Seguir escaneando", "No, cerrar así", "Sí, dejar pendiente"],
+      });
+      expect([state(id), s.ui.top]).toEqual(["assigned", screen]);
+    });
+
+    it.each([
+      { answer: "Sí, dejar pendiente", backorders: 1 },
+      { answer: "No, cerrar así", backorders: 0 },
+    ])("'$answer' validates with $backorders backorder(s) and closes the screen", async ({ answer, backorders }) => {
+      const { id, screen } = await shortReceipt();
+      s.ui.answer(answer);
+      await screen._validate();
+      expect([state(id), backorder(id).length]).toEqual(["done", backorders]);
+      const name = screen.detail!.name;
+      const bo = backorders ? String(sim.env.model("stock.picking").read(backorder(id), ["name"])[0]!.name) : "";
+      expect(bar()).toBe(backorders ? `ok: ${name} validada. Lo que faltó quedó en ${bo}.` : `ok: ${name} validada.`);
+      expect(s.ui.top).toBe(s.home);
+    });
+
+    it("a validation that Odoo answers with a window is told as an error and the screen stays", async () => {
+      const { id, screen } = await shortReceipt({ backorder_policy: "never" });
+      const original = StockPicking.prototype.button_validate;
+      StockPicking.prototype.button_validate = () => ({ type: "ir.actions.act_window", name: "SMS" });
+      try {
+        await screen._validate();
+      } finally {
+        StockPicking.prototype.button_validate = original;
+      }
+      expect(bar()).toBe("error: Odoo pide confirmar «SMS». Termina esta transferencia desde Odoo.");
+      expect([state(id), s.ui.top]).toEqual(["assigned", screen]);
+    });
+
+    it("nothing scanned is refused and the screen stays", async () => {
+      login();
+      const id = receipt([[rig.bolt, 5]]);
+      const screen = await open(id);
+      await screen._validate();
+      expect(bar()).toBe(`error: Todavía no has escaneado nada en ${screen.detail!.name}.`);
+      expect(s.ui.top).toBe(screen);
+    });
+  });
+});
