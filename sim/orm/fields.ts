@@ -18,7 +18,8 @@ export type FieldType =
   | "many2one"
   | "one2many"
   | "many2many"
-  | "binary";
+  | "binary"
+  | "properties_definition";
 
 export interface FieldDef {
   type: FieldType;
@@ -71,6 +72,7 @@ export const fields = {
   date: (o: Opts = {}): FieldDef => ({ type: "date", ...o }),
   datetime: (o: Opts = {}): FieldDef => ({ type: "datetime", ...o }),
   binary: (o: Opts = {}): FieldDef => ({ type: "binary", ...o }),
+  propertiesDefinition: (o: Opts = {}): FieldDef => ({ type: "properties_definition", ...o }),
   selection: (selection: [string, string][], o: Opts = {}): FieldDef => ({ type: "selection", selection, ...o }),
   many2one: (relation: string, o: Opts = {}): FieldDef => ({ type: "many2one", relation, ...o }),
   one2many: (relation: string, inverseName: string, o: Opts = {}): FieldDef => ({

@@ -4,7 +4,7 @@
 
 import { compileDomain, type Domain } from "./domain.ts";
 import type { Env } from "./env.ts";
-import { AccessError, MissingError, PyError, UserError, ValidationError } from "./errors.ts";
+import { AccessError, MissingError, PyError, pyRepr, UserError, ValidationError } from "./errors.ts";
 import { emptyValue, type FieldDef, isStored, isX2many } from "./fields.ts";
 import { DECIMAL_DIGITS, floatRound } from "./float.ts";
 import type { ModelMeta } from "./registry.ts";
@@ -138,7 +138,7 @@ export class Model implements Iterable<Model> {
     fields_get: {
       model: true,
       params: ["allfields", "attributes"],
-      call: (m, kw) => m.fieldsGet(kw.allfields as string[]),
+      call: (m, kw) => m.fieldsGet(kw.allfields as string[], kw.attributes as string[] | undefined),
     },
     default_get: {
       model: true,
@@ -527,7 +527,7 @@ export class Model implements Iterable<Model> {
       case "selection":
         if (value === false || value === "") return false;
         if (f.selection && !f.selection.some(([k]) => k === value)) {
-          throw new PyError("ValueError", `Wrong value for ${this._name}.${name}: ${JSON.stringify(value)}`);
+          throw new PyError("ValueError", `Wrong value for ${this._name}.${name}: ${pyRepr(value)}`);
         }
         return value;
       case "boolean":
@@ -554,7 +554,7 @@ export class Model implements Iterable<Model> {
         if (value === false || value === 0) return false;
         const id = Array.isArray(value) ? value[0] : value;
         if (typeof id !== "number" || !Number.isInteger(id)) {
-          throw new PyError("ValueError", `Wrong value for ${this._name}.${name}: ${JSON.stringify(value)}`);
+          throw new PyError("ValueError", `Wrong value for ${this._name}.${name}: ${pyRepr(value)}`);
         }
         if (!this.env.db.table(f.relation!).has(id)) {
           throw new ValidationError(
@@ -576,12 +576,10 @@ export class Model implements Iterable<Model> {
     const rec = this.ensureOne();
     const comodel = rec.env.get(f.relation!);
     if (value === false || value === null || value === undefined) value = [[5]];
-    if (!Array.isArray(value))
-      throw new PyError("ValueError", `Wrong value for ${rec._name}.${name}: ${JSON.stringify(value)}`);
+    if (!Array.isArray(value)) throw new PyError("ValueError", `Wrong value for ${rec._name}.${name}: ${pyStr(value)}`);
     const commands = value.every((c) => typeof c === "number") ? [[6, 0, value]] : (value as unknown[]);
     for (const raw of commands) {
-      if (!Array.isArray(raw))
-        throw new PyError("ValueError", `Wrong value for ${rec._name}.${name}: ${JSON.stringify(value)}`);
+      if (!Array.isArray(raw)) throw new PyError("ValueError", `Wrong value for ${rec._name}.${name}: ${pyStr(value)}`);
       const [op, id, arg] = raw as [number, number, unknown];
       if (f.type === "one2many") {
         const inv = f.inverseName!;
@@ -753,7 +751,8 @@ export class Model implements Iterable<Model> {
 
   // ---- metadata ----
 
-  fieldsGet(allfields?: string[]): Record<string, Record<string, unknown>> {
+  /** The fields' descriptions; with `attributes`, each holds only those of the listed attributes it has. */
+  fieldsGet(allfields?: string[], attributes?: string[]): Record<string, Record<string, unknown>> {
     const out: Record<string, Record<string, unknown>> = {};
     for (const [name, f] of Object.entries(this.meta.fields)) {
       if (allfields?.length && !allfields.includes(name)) continue;
@@ -766,7 +765,7 @@ export class Model implements Iterable<Model> {
       };
       if (f.relation) d.relation = f.relation;
       if (f.selection) d.selection = f.selection;
-      out[name] = d;
+      out[name] = attributes?.length ? Object.fromEntries(attributes.filter((a) => a in d).map((a) => [a, d[a]])) : d;
     }
     return out;
   }
@@ -923,4 +922,9 @@ function buildComparator(m: Model, spec: OrderTerm[], depth: number): (a: number
     }
     return a - b;
   };
+}
+
+/** Python's str() of a value: a string as it is, anything else as its repr. */
+function pyStr(value: unknown): string {
+  return typeof value === "string" ? value : pyRepr(value);
 }

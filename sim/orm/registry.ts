@@ -170,6 +170,13 @@ export class Registry {
     flds.create_uid = fields.many2one("res.users", { string: "Created by", readonly: true });
     flds.write_date = fields.datetime({ string: "Last Updated on", readonly: true });
     flds.write_uid = fields.many2one("res.users", { string: "Last Updated by", readonly: true });
+    // Up to 16 every model also has the concurrency stamp, its last change.
+    if (this.version <= 16) {
+      flds.__last_update = fields.datetime({
+        string: "Last Modified on",
+        compute: (rec) => rec.val("write_date") || rec.val("create_date") || rec.env.nowText(),
+      });
+    }
     const recName = cls._rec_name ?? ("name" in flds ? "name" : undefined);
     return {
       name,

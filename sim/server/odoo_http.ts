@@ -20,6 +20,7 @@ import {
 } from "../orm/index.ts";
 import { bindJson2, bindPositional, type CallTransport, invoke, lookupMethod } from "./dispatch.ts";
 import type { Instance } from "./instance.ts";
+import { serverVersionText, sessionInfo } from "./session_info.ts";
 import { type Session, type Sessions, sessionIdFrom } from "./sessions.ts";
 import {
   json2WrongTypePage,
@@ -398,7 +399,7 @@ export class OdooHttp {
   private versionInfo(): Record<string, unknown> {
     const major = this.state.inst.core.reportedVersion;
     return {
-      server_version: `${major}.0`,
+      server_version: serverVersionText(this.version, major),
       server_version_info: [major, 0, 0, "final", 0, ""],
       server_serie: `${major}.0`,
       protocol_version: 1,
@@ -464,88 +465,12 @@ export class OdooHttp {
   }
 
   private sessionInfo(env: Env, s: Session): Record<string, unknown> {
-    const v = this.version;
-    const user = env.get("res.users").browse([env.uid]);
-    const partner = user.rel("partner_id");
-    const company = user.rel("company_id");
-    const isSystem = env.userHasGroup("base.group_system");
-    const info: Record<string, unknown> = { uid: env.uid, is_system: isSystem, is_admin: isSystem };
-    if (v >= 17) {
-      info.is_public = false;
-      info.is_internal_user = env.userHasGroup("base.group_user");
-    }
-    info.user_context = { lang: user.val("lang") || "en_US", tz: user.val("tz") || false, uid: env.uid };
-    info.db = s.db;
-    if (v >= 19) info.registry_hash = "0".repeat(64);
-    if (v >= 17) info.user_settings = { id: env.uid, user_id: { id: env.uid } };
-    Object.assign(info, this.versionInfoForSession());
-    info.support_url = "https://www.odoo.com/buy";
-    info.name = user.val("name");
-    info.username = user.val("login");
-    if (v >= 19) info.quick_login = true;
-    if (v >= 18) info.partner_write_date = partner.val("write_date");
-    info.partner_display_name = partner.displayName();
-    if (v <= 16) info.company_id = company.id;
-    info.partner_id = partner.id;
-    info["web.base.url"] = "http://127.0.0.1:8069";
-    info.active_ids_limit = 20000;
-    info.profile_session = null;
-    info.profile_collectors = null;
-    info.profile_params = null;
-    info.max_file_upload_size = 134217728;
-    info.home_action_id = false;
-    if (v <= 18) info.cache_hashes = { translations: "0".repeat(40), load_menus: "0".repeat(64) };
-    info.currencies = {
-      "1": { ...(v >= 19 ? { name: "USD" } : {}), symbol: "$", position: "before", digits: [69, 2] },
-    };
-    info.bundle_params = { lang: "en_US" };
-    if (v >= 18) {
-      info.test_mode = false;
-      info.view_info = Object.fromEntries(
-        ["list", "form", "kanban", "search"].map((k) => [
-          k,
-          { display_name: k[0]!.toUpperCase() + k.slice(1), multi_record: k !== "form" },
-        ]),
-      );
-    }
-    if (v >= 19) info.groups = { "base.group_allow_export": true };
-    const allowed: Record<string, unknown> = {};
-    for (const c of user.rel("company_ids")) {
-      const entry: Record<string, unknown> = { id: c.id, name: c.val("name"), sequence: c.val("sequence") };
-      if (v >= 17) {
-        entry.child_ids = c.val("child_ids");
-        entry.parent_id = c.val("parent_id") || false;
-      }
-      if (v >= 19) entry.currency_id = 1;
-      allowed[String(c.id)] = entry;
-    }
-    info.user_companies = {
-      current_company: company.id,
-      allowed_companies: allowed,
-      ...(v >= 17 ? { disallowed_ancestor_companies: {} } : {}),
-    };
-    info.show_effect = true;
-    if (v <= 18) info.display_switch_company_menu = false;
-    if (v <= 17) info.user_id = [env.uid];
-    info.max_time_between_keys_in_ms = v >= 18 ? 150 : 100;
-    if (v >= 17) info.websocket_worker_version = `${v}.0-1`;
-    if (v <= 17) {
-      info.web_tours = [];
-      info.tour_disable = false;
-      info.notification_type = "email";
-      info.odoobot_initialized = false;
-    } else {
-      info.tour_enabled = false;
-      info.current_tour = { name: "", custom: false, url: "/odoo", steps: [] };
-      info.storeData = {};
-    }
-    info.iap_company_enrich = true;
-    return info;
-  }
-
-  private versionInfoForSession(): Record<string, unknown> {
-    const { server_version, server_version_info } = this.versionInfo();
-    return { server_version, server_version_info };
+    return sessionInfo(
+      env,
+      s.db ?? env.db.name,
+      String(this.versionInfo().server_version),
+      this.state.inst.core.reportedVersion,
+    );
   }
 
   private callKw(db: string, uid: number, params: Vals, topContext: unknown): unknown {

@@ -21,7 +21,7 @@ describe.each(VERSIONS)("Odoo %i protocol", (version) => {
 
   it("echoes the request id, answers null without one, and leaves out the result of a method returning nothing", async () => {
     const withId = await rpc(sim, "/web/webclient/version_info", {}, { id: "abc" });
-    expect(withId.text).toMatch(/^\{"jsonrpc": "2\.0", "id": "abc", "result": \{"server_version": "\d+\.0"/);
+    expect(withId.text).toMatch(/^\{"jsonrpc": "2\.0", "id": "abc", "result": \{"server_version": "\d+\.0(-\d{8})?"/);
     const noId = await rpc(sim, "/web/webclient/version_info", {});
     expect((noId.json as { id: unknown }).id).toBeNull();
     const auth = await rpc(

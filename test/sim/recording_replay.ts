@@ -134,6 +134,13 @@ export class Replayer {
       this.pair(model, recorded, actual, where);
       return;
     }
+    const cut = typeof recorded === "string" ? /^([\s\S]*)\.\.\.<truncated: \d+ chars>$/.exec(recorded) : null;
+    if (cut) {
+      // A long value the recording keeps only the start of (the server's own image): the same kind of file.
+      expect(typeof actual, where).toBe("string");
+      expect((actual as string).slice(0, 16), `${where} starts as the recorded file`).toBe(cut[1]!.slice(0, 16));
+      return;
+    }
     const pkg = typeof recorded === "string" ? /^([a-z.]+)\((\d+),\)$/.exec(recorded) : null;
     if (pkg && typeof actual === "string") {
       const mine = /^([a-z.]+)\((\d+),\)$/.exec(actual);
@@ -332,6 +339,9 @@ export function callOf(rec: Exchange): { model: string; method: string } | undef
 
 const READS_RECORDS = ["create", "read", "search_read", "search", "web_search_read", "name_search"];
 
+/** Methods that answer ids of another model. */
+const ANSWERS_IDS_OF: Record<string, string> = { message_post: "mail.message" };
+
 export class ExchangeReplay {
   readonly calls: Replayer;
   /** Mask in the recording → the value used here (keys, passwords). */
@@ -467,7 +477,7 @@ export class ExchangeReplay {
       return;
     }
     const call = callOf(rec);
-    const model = call && READS_RECORDS.includes(call.method) ? call.model : undefined;
+    const model = !call ? undefined : READS_RECORDS.includes(call.method) ? call.model : ANSWERS_IDS_OF[call.method];
     this.calls.compare(model, want, actual, at);
   }
 

@@ -30,66 +30,12 @@ const owned = (scenario: string, step: string, reason: string, versions: readonl
   unjudged: true,
 });
 
-export const KNOWN_GAPS: KnownGap[] = [
-  gap(
-    "d.json2",
-    "access_error_user_login",
-    "the recording masks this login's password differently from the password the user was created with",
-    [19],
-  ),
+const JSON2_PASSWORD =
+  "the recording masks this login's password differently from the password the user was created with";
 
-  // Other differences, to close.
-  gap(
-    "a.web",
-    "authenticate_ok",
-    "the session info lacks keys and values of Odoo's own (user_settings, currencies on 16, current_tour, storeData)",
-  ),
-  gap(
-    "a.web",
-    "get_session_info",
-    "the session info lacks keys and values of Odoo's own (user_settings, currencies on 16, current_tour, storeData)",
-  ),
-  gap(
-    "d.json2",
-    "session_authenticate",
-    "the session info lacks keys and values of Odoo's own (user_settings, current_tour, storeData)",
-    [19],
-  ),
-  gap("a.web", "version_info", "the server version lacks the build date Odoo 18 and 19 report", [18, 19]),
-  gap("b.rpc", "common_version", "the server version lacks the build date Odoo 18 and 19 report", [18, 19]),
-  gap("d.json2", "jsonrpc_common_version", "the server version lacks the build date Odoo 19 reports", [19]),
-  gap("b.rpc", "access_error_group_lookup", "base.group_user's xml id record has another id than on a fresh Odoo"),
-  gap(
-    "d.json2",
-    "access_error_group_lookup",
-    "base.group_user's xml id record has another id than on a fresh Odoo",
-    [19],
-  ),
-  gap(
-    "c.setup",
-    "picking_type_fields_get",
-    "fields_get ignores `attributes` and lacks fields of Odoo's operation types",
-  ),
-  gap("c.setup", "product_type_fields_get", "fields_get ignores `attributes`", [18]),
-  gap(
-    "c.setup",
-    "product_create_legacy_type_product",
-    "the error does not quote the legacy type as Odoo 18 does",
-    [18],
-  ),
-  gap(
-    "c.misc",
-    "lot.search_read_by_product",
-    "a lot whose stock lies in two bins reads its location instead of false",
-    [17, 18, 19],
-  ),
-  gap("c.misc", "chatter.message_post", "message_post's answer, a message id, is compared as a plain number"),
-  gap("c.misc", "chatter.message_read", "follows from chatter.message_post"),
-  gap(
-    "c.misc",
-    "company.read_logo",
-    "the recording keeps the first characters of Odoo's own logo file, which the simulator does not copy",
-  ),
+// biome-ignore format: one line per step, so that a step is switched on by deleting its line
+export const KNOWN_GAPS: KnownGap[] = [
+  gap("d.json2", "access_error_user_login", JSON2_PASSWORD, [19]),
 
   // Inventory counts on quants.
   owned("c.inventory", "count.find_quant_a2", COUNTS),

@@ -49,6 +49,8 @@ function data(env: Env): void {
   const db = env.db;
   const now = env.nowText();
   const stamp = { create_date: now, write_date: now, create_uid: 1, write_uid: 1 };
+  // On a fresh database four xml ids come before base.group_user's, which is id 5.
+  db.reserveIds("ir.model.data", 5);
   defineGroup(env, "base.group_user", { name: "Internal User", category: "User types" });
   defineGroup(env, "base.group_portal", { name: "Portal", category: "User types" });
   defineGroup(env, "base.group_public", { name: "Public", category: "User types" });

@@ -59,9 +59,14 @@ export class StockLot extends Model {
           lot_properties: fields.char({ string: "Properties" }),
           location_id: fields.many2one("stock.location", {
             string: "Location",
+            // The one location where the lot has a positive quant, of any usage: a lot partly delivered also lies
+            // at the customers', so it has none.
             compute: (rec) => {
               const locs = new Set<number>();
-              for (const q of stockQuants(rec))
+              for (const q of rec.env
+                .get("stock.quant")
+                .sudo()
+                .search([["lot_id", "=", rec.id]]))
                 if ((Number(q.val("quantity")) || 0) > 0) locs.add(q.val("location_id") as number);
               return locs.size === 1 ? [...locs][0]! : false;
             },

@@ -104,6 +104,45 @@ export class StockPickingType extends Model {
         }
       : {}),
     ...(v >= 19 ? { set_package_type: fields.boolean({ string: "Set Package Type", default: false }) } : {}),
+    ...(v >= 17 ? labelPrinting(v) : {}),
+    ...(v === 17
+      ? { default_location_return_id: fields.many2one("stock.location", { string: "Default returns location" }) }
+      : {}),
+    ...(v >= 17
+      ? {
+          show_picking_type: fields.boolean({
+            string: "Show Picking Type",
+            compute: (rec) => ["incoming", "outgoing", "internal"].includes(String(rec.val("code"))),
+          }),
+          picking_properties_definition: fields.propertiesDefinition({ string: "Picking Properties" }),
+        }
+      : {}),
+    ...(v >= 18
+      ? {
+          favorite_user_ids: fields.many2many("res.users", { string: "Favorite User" }),
+          kanban_dashboard_graph: fields.text({ string: "Kanban Dashboard Graph", compute: () => "[]" }),
+          count_move_ready: fields.integer({
+            string: "Count Move Ready",
+            compute: (rec) => countMoves(rec, ["assigned"]),
+          }),
+        }
+      : {}),
+    hide_reservation_method: fields.boolean({
+      string: "Hide Reservation Method",
+      compute: (rec) => rec.val("code") === "incoming",
+    }),
+    count_picking: fields.integer({
+      string: "Count Picking",
+      compute: (rec) => countPickings(rec, OPEN),
+    }),
+    count_picking_late: fields.integer({
+      string: "Count Picking Late",
+      compute: (rec) => countPickings(rec, OPEN, [["scheduled_date", "<", rec.env.nowText()]]),
+    }),
+    count_picking_backorders: fields.integer({
+      string: "Count Picking Backorders",
+      compute: (rec) => countPickings(rec, OPEN, [["backorder_id", "!=", false]]),
+    }),
     count_picking_ready: fields.integer({
       string: "Count Picking Ready",
       compute: (rec) => countPickings(rec, ["assigned"]),
@@ -179,13 +218,67 @@ function firstWarehouse(env: Env): number | false {
   return ids[0] ?? false;
 }
 
-function countPickings(rec: Model, states: string[]): number {
+/** Transfers waiting, confirmed or ready: what the type's counters count. */
+const OPEN = ["assigned", "waiting", "confirmed"];
+
+function countPickings(rec: Model, states: string[], more: unknown[] = []): number {
   if (!rec.env.has("stock.picking")) return 0;
   return rec.env
     .get("stock.picking")
+    .sudo()
+    .searchCount([["picking_type_id", "=", rec.id], ["state", "in", states], ...more]);
+}
+
+function countMoves(rec: Model, states: string[]): number {
+  if (!rec.env.has("stock.move")) return 0;
+  return rec.env
+    .get("stock.move")
     .sudo()
     .searchCount([
       ["picking_type_id", "=", rec.id],
       ["state", "in", states],
     ]);
+}
+
+/** The automatic printing switches of 17+ (the app never prints; kept so that the type reads as Odoo's). */
+function labelPrinting(v: number): Record<string, ReturnType<typeof fields.boolean>> {
+  const flag = (string: string) => fields.boolean({ string, default: false });
+  return {
+    auto_print_delivery_slip: flag("Auto Print Delivery Slip"),
+    auto_print_return_slip: flag("Auto Print Return Slip"),
+    auto_print_product_labels: flag("Auto Print Product Labels"),
+    product_label_format: fields.selection(
+      [
+        ["dymo", "Dymo"],
+        ["2x7xprice", "2 x 7 with price"],
+        ["4x7xprice", "4 x 7 with price"],
+        ["4x12", "4 x 12"],
+        ["4x12xprice", "4 x 12 with price"],
+        ["zpl", "ZPL Labels"],
+        ["zplxprice", "ZPL Labels with price"],
+      ],
+      { string: "Product Label Format to auto-print", default: "2x7xprice" },
+    ),
+    auto_print_lot_labels: flag("Auto Print Lot/SN Labels"),
+    lot_label_format: fields.selection(
+      [
+        ["4x12_lots", "4 x 12 - One per lot/SN"],
+        ["4x12_units", "4 x 12 - One per unit"],
+        ["zpl_lots", "ZPL Labels - One per lot/SN"],
+        ["zpl_units", "ZPL Labels - One per unit"],
+      ],
+      { string: "Lot Label Format to auto-print", default: "4x12_lots" },
+    ),
+    auto_print_reception_report: flag("Auto Print Reception Report"),
+    auto_print_reception_report_labels: flag("Auto Print Reception Report Labels"),
+    auto_print_packages: flag("Auto Print Packages"),
+    ...(v === 17 ? { auto_print_package_label: flag("Auto Print Package Label") } : {}),
+    package_label_to_print: fields.selection(
+      [
+        ["pdf", "PDF"],
+        ["zpl", "ZPL"],
+      ],
+      { string: "Package Label to Print", default: "pdf" },
+    ),
+  };
 }

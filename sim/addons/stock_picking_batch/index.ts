@@ -4,6 +4,7 @@ import type { Env } from "../../orm/env.ts";
 import type { Addon } from "../../orm/registry.ts";
 import { pickingBatchField, validationWindows } from "./stock_picking.ts";
 import { StockPickingBatch } from "./stock_picking_batch.ts";
+import { pickingTypeBatchFields } from "./stock_picking_type.ts";
 
 function data(env: Env): void {
   const seq = env.sudo().get("ir.sequence");
@@ -14,7 +15,7 @@ function data(env: Env): void {
 export const stockPickingBatch: Addon = {
   name: "stock_picking_batch",
   models: [StockPickingBatch],
-  extensions: [pickingBatchField, ...validationWindows],
+  extensions: [pickingBatchField, pickingTypeBatchFields, ...validationWindows],
   data,
   access: [["stock.picking.batch", "stock.group_stock_user", "rwcu"]],
 };
