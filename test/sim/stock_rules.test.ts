@@ -167,3 +167,38 @@ describe.each([
     }
   });
 });
+
+describe.each([16, 17, 18, 19] as const)("a whole box reserved by one transfer, on Odoo %i", (version) => {
+  const s = rig(version);
+  const boxModel = version >= 19 ? "stock.package" : "stock.quant.package";
+
+  function boxWith(env: Env, r: Rig, bolts: number, vals: Vals = {}): number {
+    const box = env.model(boxModel).create({ name: `BOX-${bolts}`, ...vals }) as number;
+    updateAvailable(env, r.bolt, r.b01, bolts, { ...none, pkg: box });
+    return box;
+  }
+  const destinations = (env: Env, id: number) =>
+    linesOf(env, id, ["package_id", "result_package_id"]).map((l) => [m2o(l.package_id), m2o(l.result_package_id)]);
+
+  it("is the destination box of the lines that take all of it", () => {
+    const { env, r } = s;
+    const box = boxWith(env, r, 6);
+    const id = transfer(env, r.outType, r.b01, r.customer, [[r.bolt, 6]]);
+    expect(destinations(env, id)).toEqual([[box, box]]);
+  });
+
+  it("is no destination when the transfer takes only part of it", () => {
+    const { env, r } = s;
+    const box = boxWith(env, r, 6);
+    const id = transfer(env, r.outType, r.b01, r.customer, [[r.bolt, 4]]);
+    expect(destinations(env, id)).toEqual([[box, false]]);
+  });
+
+  it.runIf(version >= 19)("is no destination when its type is reusable", () => {
+    const { env, r } = s;
+    const type = env.model("stock.package.type").create({ name: "Pallet", package_use: "reusable" }) as number;
+    const box = boxWith(env, r, 6, { package_type_id: type });
+    const id = transfer(env, r.outType, r.b01, r.customer, [[r.bolt, 6]]);
+    expect(destinations(env, id)).toEqual([[box, false]]);
+  });
+});

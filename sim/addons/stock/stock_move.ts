@@ -286,6 +286,7 @@ export class StockMove extends Model {
     (moves as unknown as StockMove)._recompute_state();
     const pickings = [...new Set([...moves].map((m) => idOf(m.val("picking_id"))).filter((p): p is number => !!p))];
     if (this.env.version < 19) checkEntirePacks(this.env, pickings);
+    else checkEntirePacks19(this.env, pickings);
   }
 }
 
@@ -364,6 +365,40 @@ function isSerialWithLots(move: Model): boolean {
  * A package reserved whole by one transfer moves as a package (16–18): its lines get the package as their
  * destination package too.
  */
+/**
+ * 19: a box whose whole content (its own quants and those of the boxes inside it, by product and lot) is reserved by
+ * a transfer's lines becomes the destination box of the lines that take from it, unless its type is reusable.
+ */
+export function checkEntirePacks19(env: Env, pickingIds: number[]): void {
+  const su = env.sudo();
+  const packages = su.get("stock.package");
+  for (const pickingId of pickingIds) {
+    const all = [...su.get("stock.move.line").search([["picking_id", "=", pickingId]])];
+    const open = all.filter((l) => !["done", "cancel"].includes(String(l.val("state"))));
+    const boxes = new Set(open.map((l) => idOf(l.val("package_id"))).filter((p): p is number => !!p));
+    for (const box of boxes) {
+      const inside = new Set(packages.search([["id", "child_of", box]]).ids);
+      const key = (r: Model) => `${idOf(r.val("product_id"))}/${idOf(r.val("lot_id"))}`;
+      const content = new Map<string, number>();
+      for (const q of su.get("stock.quant").search([["package_id", "in", [...inside]]])) {
+        content.set(key(q), (content.get(key(q)) ?? 0) + num(q.val("quantity")));
+      }
+      const taken = new Map<string, number>();
+      for (const l of all.filter((x) => inside.has(idOf(x.val("package_id")) as number))) {
+        taken.set(key(l), (taken.get(key(l)) ?? 0) + lineReservation(l));
+      }
+      const keys = new Set([...content.keys(), ...taken.keys()]);
+      if (![...keys].every((k) => Math.abs((content.get(k) ?? 0) - (taken.get(k) ?? 0)) < 0.005)) continue;
+      const type = idOf(packages.browse([box]).val("package_type_id"));
+      if (type && su.get("stock.package.type").browse([type]).val("package_use") === "reusable") continue;
+      for (const l of open) {
+        if (idOf(l.val("package_id")) === box && !idOf(l.val("result_package_id")))
+          env.db.update("stock.move.line", l.id, { result_package_id: box });
+      }
+    }
+  }
+}
+
 export function checkEntirePacks(env: Env, pickingIds: number[]): void {
   const su = env.sudo();
   for (const pickingId of pickingIds) {
