@@ -97,6 +97,9 @@ function compileLeaf(m: Model, leaf: unknown[]): Pred {
   const f = head === "id" ? ID_FIELD : m.meta.fields[head!];
   if (!f) throw new PyError("ValueError", texts.invalidFieldLeaf(m.env.version, m._name, head!, pyLeaf(leaf)));
 
+  // A related field searches its path.
+  if (f.related && !rest.length) return compileLeaf(m, [f.related, rawOp, value]);
+
   // A dotted path: the related records that match the rest of the path.
   if (rest.length) {
     if (!f.relation)

@@ -43,6 +43,11 @@ export interface FieldDef {
    * (always consistent; right for names built from parents).
    */
   store?: boolean;
+  /**
+   * A related field (`related='move_ids.product_id'`): read as the value at the end of the path through the first
+   * record of each step, searched as the dotted path (any record along it matching).
+   */
+  related?: string;
   /** Writable computed field: called with the record and the converted value. */
   inverse?: (rec: Model, value: unknown) => void;
   /** many2one: what happens to this record when the target is deleted. */

@@ -202,3 +202,22 @@ describe.each([16, 17, 18, 19] as const)("a whole box reserved by one transfer, 
     expect(destinations(env, id)).toEqual([[box, false]]);
   });
 });
+
+describe.each([16, 17, 18, 19] as const)("transfers of a product (stock.picking product_id), on Odoo %i", (version) => {
+  const s = rig(version);
+
+  it("searches the transfers having a move of the product, and reads the first move's product", () => {
+    const { env, r } = s;
+    const both = transfer(env, r.outType, r.a01, r.customer, [
+      [r.resin, 1],
+      [r.bolt, 2],
+    ]);
+    const bolt = transfer(env, r.outType, r.a01, r.customer, [[r.bolt, 1]]);
+    const resin = transfer(env, r.outType, r.a01, r.customer, [[r.resin, 1]]);
+    const pickings = env.model("stock.picking");
+    expect(pickings.search([["product_id", "=", r.bolt]], { order: "id" })).toEqual([both, bolt]);
+    expect(pickings.search([["product_id", "in", [r.resin]]], { order: "id" })).toEqual([both, resin]);
+    expect(pickings.search([["product_id", "ilike", "HMK Bolt"]], { order: "id" })).toEqual([both, bolt]);
+    expect(pickings.read([both, bolt], ["product_id"]).map((p) => m2o(p.product_id))).toEqual([r.resin, r.bolt]);
+  });
+});

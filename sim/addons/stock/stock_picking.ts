@@ -58,6 +58,13 @@ export class StockPicking extends Model {
     backorder_ids: fields.one2many("stock.picking", "backorder_id", { string: "Back Orders" }),
     move_ids: fields.one2many("stock.move", "picking_id", { string: "Stock Moves" }),
     move_line_ids: fields.one2many("stock.move.line", "picking_id", { string: "Operations" }),
+    // Related through the moves: reads the first move's product, searches the transfers having the product.
+    product_id: fields.many2one("product.product", {
+      string: "Product",
+      readonly: true,
+      related: "move_ids.product_id",
+      compute: (rec) => firstMoveProduct(rec),
+    }),
     user_id: fields.many2one("res.users", { string: "Responsible", default: (env: Env) => env.uid }),
     owner_id: fields.many2one("res.partner", { string: "Assign Owner" }),
     company_id: fields.many2one("res.company", { string: "Company", default: () => 1 }),
@@ -248,4 +255,13 @@ export function pickingState(rec: Model): string {
   }
   if (open.some((m) => level(m) >= LEVEL.partially_available!)) return "assigned";
   return open.some((m) => m.val("state") === "waiting") ? "waiting" : "confirmed";
+}
+
+/** The product of a transfer's first move (moves in their order), as a related field through the moves reads it. */
+function firstMoveProduct(rec: Model): unknown {
+  const [first] = rec.env
+    .get("stock.move")
+    .sudo()
+    .search([["picking_id", "=", rec.id]], { order: "sequence, id", limit: 1 });
+  return first ? first.val("product_id") || false : false;
 }
