@@ -7,6 +7,7 @@ import { createOdooRelay } from "../server/relay.ts";
 import { seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
+import { DEFAULT_ODOO_VERSION } from "./cli.ts";
 
 export const ODOO_VERSIONS = [16, 17, 18, 19] as const;
 export type OdooVersion = (typeof ODOO_VERSIONS)[number];
@@ -24,6 +25,8 @@ export interface DemoStackOptions {
   webPort?: number;
   /** Interface the web server listens on; loopback by default. */
   host?: string;
+  /** Folder of the built app; dist/ by default. */
+  distDir?: string;
   /** Lines of the relay's log (method, origin, path, status; never a secret). */
   log?: (line: string) => void;
 }
@@ -94,7 +97,7 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
 /** Starts the simulator, the relay and the web server over an already built dist/. */
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const sim = await startOdooSim({
-    version: options.version ?? 17,
+    version: options.version ?? DEFAULT_ODOO_VERSION,
     seed:
       options.seed ??
       ((env) => {
@@ -109,7 +112,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   const odooUrl = sim.url.replace(/\/+$/, "");
   const relay = createOdooRelay({ allow: [odooUrl], ca: sim.ca, ...(options.log ? { log: options.log } : {}) });
   const web = await startWebServer({
-    distDir: DIST_DIR,
+    distDir: options.distDir ?? DIST_DIR,
     port: options.webPort ?? 0,
     ...(options.host === undefined ? {} : { host: options.host }),
     routes: [relay, createDemoCodesRoute(() => demoCodes(sim))],
@@ -129,8 +132,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
 }
 
 /** Builds the app as the demo serves it: with the virtual scanner. */
-export async function buildDemoApp(): Promise<void> {
+export async function buildDemoApp(options: { outDir?: string } = {}): Promise<void> {
   const { buildApp } = await import("./build_app.ts");
   process.env["VITE_NORGA_DEMO"] = "1";
-  await buildApp({ quiet: true });
+  await buildApp({ quiet: true, ...options });
 }

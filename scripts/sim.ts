@@ -1,33 +1,19 @@
 // Serves the demo warehouse on a simulated Odoo server, for trying the app or a client by hand.
-//   npm run sim                         Odoo 19 on port 8069
+//   npm run sim                         Odoo 17 (or NORGA_ODOO_VERSION) on port 8069
 //   npm run sim -- --version 16 --port 9000
 // Demo passwords: NORGA_DEMO_OPERADOR_PASSWORD and NORGA_DEMO_SUPERVISOR_PASSWORD (default "demo"); the admin's:
 // NORGA_SIM_ADMIN_PASSWORD (default "admin"). The server's certificate is written to .artifacts/sim-ca.pem.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { demoRefs, demoWarehouse, startOdooSim } from "../sim/index.ts";
+import { DEFAULT_ODOO_VERSION, fail, firstBusyPort, option, portOf, stopOnSignals, writeSimCa } from "./cli.ts";
 
 const VERSIONS = [16, 17, 18, 19];
 
-function option(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return undefined;
-  const arg = args[at]!;
-  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
-}
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
-const versionText = option("version") ?? "19";
+const versionText = option("version") ?? process.env["NORGA_ODOO_VERSION"] ?? String(DEFAULT_ODOO_VERSION);
 const version = Number(versionText);
 if (!VERSIONS.includes(version)) fail(`Versión de Odoo no soportada: "${versionText}". Usa 16, 17, 18 o 19.`);
-const portText = option("port") ?? "8069";
-const port = Number(portText);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`"${portText}" no es un puerto válido.`);
+const port = portOf(option("port") ?? process.env["NORGA_ODOO_PORT"], 8069, "--port");
+const busy = await firstBusyPort([{ port, host: "127.0.0.1", what: "del Odoo simulado", how: "--port …" }]);
+if (busy) fail(busy, 1);
 
 const env = process.env;
 const passwords = {
@@ -47,9 +33,7 @@ const sim = await startOdooSim({
   seed: demoWarehouse,
 });
 
-const caPath = fileURLToPath(new URL("../.artifacts/sim-ca.pem", import.meta.url));
-mkdirSync(fileURLToPath(new URL("../.artifacts/", import.meta.url)), { recursive: true });
-writeFileSync(caPath, sim.ca);
+const caPath = writeSimCa(sim.ca);
 
 // A password is printed only while it is the documented default; one chosen through the environment stays there.
 const shown = (value: string, fallback: string, variable: string) =>
@@ -85,8 +69,4 @@ const open = sim.env.has("stock.picking")
 if (open.length) console.log(`    transferencia ${String(open[0]!.name)} (${open.length} abiertas)`);
 console.log("Ctrl+C para detener.");
 
-const stop = () => {
-  void sim.stop().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+stopOnSignals(() => sim.stop());

@@ -3,31 +3,27 @@
 //   npm start -- --version 19     or NORGA_ODOO_VERSION=19 npm start
 // PORT (default 8080) is the app's port, NORGA_ODOO_PORT (default 8069) the simulator's, HOST the app's interface;
 // NORGA_DEMO_OPERADOR_PASSWORD and NORGA_DEMO_SUPERVISOR_PASSWORD set the demo users' passwords (default "demo").
+// Both ports are checked before anything is built, so a second start leaves a running demo untouched.
+import { relative } from "node:path";
+import {
+  busyPortMessage,
+  DEFAULT_ODOO_VERSION,
+  fail,
+  firstBusyPort,
+  option,
+  type PortNeed,
+  portOf,
+  SIM_CA_PATH,
+  seconds,
+  stopOnSignals,
+  writeSimCa,
+} from "./cli.ts";
 import { buildDemoApp, ODOO_VERSIONS, type OdooVersion, startDemoStack } from "./demo_stack.ts";
 
-function option(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return undefined;
-  const arg = args[at]!;
-  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
-}
-
-function portOf(text: string | undefined, fallback: number, what: string): number {
-  if (text === undefined || text === "") return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`${what}: "${text}" no es un puerto válido.`);
-    process.exit(2);
-  }
-  return n;
-}
-
-const versionText = option("version") ?? process.env["NORGA_ODOO_VERSION"] ?? "17";
+const versionText = option("version") ?? process.env["NORGA_ODOO_VERSION"] ?? String(DEFAULT_ODOO_VERSION);
 const version = Number(versionText) as OdooVersion;
 if (!ODOO_VERSIONS.includes(version)) {
-  console.error(`Versión de Odoo no soportada por la demo: "${versionText}". Usa 16, 17, 18 o 19.`);
-  process.exit(2);
+  fail(`Versión de Odoo no soportada por la demo: "${versionText}". Usa 16, 17, 18 o 19.`);
 }
 
 const passwords = {
@@ -37,37 +33,48 @@ const passwords = {
 
 const simPort = portOf(option("odoo-port") ?? process.env["NORGA_ODOO_PORT"], 8069, "NORGA_ODOO_PORT");
 const webPort = portOf(option("port") ?? process.env["PORT"], 8080, "PORT");
+const host = process.env["HOST"] || "127.0.0.1";
+// The folder of the build; tests give one of their own so that a running demo's dist/ stays as it is.
+const distDir = process.env["NORGA_DIST_DIR"] || undefined;
 
-await buildDemoApp();
+const ports: PortNeed[] = [
+  { port: webPort, host, what: "de la app", how: "PORT=…" },
+  { port: simPort, host: "127.0.0.1", what: "del Odoo simulado", how: "NORGA_ODOO_PORT=…" },
+];
+const busy = await firstBusyPort(ports);
+if (busy) fail(busy, 1);
+
+console.log(`Construyendo la app de demostración…`);
+const started = Date.now();
+await buildDemoApp(distDir ? { outDir: distDir } : {});
+const built = Date.now() - started;
+
 const stack = await startDemoStack({
   version,
   passwords,
   simPort,
   webPort,
-  ...(process.env["HOST"] ? { host: process.env["HOST"] } : {}),
+  host,
+  ...(distDir ? { distDir } : {}),
 }).catch((error: NodeJS.ErrnoException) => {
+  // Taken between the check and now.
   if (error.code !== "EADDRINUSE") throw error;
-  console.error(
-    `Un puerto ya está en uso (app ${webPort}, Odoo ${simPort}). Elige otros con PORT=… y NORGA_ODOO_PORT=….`,
-  );
-  process.exit(1);
+  const port = ports.find((p) => error.message.includes(`:${p.port}`)) ?? ports[0]!;
+  return fail(busyPortMessage(port), 1);
 });
+const caPath = relative(process.cwd(), writeSimCa(stack.sim.ca)) || SIM_CA_PATH;
 
-console.log(`
+console.log(`App construida en ${seconds(built)}.
 NORGA demo (Odoo ${version} simulado)
 
   App:                 ${stack.appUrl}   (ábrela con el tamaño de un teléfono)
   Dirección del Odoo:  ${stack.odooUrl}
   Base de datos:       ${stack.db}   (o déjala vacía: la app la detecta)
   Usuarios:            operador / ${passwords.operador}    supervisor / ${passwords.supervisor}
+  Certificado:         ${caPath}   (npm run doctor -- ${stack.odooUrl} operador --ca ${caPath})
 
 El lector virtual (botón flotante) envía los códigos de la bodega de demostración.
 Ctrl+C para terminar.
 `);
 
-const stop = async () => {
-  await stack.close();
-  process.exit(0);
-};
-process.once("SIGINT", () => void stop());
-process.once("SIGTERM", () => void stop());
+stopOnSignals(() => stack.close());
