@@ -2,6 +2,7 @@
 // codes of the virtual scanner and the web server with the built app. `npm start` and the end-to-end tests use it.
 import { fileURLToPath } from "node:url";
 import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
+import { createDemoLoginRoute } from "../server/demo_login.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createOdooRelay } from "../server/relay.ts";
 import { seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
@@ -115,7 +116,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     distDir: options.distDir ?? DIST_DIR,
     port: options.webPort ?? 0,
     ...(options.host === undefined ? {} : { host: options.host }),
-    routes: [relay, createDemoCodesRoute(() => demoCodes(sim))],
+    routes: [relay, createDemoCodesRoute(() => demoCodes(sim)), createDemoLoginRoute({ url: odooUrl, db: sim.db })],
   });
   return {
     sim,

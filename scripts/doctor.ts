@@ -6,6 +6,7 @@
 // The password is asked for without echo (or read from the first line of stdin when it is not a terminal).
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
+import { connect } from "node:tls";
 import { createNodeHttpClient } from "../src/platform/node/http.ts";
 import type { HttpClient } from "../src/platform/ports.ts";
 import { type DeviceMap, normalizeUrl, OdooClient, OdooException } from "../src/services/odoo_client.ts";
@@ -98,13 +99,82 @@ function tracing(http: HttpClient): HttpClient & { paths: string[] } {
 
 const message = (e: unknown): string => (e instanceof OdooException ? e.message : String(e));
 
+const CANNOT_CONNECT = "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.";
+
+/** Certificate failures as Node's TLS names them. */
+const CERT_ERRORS = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+/**
+ * Why the address gave no answer, told apart by connecting to it directly: nothing listening, a certificate this
+ * machine does not trust, or a server that does not answer in time. Undefined when the connection itself works.
+ */
+async function connectionProblem(
+  address: string,
+  ca: string | undefined,
+): Promise<{ text: string; hint: string } | undefined> {
+  const url = new URL(address);
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const port = Number(url.port || 443);
+  const where = `${host}:${port}`;
+  return new Promise((resolve) => {
+    const socket = connect({
+      host,
+      port,
+      servername: /^[\d.:]+$/.test(host) ? undefined : host,
+      ...(ca ? { ca } : {}),
+    });
+    const done = (answer: { text: string; hint: string } | undefined) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(10_000, () =>
+      done({
+        text: `El servidor ${where} no respondió a tiempo.`,
+        hint: "Revisa que la dirección sea la del Odoo y que un cortafuegos no bloquee el puerto.",
+      }),
+    );
+    socket.once("secureConnect", () => done(undefined));
+    socket.once("error", (e: NodeJS.ErrnoException) => {
+      const code = e.code ?? "";
+      if (CERT_ERRORS.has(code)) {
+        done({
+          text: `El certificado del Odoo no es de confianza (${code}).`,
+          hint: "Si el Odoo usa un certificado propio, pásalo con --ca archivo.pem (el simulador de la demo: --ca .artifacts/sim-ca.pem); si no, renueva el certificado del servidor.",
+        });
+      } else if (code === "ECONNREFUSED") {
+        done({
+          text: `Nada escucha en ${where}: el puerto está cerrado o el Odoo no está en marcha.`,
+          hint: "Revisa el puerto de la dirección y que el Odoo (o su proxy) esté en marcha.",
+        });
+      } else if (code === "ENOTFOUND" || code === "EAI_AGAIN") {
+        done({ text: `No se encontró el servidor ${host}.`, hint: "Revisa el nombre del servidor en la dirección." });
+      } else {
+        done({
+          text: `No se pudo conectar con ${where} (${code || e.message}).`,
+          hint: "Revisa la dirección y la red.",
+        });
+      }
+    });
+  });
+}
+
 const LOGIN_HINTS: Record<string, string> = {
   "Usuario o contraseña incorrectos.":
     "Revisa el usuario (el login de Odoo, a menudo un correo) y la contraseña. Una llave de API no sirve como contraseña.",
   "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?":
     "Instala el módulo de bodega (hmk_wms) en esta base de datos, o revisa la dirección.",
-  "Database not found.":
-    "Esa base de datos no existe en este servidor (o su filtro de bases no la deja ver): revisa el nombre.",
   "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.":
     "Revisa la dirección y el puerto, que el servidor responda desde esta red y que su certificado sea válido (un certificado propio: --ca archivo.pem; el simulador de la demo: --ca .artifacts/sim-ca.pem).",
 };
@@ -140,19 +210,30 @@ async function main(): Promise<number> {
   const node = createNodeHttpClient({ allowHosts: "any", ...(ca !== undefined ? { ca } : {}) });
   const http = tracing(node);
   try {
-    return await diagnose(args, address, http);
+    return await diagnose(args, address, http, ca);
   } finally {
     await node.close();
   }
 }
 
-async function diagnose(args: Args, address: string, http: HttpClient & { paths: string[] }): Promise<number> {
+async function diagnose(
+  args: Args,
+  address: string,
+  http: HttpClient & { paths: string[] },
+  ca: string | undefined,
+): Promise<number> {
   // Version
   const probe = new OdooClient("", address, { http });
   let major: number;
   try {
     major = await probe.detectVersion();
   } catch (e) {
+    const problem = message(e) === CANNOT_CONNECT ? await connectionProblem(address, ca) : undefined;
+    if (problem) {
+      step(BAD, problem.text);
+      hint(problem.hint);
+      return 1;
+    }
     step(BAD, `Versión de Odoo: ${message(e)}`);
     const h = LOGIN_HINTS[message(e)];
     if (h) hint(h);
@@ -210,7 +291,9 @@ async function diagnose(args: Args, address: string, http: HttpClient & { paths:
       );
     } else {
       step(BAD, `Inicio de sesión: ${text}`);
-      const h = LOGIN_HINTS[text];
+      const h = / no existe en este Odoo\.$/.test(text)
+        ? "Revisa el nombre de la base de datos (o el filtro de bases del servidor, que puede no dejarla ver)."
+        : LOGIN_HINTS[text];
       if (h) hint(h);
     }
     return 1;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { serveStatic } from "./static.ts";
+import { prepareStatic, SECURITY_HEADERS, serveStatic } from "./static.ts";
 
 /** A handler of a route of its own; answers true when it took the request. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
@@ -31,10 +31,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       }
       await serveStatic(options.distDir, req, res);
     } catch {
-      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
       res.end("Internal error");
     }
   });
+  // Compressed copies are made while the server starts listening, not on the first operator's request.
+  void prepareStatic(options.distDir);
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

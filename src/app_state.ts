@@ -3,7 +3,7 @@
 import type { Clock, HttpClient } from "./platform/ports.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
 import { Notifier } from "./services/notifier.ts";
-import { OdooClient, OdooException } from "./services/odoo_client.ts";
+import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
 import { Wms } from "./wms/wms.ts";
@@ -27,6 +27,8 @@ export interface AppStatePorts {
   timeoutMs?: number;
   /** The screens' scan feedback; a silent one (no pulse, no sound) when not given. */
   feedback?: ScanFeedback;
+  /** Address and database for a login form that has none stored (the demo's Odoo); nothing when not given. */
+  loginDefaults?: () => Promise<{ url: string; db: string } | undefined>;
 }
 
 type Json = Record<string, unknown>;
@@ -72,6 +74,8 @@ export class AppState extends Notifier {
   bootstrap: Json | undefined;
   wms: Wms | undefined;
   companyLogo: Uint8Array | undefined;
+  /** The company logo's read after the home screen is shown; settled when it arrived or failed. */
+  companyLogoLoading: Promise<void> | undefined;
   url = "";
   db = "";
   loginName = "";
@@ -119,6 +123,13 @@ export class AppState extends Notifier {
     this.url = (await storage.read(SessionKeys.url)) ?? "";
     this.db = (await storage.read(SessionKeys.db)) ?? "";
     this.loginName = (await storage.read(SessionKeys.login)) ?? "";
+    if (this.url === "" && this.ports.loginDefaults) {
+      const defaults = await this.ports.loginDefaults().catch(() => undefined);
+      if (defaults) {
+        this.url = defaults.url;
+        this.db = defaults.db;
+      }
+    }
     const logo = await storage.read(SessionKeys.companyLogo);
     if (logo) {
       this._setLogo(decodeBase64(logo));
@@ -148,13 +159,22 @@ export class AppState extends Notifier {
     this.notify();
     try {
       let database = db.trim();
-      if (database === "")
-        database = (await OdooClient.guessDatabase(url, this.ports.http, this.ports.timeoutMs)) ?? "";
-      if (database === "") throw new OdooException(NO_DATABASE);
+      const loginName = user.trim();
       const client = this._newClient(database, url, {});
+      // What the form lacks is asked for before any request; the fields are checked top to bottom.
+      if (!client.baseUrl.startsWith("https://")) throw new OdooException(LOGIN_MESSAGES.notHttps);
+      if (loginName === "") throw new OdooException(LOGIN_MESSAGES.askUser);
+      if (password === "") throw new OdooException(LOGIN_MESSAGES.askPassword);
+      if (database === "") {
+        // The address is checked first (its version answer), so that a wrong or unreachable one reads as such
+        // instead of as a missing database; the login then uses the version found here.
+        await client.detectVersion();
+        database = (await OdooClient.guessDatabase(url, this.ports.http, this.ports.timeoutMs)) ?? "";
+        if (database === "") throw new OdooException(NO_DATABASE);
+        client.db = database;
+      }
       const device = this.device ?? (await this.ports.devices.info());
       this.device = device;
-      const loginName = user.trim();
       const result = await client.login(loginName, password, deviceMap(device));
       client.apiKey = result.key;
       this.client = client;
@@ -221,11 +241,15 @@ export class AppState extends Notifier {
       return;
     }
     this.wms = new Wms(client, this.bootstrap, this.device, { storage: this.ports.storage, clock: this.ports.clock });
-    await this._loadCompanyLogo();
     this.message = undefined;
     const apiVersion = this.bootstrap["api_version"];
     if (typeof apiVersion === "number" && apiVersion > 2) this.message = UPDATE_NOTICE;
     this._set("ready");
+    // The home screen does not wait a round trip for the logo: it shows the logo when it arrives.
+    const bootstrap = this.bootstrap;
+    this.companyLogoLoading = this._loadCompanyLogo().then(() => {
+      if (this.bootstrap === bootstrap) this.notify();
+    });
   }
 
   async _loadCompanyLogo(): Promise<void> {

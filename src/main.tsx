@@ -24,6 +24,14 @@ import { VirtualScannerSlot } from "./widgets/virtual_scanner_slot.tsx";
 
 setupIonicReact({ mode: "md" });
 
+/** The demo's Odoo, for an empty login form; only a demo build asks for it (the condition is fixed when building). */
+async function demoLoginDefaults(): Promise<{ url: string; db: string } | undefined> {
+  const res = await fetch("/demo/login.json");
+  if (!res.ok) return undefined;
+  const body = (await res.json()) as { url?: unknown; db?: unknown };
+  return typeof body.url === "string" && typeof body.db === "string" ? { url: body.url, db: body.db } : undefined;
+}
+
 const platform = createWebPlatform();
 void platform.app.lockPortrait();
 const scanner = ScannerService.install({
@@ -40,6 +48,7 @@ const state = new AppState({
   http: createWebHttpClient(),
   clock: platform.clock,
   feedback,
+  ...(import.meta.env.VITE_NORGA_DEMO === "1" ? { loginDefaults: demoLoginDefaults } : {}),
 });
 const ui = new WebUiHost();
 const camera = CameraSource.install(

@@ -159,6 +159,19 @@ export class HomeScreen extends Notifier implements ScreenHandle {
     return this.state.companyLogo;
   }
 
+  /** Who is signed in, where and with what: "operador · norga · Odoo 17 · NORGA 0.1.0". */
+  get sessionLine(): string {
+    const { loginName, db, client, device } = this.state;
+    return [
+      loginName,
+      db,
+      client ? `Odoo ${client.major}` : "",
+      device?.app_version ? `NORGA ${device.app_version}` : "",
+    ]
+      .filter((part) => part !== "")
+      .join(" · ");
+  }
+
   get notice(): string | undefined {
     return this.state.message;
   }

@@ -41,6 +41,9 @@ export function HomeScreenView({ screen }: { screen: HomeScreen }) {
         {logo && <img className="norga-home-logo" src={logo} alt="Logo de la empresa" />}
         <p className="norga-user-name">{screen.userName}</p>
         <p className="norga-company-name">{screen.companyName}</p>
+        <p className="norga-session-line" data-info="session">
+          {screen.sessionLine}
+        </p>
         {screen.notice && <div className="norga-notice">{screen.notice}</div>}
         <nav aria-label="Menú">
           {screen.menus.map((m) => (

@@ -54,6 +54,8 @@ const MSG = {
   notFound404: "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?",
   sessionEnded: "Tu sesión terminó. Inicia sesión de nuevo.",
   wrongLogin: "Usuario o contraseña incorrectos.",
+  throttled: "Demasiados intentos fallidos. Espera un minuto e inténtalo de nuevo.",
+  unknownDb: (db: string) => `La base de datos ${db} no existe en este Odoo.`,
   unexpected: (status: number) => `El Odoo respondió algo inesperado (HTTP ${status}).`,
   httpError: (status: number) => `Error del Odoo (HTTP ${status}).`,
   oldVersion: (major: number) => `Este Odoo es versión ${major}. NORGA funciona con Odoo 16 o superior.`,
@@ -94,6 +96,23 @@ function rpcError(error: Record<string, unknown>): { name: string; text: string 
   return { name, text: raw === undefined || raw === null ? "" : String(raw) };
 }
 
+/** Messages of the login that the session holder gives before any request. */
+export const LOGIN_MESSAGES = {
+  notHttps: MSG.notHttps,
+  askUser: "Escribe tu usuario.",
+  askPassword: "Escribe tu contraseña.",
+} as const;
+
+/** Odoo's own English answers to an authenticate request, and what the operator reads instead. */
+function authenticateMessage(e: OdooException, db: string): string | undefined {
+  // Odoo 16–19 refuse an unknown database with an AccessError "Database not found." (db_filter or no such db).
+  if (e.message === "Database not found.") return MSG.unknownDb(db);
+  if (!e.odooError?.includes("AccessDenied")) return undefined;
+  // The login throttle raises AccessDenied too, with its own text; a plain refusal keeps the wrong-login message.
+  if (/^Too many login failures/i.test(e.message)) return MSG.throttled;
+  return MSG.wrongLogin;
+}
+
 export class OdooClient {
   baseUrl: string;
   db: string;
@@ -102,6 +121,8 @@ export class OdooClient {
   uid: number | undefined;
   readonly http: HttpClient;
   readonly timeoutMs: number;
+  /** Set once this client has asked the server for its version: the login does not ask again. */
+  private _versionKnown = false;
 
   constructor(db: string, url: string, options: OdooClientOptions) {
     this.db = db;
@@ -297,6 +318,7 @@ export class OdooClient {
       const info = result.server_version_info;
       if (Array.isArray(info) && info.length > 0 && Number.isInteger(info[0])) this.major = info[0] as number;
     }
+    this._versionKnown = true;
     return this.major;
   }
 
@@ -306,7 +328,8 @@ export class OdooClient {
    */
   async login(user: string, password: string, device: DeviceMap): Promise<LoginResult> {
     if (!this.baseUrl.startsWith("https://")) throw new OdooException(MSG.notHttps);
-    await this.detectVersion();
+    // The session holder may have asked already, to check the address before guessing the database.
+    if (!this._versionKnown) await this.detectVersion();
     if (this.major < 16) throw new OdooException(MSG.oldVersion(this.major));
 
     const http = this.http;
@@ -315,9 +338,8 @@ export class OdooClient {
       auth = await this._jsonRpc(http, "/web/session/authenticate", { db: this.db, login: user, password });
     } catch (e) {
       // Odoo answers a wrong login or password with an AccessDenied error rather than with uid false.
-      if (e instanceof OdooException && e.odooError?.includes("AccessDenied")) {
-        throw new OdooException(MSG.wrongLogin);
-      }
+      const text = e instanceof OdooException ? authenticateMessage(e, this.db) : undefined;
+      if (text !== undefined) throw new OdooException(text);
       throw e;
     }
     const uid = isObject(auth.result) ? auth.result.uid : undefined;
@@ -338,10 +360,11 @@ export class OdooClient {
         throw new OdooException(MSG.unexpected(200));
       }
       const result: LoginResult = { expiresAt: answer.expires_at, key: answer.key, major: this.major, uid };
-      await this._destroySession(http, cookie);
+      // Its answer changes nothing (failures are ignored), so the login does not wait a round trip for it.
+      void this._destroySession(http, cookie);
       return result;
     } catch (e) {
-      await this._destroySession(http, cookie);
+      void this._destroySession(http, cookie);
       throw e;
     }
   }

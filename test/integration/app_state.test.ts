@@ -45,6 +45,8 @@ async function loggedIn(sim: Sim, user = "operador") {
   await a.state.login(sim.url, "", user, PASSWORD);
   expect(a.state.message).toBeUndefined();
   expect(a.state.stage).toBe("ready");
+  // The company logo arrives after the home screen is shown.
+  await a.state.companyLogoLoading;
   return a;
 }
 
@@ -228,9 +230,107 @@ describe("session lifecycle on Odoo 17", () => {
     const again = app(sim, first.memory);
     await again.state.start();
     expect(again.state.stage).toBe("ready");
+    await again.state.companyLogoLoading;
     expect(again.memory.entries.get("company_logo")).toBe(logo);
     expect(again.state.companyLogo?.length).toBeGreaterThan(0);
   });
+});
+
+describe("the login form's answers", () => {
+  let sim: Sim;
+  beforeAll(async () => {
+    sim = await startOdooSim({ version: 17, seed: demoWarehouse });
+  });
+  afterAll(() => sim.stop());
+  beforeEach(() => sim.reset());
+
+  const CANNOT_CONNECT = "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.";
+  const cases: {
+    name: string;
+    form: (sim: Sim) => [url: string, db: string, user: string, password: string];
+    message: string;
+    requests: "none" | "some";
+  }[] = [
+    {
+      name: "an unreachable address with the database left empty",
+      form: () => ["https://127.0.0.1:1", "", "operador", PASSWORD],
+      message: CANNOT_CONNECT,
+      requests: "none",
+    },
+    {
+      name: "an http:// address with the database left empty",
+      form: (s) => [s.url.replace("https:", "http:"), "", "operador", PASSWORD],
+      message: "La dirección del Odoo debe empezar con https://",
+      requests: "none",
+    },
+    {
+      name: "an address that is not the Odoo's, with the database left empty",
+      form: (s) => [`${s.url}/odoo`, "", "operador", PASSWORD],
+      message: "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?",
+      requests: "some",
+    },
+    {
+      name: "an empty user",
+      form: (s) => [s.url, "", "  ", PASSWORD],
+      message: "Escribe tu usuario.",
+      requests: "none",
+    },
+    {
+      name: "an empty password",
+      form: (s) => [s.url, s.db, "operador", ""],
+      message: "Escribe tu contraseña.",
+      requests: "none",
+    },
+    {
+      name: "a database the server does not have",
+      form: (s) => [s.url, "almacen", "operador", PASSWORD],
+      message: "La base de datos almacen no existe en este Odoo.",
+      requests: "some",
+    },
+  ];
+  it.each(cases)("$name: $message", async ({ form, message, requests }) => {
+    const { state } = app(sim);
+    await state.start();
+    sim.journal.clear();
+    await state.login(...form(sim));
+    expect([state.stage, state.message, state.busy]).toEqual(["needLogin", message, false]);
+    if (requests === "none") expect(sim.journal.entries.map((e) => e.path)).toEqual([]);
+  });
+
+  it("Odoo's login throttle reads as such, not as a wrong password", async () => {
+    const { state } = app(sim);
+    await state.start();
+    for (let i = 0; i < sim.env.settings.loginCooldownAfter; i++) {
+      await state.login(sim.url, sim.db, "operador", "wrong");
+      expect(state.message).toBe("Usuario o contraseña incorrectos.");
+    }
+    await state.login(sim.url, sim.db, "operador", PASSWORD);
+    expect(state.message).toBe("Demasiados intentos fallidos. Espera un minuto e inténtalo de nuevo.");
+  });
+
+  it.each([
+    { db: "typed", waited: ["version_info", "authenticate", "hmk_wms_issue_key", "hmk_wms_bootstrap"] },
+    { db: "guessed", waited: ["version_info", "list", "authenticate", "hmk_wms_issue_key", "hmk_wms_bootstrap"] },
+  ])(
+    "with the database $db, shows home after $waited.length requests, then destroys the web session and reads the logo",
+    async ({ db, waited }) => {
+      const { state } = app(sim);
+      await state.start();
+      sim.journal.clear();
+      const name = (e: { path: string; method?: string | undefined }) => e.method ?? e.path.split("/").at(-1) ?? "";
+      let atHome: string[] | undefined;
+      state.subscribe(() => {
+        if (state.stage === "ready" && !atHome) atHome = sim.journal.entries.map(name);
+      });
+      await state.login(sim.url, db === "typed" ? sim.db : "", "operador", PASSWORD);
+      expect(state.stage).toBe("ready");
+      // The destroy is sent without waiting for it, so it may or may not have arrived by then.
+      expect(atHome?.filter((n) => n !== "destroy")).toEqual(waited);
+      await state.companyLogoLoading;
+      await expect.poll(() => sim.journal.entries.map(name)).toEqual(expect.arrayContaining(["destroy", "read"]));
+      expect(state.companyLogo?.length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("session lifecycle edge cases", () => {

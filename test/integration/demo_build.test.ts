@@ -26,7 +26,7 @@ afterEach(() => {
 
 describe("the app's build", () => {
   it("leaves the virtual scanner out of a production build and keeps it in the demo's", async () => {
-    const markers = ["Lector virtual", "demo/codes.json", "norga-virtual-scanner"];
+    const markers = ["Lector virtual", "demo/codes.json", "demo/login.json", "norga-virtual-scanner"];
     const production = await bundleText(false);
     // Booleans, not the bundle: a failure names the marker instead of printing megabytes of code.
     for (const marker of markers)

@@ -72,4 +72,32 @@ describe("connection doctor", () => {
     expect(out).not.toContain("not-the-password");
     expect(code).toBe(1);
   });
+
+  it.each([
+    {
+      name: "a certificate this machine does not trust (no --ca)",
+      args: () => [sim.url, sim.db, "operador"],
+      says: /✘ El certificado del Odoo no es de confianza \((DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)\)\./,
+      hint: "--ca archivo.pem",
+    },
+    {
+      name: "a closed port",
+      args: () => ["https://127.0.0.1:1", sim.db, "operador", "--ca", caFile],
+      says: /✘ Nada escucha en 127\.0\.0\.1:1: el puerto está cerrado o el Odoo no está en marcha\./,
+      hint: "Revisa el puerto",
+    },
+  ])("tells $name from the other failures to connect", async ({ args, says, hint }) => {
+    const { code, out } = await doctor(args(), "demo");
+    expect(out).toMatch(says);
+    expect(out).toContain(hint);
+    expect(out).not.toContain("Versión de Odoo:");
+    expect(code).toBe(1);
+  });
+
+  it("names a database the server does not have", async () => {
+    const { code, out } = await doctor([sim.url, "almacen", "operador", `--ca=${caFile}`], "demo");
+    expect(out).toContain("✘ Inicio de sesión: La base de datos almacen no existe en este Odoo.");
+    expect(out).toContain("Revisa el nombre de la base de datos");
+    expect(code).toBe(1);
+  });
 });

@@ -45,6 +45,8 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
     expect(login.expiresAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(client.uid).toBe(2);
     expect(client.apiKey).toBeUndefined();
+    // The login returns without waiting for the session's destroy, which follows at once.
+    await expect.poll(() => paths().length).toBe(4);
     expect(paths()).toEqual([
       "/web/webclient/version_info",
       "/web/session/authenticate",
@@ -92,9 +94,41 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
     expect(paths()).not.toContain("/web/dataset/call_kw/res.users/hmk_wms_issue_key");
   });
 
-  it("keeps Odoo's own text for other authenticate errors", async () => {
+  it("reads Odoo's English refusals of the login in Spanish: an unknown database, the login throttle", async () => {
     const client = new OdooClient("no_such_db", sim.url, { http });
-    await expect(client.login("admin", "admin", DEVICE)).rejects.toMatchObject({ message: "Database not found." });
+    await expect(client.login("admin", "admin", DEVICE)).rejects.toMatchObject({
+      message: "La base de datos no_such_db no existe en este Odoo.",
+    });
+    // Odoo locks an address out after repeated failures, with an AccessDenied of its own text.
+    const failures = sim.env.settings.loginCooldownAfter;
+    for (let i = 0; i < failures; i++) {
+      await expect(fresh().login("admin", "wrong", DEVICE)).rejects.toMatchObject({
+        message: "Usuario o contraseña incorrectos.",
+      });
+    }
+    for (const password of ["wrong", "admin"]) {
+      await expect(fresh().login("admin", password, DEVICE)).rejects.toMatchObject({
+        message: "Demasiados intentos fallidos. Espera un minuto e inténtalo de nuevo.",
+        sessionExpired: false,
+      });
+    }
+  });
+
+  it("keeps Odoo's own text for other authenticate errors", async () => {
+    sim.faults.httpStatus(
+      200,
+      {
+        jsonrpc: "2.0",
+        id: null,
+        error: {
+          code: 200,
+          message: "Odoo Server Error",
+          data: { name: "odoo.exceptions.UserError", message: "Base en mantenimiento" },
+        },
+      },
+      { path: "/web/session/authenticate" },
+    );
+    await expect(fresh().login("admin", "admin", DEVICE)).rejects.toMatchObject({ message: "Base en mantenimiento" });
   });
 
   it("destroys the web session when the key request fails, and reports the server's message cleaned", async () => {
@@ -112,6 +146,7 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
       message: "Este usuario no usa la app.",
       sessionExpired: false,
     });
+    await expect.poll(() => sim.journal.entries.at(-1)?.path).toBe("/web/session/destroy");
     expect(sim.journal.entries.at(-1)).toMatchObject({ path: "/web/session/destroy", status: 200 });
     expect(sim.journal.entries.at(-1)?.error).toBeUndefined();
   });

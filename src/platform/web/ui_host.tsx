@@ -225,7 +225,7 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
           {overlay.message && <p>{overlay.message}</p>}
           <div className="norga-dialog-buttons">
             {overlay.buttons.map((b) => (
-              <IonButton key={b.label} fill="clear" onClick={() => overlay.close(b.value)}>
+              <IonButton key={b.label} fill="outline" onClick={() => overlay.close(b.value)}>
                 {b.label}
               </IonButton>
             ))}
@@ -361,10 +361,10 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
         {overlay.field.unit && <span className="norga-prompt-unit">{overlay.field.unit}</span>}
       </div>
       <div className="norga-dialog-buttons">
-        <IonButton fill="clear" onClick={() => overlay.close(undefined)}>
+        <IonButton fill="outline" onClick={() => overlay.close(undefined)}>
           {overlay.cancel}
         </IonButton>
-        <IonButton fill="clear" onClick={() => overlay.close(typed.current)}>
+        <IonButton fill="solid" color="primary" onClick={() => overlay.close(typed.current)}>
           {overlay.confirm}
         </IonButton>
       </div>

@@ -1,0 +1,86 @@
+// Every screen an operator can reach, each opened the way an operator opens it. Browser tests that hold for every
+// screen (the page's security policy, the size of what a gloved finger touches) walk this table: a screen that joins
+// the app joins them by one row here.
+import type { Page } from "playwright-core";
+import type { DemoStack } from "../scripts/demo_stack.ts";
+import { enter, fillLogin, login } from "./app.ts";
+
+export interface ScreenRow {
+  /** How a failure names the screen. */
+  name: string;
+  /** Leaves `page` showing the screen (a fresh page, on a stack whose simulator was just reset). */
+  open(page: Page, stack: DemoStack): Promise<void>;
+}
+
+const OPERADOR = (stack: DemoStack) => ({ url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+
+const home = async (page: Page, stack: DemoStack) => {
+  await page.goto(stack.appUrl);
+  await login(page, OPERADOR(stack));
+};
+
+const menu = (page: Page, label: string) => page.locator(".norga-menu-button", { hasText: label });
+
+export const SCREENS: ScreenRow[] = [
+  {
+    name: "login",
+    async open(page, stack) {
+      await page.goto(stack.appUrl);
+      await page.locator('[data-screen="login"]').waitFor();
+    },
+  },
+  {
+    name: "login, password shown and refused",
+    async open(page, stack) {
+      await page.goto(stack.appUrl);
+      await fillLogin(page, { ...OPERADOR(stack), password: "wrong" });
+      await page.getByRole("button", { name: "Mostrar contraseña" }).click();
+      await enter(page).click();
+      await page.locator(".norga-login-error").waitFor();
+    },
+  },
+  {
+    name: "error",
+    async open(page, stack) {
+      stack.sim.faults.httpStatus(500, "<html>Internal Server Error</html>", { method: "hmk_wms_bootstrap" });
+      await page.goto(stack.appUrl);
+      await fillLogin(page, OPERADOR(stack));
+      await enter(page).click();
+      await page.locator('[data-screen="error"]').waitFor();
+    },
+  },
+  { name: "home", open: home },
+  {
+    name: "logout dialog",
+    async open(page, stack) {
+      await home(page, stack);
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page.getByRole("dialog", { name: "¿Cerrar sesión?" }).waitFor();
+    },
+  },
+  {
+    name: "operation type chooser",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Transferir").click();
+      await page.getByRole("dialog", { name: "Transferir" }).waitFor();
+    },
+  },
+  {
+    name: "scanner test",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Probar lector").click();
+      await page.locator('[data-screen="scanner-test"]').waitFor();
+    },
+  },
+  {
+    name: "virtual scanner",
+    async open(page, stack) {
+      await home(page, stack);
+      await page.getByRole("button", { name: "Lector virtual" }).click();
+      await page.getByRole("dialog", { name: "Lector virtual" }).waitFor();
+      await page.locator(".norga-virtual-scanner-code").first().waitFor();
+    },
+  },
+];
