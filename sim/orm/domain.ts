@@ -96,6 +96,7 @@ function compileLeaf(m: Model, leaf: unknown[]): Pred {
   const [head, ...rest] = left.split(".");
   const f = head === "id" ? ID_FIELD : m.meta.fields[head!];
   if (!f) throw new PyError("ValueError", texts.invalidFieldLeaf(m.env.version, m._name, head!, pyLeaf(leaf)));
+  if (f.unsearchable && !rest.length) return () => true;
 
   // A related field searches its path.
   if (f.related && !rest.length) return compileLeaf(m, [f.related, rawOp, value]);

@@ -59,6 +59,11 @@ export interface FieldDef {
    * with Odoo's float rounding.
    */
   precision?: string;
+  /**
+   * A non-stored computed field without a search method: Odoo logs an error and drops its domain leaf, so the
+   * condition matches every record.
+   */
+  unsearchable?: boolean;
   /** Integer digits / float rounding is not enforced; kept for fields_get. */
   digits?: [number, number];
 }

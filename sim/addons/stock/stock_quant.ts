@@ -108,6 +108,8 @@ export class StockQuant extends Model {
     }),
     is_outdated: fields.boolean({
       string: "Quantity has been moved since last count",
+      // 16 has no search method for it; 17 added one.
+      ...(v < 17 ? { unsearchable: true } : {}),
       compute: (rec) => {
         const row = rec.row();
         if (row.inventory_quantity_set !== true) return false;
