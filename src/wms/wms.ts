@@ -5,6 +5,7 @@ import type { DeviceInfo } from "../services/device_service.ts";
 import { EventLog } from "../services/event_log.ts";
 import { type OdooClient, OdooException } from "../services/odoo_client.ts";
 import { AdvancedService } from "./advanced_service.ts";
+import { InventoryService } from "./inventory_service.ts";
 import { PickingService } from "./picking_service.ts";
 import { ScanResolver } from "./scan_resolver.ts";
 import { asDouble, Dialect, type Domain, type OdooRecord, str } from "./wms_core.ts";
@@ -134,11 +135,14 @@ export class Wms {
   readonly picking: PickingService;
   /** Packing, putaway, box moves, scrap and recheck; shares the transfer service. */
   readonly advanced: AdvancedService;
+  /** Counts, stock lookups and moves without a document; holds a resolver of its own on the same context. */
+  readonly inventory: InventoryService;
 
   constructor(client: OdooClient, payload: BootstrapPayload, device: DeviceInfo | undefined, ports: WmsPorts) {
     this.context = new WmsContext(client, payload, device, ports);
     this.resolver = new ScanResolver(this.context);
     this.picking = new PickingService(this.context);
     this.advanced = new AdvancedService(this.context, this.picking);
+    this.inventory = new InventoryService(this.context, new ScanResolver(this.context));
   }
 }

@@ -1,0 +1,521 @@
+// Inventory counts on Odoo's own counting fields of stock.quant (inventory mode): the count sheet of a location,
+// adding or setting a counted quantity, clearing a count, the locations with counts waiting, and finishing a
+// location (applied at once, or left in Odoo for a supervisor). Stock lookups and moves without a document join this
+// class as further operations on the same context; the quant record builders below are shared with them.
+//
+// Writes follow the exactly-once rule: a count is an absolute value, a lost answer is settled by reading the quant
+// back, and an addition that another device overwrote between our read and our write is added again on top of it.
+
+import { OdooException } from "../services/odoo_client.ts";
+import type { ScanResolver } from "./scan_resolver.ts";
+import type { WmsContext } from "./wms.ts";
+import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+
+/** One quant as the count, stock and move screens read it. */
+export interface QuantRecord {
+  id: number;
+  product_id: number | undefined;
+  product_name: string;
+  location_id: number | undefined;
+  location_name: string;
+  lot_name: string;
+  package_name: string;
+  quantity: number;
+  reserved: number;
+  uom: string;
+}
+
+/** A quant on the count sheet; a blind sheet leaves out what Odoo expects (`quantity`, `reserved`, `difference`). */
+export interface CountLine extends Omit<QuantRecord, "quantity" | "reserved"> {
+  quantity?: number;
+  reserved?: number;
+  /** The counted quantity when a count is set on the quant. */
+  counted: number | undefined;
+  difference?: number | undefined;
+  counted_by: string;
+}
+
+export interface CountSheet {
+  location: { id: number; name: string };
+  blind: boolean;
+  needs_approval: boolean;
+  can_apply: boolean;
+  lines: CountLine[];
+  /** Said to the operator when this device's addition met another device's count on the same quant. */
+  notice?: string;
+}
+
+export type FinishResult =
+  | { status: "done"; message: string; lines: number }
+  | { status: "pending_approval"; message: string; lines: number }
+  | { status: "outdated"; message: string };
+
+export interface PendingEntry {
+  location_id: number;
+  location_name: string;
+  lines: number;
+}
+
+export type CountMode = "add" | "set";
+
+export const COUNT_MENU = "count";
+export const INVENTORY_NAME = "Conteo NORGA";
+export const MSG = {
+  notStorable: "Ese producto no lleva inventario.",
+  badQuantity: "Cantidad no válida.",
+  needsLot: (product: string) => `${product} requiere lote o serie. Escanéalo.`,
+  serialOneByOne: "Con número de serie se cuenta de uno en uno.",
+  serialCounted: "Esa serie ya fue contada.",
+  nothingCounted: (location: string) => `No hay nada contado en ${location}.`,
+  applied: (location: string) => `Conteo aplicado en ${location}.`,
+  pendingApproval: "Conteo guardado. Un supervisor debe aplicarlo.",
+  outdated: (products: string) => `El stock cambió mientras contabas: ${products}. Vuelve a contar esos productos.`,
+  conflictWindow: "Odoo pide revisar un conflicto de inventario. Vuelve a contar.",
+  countedMeanwhile: "Otro equipo contó este producto al mismo tiempo; se sumó sobre su conteo.",
+} as const;
+
+/** Fields of a quant read for a count line. */
+export const COUNT_FIELDS = [
+  "product_id",
+  "location_id",
+  "lot_id",
+  "package_id",
+  "quantity",
+  "reserved_quantity",
+  "product_uom_id",
+  "inventory_quantity",
+  "inventory_quantity_set",
+  "inventory_diff_quantity",
+  "user_id",
+];
+
+/** Fields of a quant read for a quant record. */
+export const QUANT_FIELDS = [
+  "product_id",
+  "location_id",
+  "lot_id",
+  "package_id",
+  "quantity",
+  "reserved_quantity",
+  "product_uom_id",
+];
+
+const INVENTORY_MODE = { inventory_mode: true } as const;
+const EPS = 1e-9;
+/** How often an addition is laid again on top of another device's count before the operator is told as it is. */
+const MAX_REAPPLY = 5;
+
+const same = (a: number, b: number) => Math.abs(a - b) <= EPS;
+
+/** The quant record of a `stock.quant` read with (at least) `QUANT_FIELDS`. */
+export function quantRecord(q: OdooRecord): QuantRecord {
+  return {
+    id: asDouble(q.id),
+    product_id: m2oId(q.product_id),
+    product_name: m2oName(q.product_id),
+    location_id: m2oId(q.location_id),
+    location_name: m2oName(q.location_id),
+    lot_name: m2oName(q.lot_id),
+    package_name: m2oName(q.package_id),
+    quantity: asDouble(q.quantity),
+    reserved: asDouble(q.reserved_quantity),
+    uom: m2oName(q.product_uom_id),
+  };
+}
+
+/** The count line of a quant read with `COUNT_FIELDS`. */
+export function countLine(q: OdooRecord, blind: boolean): CountLine {
+  const set = q.inventory_quantity_set === true;
+  const line: CountLine = {
+    ...quantRecord(q),
+    counted: set ? asDouble(q.inventory_quantity) : undefined,
+    difference: set ? asDouble(q.inventory_diff_quantity) : undefined,
+    counted_by: m2oName(q.user_id),
+  };
+  if (blind) {
+    delete line.quantity;
+    delete line.reserved;
+    delete line.difference;
+  }
+  return line;
+}
+
+/** A failure whose answer never came back: the write may or may not have taken effect in Odoo. */
+export function outcomeUnknown(e: unknown): e is OdooException {
+  return e instanceof OdooException && !e.sessionExpired && e.odooError === undefined;
+}
+
+function fail(message: string): never {
+  throw new OdooException(message);
+}
+
+/** An addition whose write answer was lost and could not be read back: settled by the next call on that quant. */
+interface Unsettled {
+  key: string;
+  quantId: number | undefined;
+  expected: number;
+}
+
+export class InventoryService {
+  /**
+   * The last addition whose outcome was unknown to the operator (its answer or the sheet after it was lost). The
+   * operator repeats a scan that failed at once; when Odoo turns out to hold the first one, the repeat is not added
+   * a second time. Any other count call forgets it.
+   */
+  private unsettled: Unsettled | undefined;
+
+  constructor(
+    readonly ctx: WmsContext,
+    /** The service's own resolver of scanned codes (stock lookups). */
+    readonly resolver: ScanResolver,
+  ) {}
+
+  // ---- gates, read from the bootstrap at every call ----
+
+  get isSupervisor(): boolean {
+    const role = this.ctx.role;
+    return role === "supervisor" || role === "admin";
+  }
+
+  get needsApproval(): boolean {
+    return this.ctx.settings.inventory_needs_approval === true;
+  }
+
+  get isBlind(): boolean {
+    return this.ctx.settings.show_expected !== true;
+  }
+
+  canApply(): boolean {
+    if (this.isSupervisor) return true;
+    return !this.needsApproval && this.ctx.dialect.nonSupervisorMayApply;
+  }
+
+  // ---- counts ----
+
+  async countLocation(locationId: number): Promise<CountSheet> {
+    this.ctx.requireMenu(COUNT_MENU);
+    const location = await this.ctx.checkLocation(locationId);
+    return this._sheet(locationId, str(location.complete_name));
+  }
+
+  async _sheet(locationId: number, name: string): Promise<CountSheet> {
+    const blind = this.isBlind;
+    const quants = await this.ctx.client.searchRead("stock.quant", [["location_id", "=", locationId]], COUNT_FIELDS, {
+      order: "product_id, lot_id",
+    });
+    const lines: CountLine[] = [];
+    for (const q of quants) {
+      if (blind && q.inventory_quantity_set !== true) continue;
+      lines.push(countLine(q, blind));
+    }
+    return {
+      location: { id: locationId, name },
+      blind,
+      needs_approval: this.needsApproval,
+      can_apply: this.canApply(),
+      lines,
+    };
+  }
+
+  async countSet(
+    locationId: number,
+    productId: number,
+    quantity: number,
+    { lotName, mode = "add" }: { lotName?: string | undefined; mode?: CountMode } = {},
+  ): Promise<CountSheet> {
+    const ctx = this.ctx;
+    const client = ctx.client;
+    ctx.requireMenu(COUNT_MENU);
+    const location = await ctx.checkLocation(locationId);
+    const [product] = await client.read(
+      "product.product",
+      [productId],
+      ["display_name", "tracking", ctx.dialect.major >= 18 ? "is_storable" : "type"],
+    );
+    if (!product || !ctx.dialect.isStorable(product)) fail(MSG.notStorable);
+    // Not a number is no quantity either: it would reach Odoo as null.
+    if (!Number.isFinite(quantity) || quantity < 0) fail(MSG.badQuantity);
+    const tracking = str(product.tracking) || "none";
+    const productName = str(product.display_name);
+
+    let lotId: number | false = false;
+    if (tracking !== "none") {
+      const lotText = (lotName ?? "").trim();
+      if (lotText === "") fail(MSG.needsLot(productName));
+      lotId = await this._lotFor(productId, lotText);
+      if (tracking === "serial" && quantity > 1 + EPS) fail(MSG.serialOneByOne);
+    }
+
+    const key = `${locationId}:${productId}:${lotId}`;
+    const earlier = this.unsettled;
+    this.unsettled = undefined;
+    const quant = await this._findQuant(locationId, productId, lotId);
+    const already = quant && quant.inventory_quantity_set === true ? asDouble(quant.inventory_quantity) : 0;
+    const repeat =
+      earlier !== undefined &&
+      earlier.key === key &&
+      mode === "add" &&
+      quant !== undefined &&
+      (earlier.quantId === undefined || earlier.quantId === quant.id) &&
+      same(already, earlier.expected);
+
+    let notice: string | undefined;
+    if (!repeat) {
+      // The repeat of an addition whose answer was lost finds it already in Odoo and writes nothing.
+      if (tracking === "serial" && mode === "add" && already >= 1 - EPS) fail(MSG.serialCounted);
+      const write: Unsettled = {
+        key,
+        quantId: quant ? asDouble(quant.id) : undefined,
+        expected: mode === "add" ? already + quantity : quantity,
+      };
+      try {
+        const conflict = await this._writeCount(write, locationId, productId, lotId, mode, quantity);
+        if (conflict) notice = MSG.countedMeanwhile;
+      } catch (e) {
+        if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
+        throw e;
+      }
+      ctx.events.log("count", { productId, quantity, locationId });
+      try {
+        const sheet = await this._sheet(locationId, str(location.complete_name));
+        if (notice !== undefined) sheet.notice = notice;
+        return sheet;
+      } catch (e) {
+        // The count is in Odoo: a repeat of this scan must not add it again.
+        if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
+        throw e;
+      }
+    }
+    ctx.events.log("count", { productId, quantity, locationId });
+    return this._sheet(locationId, str(location.complete_name));
+  }
+
+  /** The lot or serial of the product with this name; created when Odoo has none. */
+  async _lotFor(productId: number, name: string): Promise<number> {
+    const client = this.ctx.client;
+    const search = async () => {
+      const [found] = await client.searchRead(
+        "stock.lot",
+        [
+          ["product_id", "=", productId],
+          ["name", "=", name],
+        ],
+        ["name"],
+        { limit: 1 },
+      );
+      return found ? asDouble(found.id) : undefined;
+    };
+    const found = await search();
+    if (found !== undefined) return found;
+    try {
+      const [id] = await client.create("stock.lot", [{ name, product_id: productId }]);
+      if (typeof id === "number") return id;
+      return fail(MSG.badQuantity);
+    } catch (e) {
+      // A lost answer: the lot may exist now; a second creation would be refused as a duplicate.
+      if (outcomeUnknown(e)) {
+        const now = await search().catch(() => undefined);
+        if (now !== undefined) return now;
+      }
+      throw e;
+    }
+  }
+
+  /** The quant of the product (and lot) at the location, outside any package: counts always go there. */
+  async _findQuant(locationId: number, productId: number, lotId: number | false): Promise<OdooRecord | undefined> {
+    const [quant] = await this.ctx.client.searchRead(
+      "stock.quant",
+      [
+        ["location_id", "=", locationId],
+        ["product_id", "=", productId],
+        ["lot_id", "=", lotId],
+        ["package_id", "=", false],
+      ],
+      ["inventory_quantity", "inventory_quantity_set"],
+      { limit: 1 },
+    );
+    return quant;
+  }
+
+  /**
+   * Writes the count `write.expected` and reads it back; `write` follows what was last written, so that a failure
+   * leaves what a repeat must find. In mode "add", a read-back that differs from what was written means another
+   * device wrote the same quant between this device's read and its read-back: the addition is laid again on top of
+   * what Odoo holds then, until the read-back agrees. Answers whether that happened.
+   */
+  async _writeCount(
+    write: Unsettled,
+    locationId: number,
+    productId: number,
+    lotId: number | false,
+    mode: CountMode,
+    quantity: number,
+  ): Promise<boolean> {
+    const client = this.ctx.client;
+    let conflict = false;
+    for (let round = 0; ; round++) {
+      try {
+        if (write.quantId !== undefined) {
+          await client.write(
+            "stock.quant",
+            [write.quantId],
+            { inventory_quantity: write.expected },
+            { context: INVENTORY_MODE },
+          );
+        } else {
+          const vals: OdooRecord = {
+            product_id: productId,
+            location_id: locationId,
+            inventory_quantity: write.expected,
+          };
+          if (lotId !== false) vals.lot_id = lotId;
+          // In inventory mode Odoo reuses the quant of the same product, location and lot when one appeared meanwhile.
+          const [id] = await client.create("stock.quant", [vals], { context: INVENTORY_MODE });
+          write.quantId = id;
+        }
+      } catch (e) {
+        if (!outcomeUnknown(e)) throw e;
+        // The answer was lost: what Odoo holds now says whether the write took effect.
+        const back = await this._readBack(locationId, productId, lotId, write.quantId).catch(() => undefined);
+        if (back?.id !== undefined) write.quantId = back.id;
+        if (back?.set && same(back.counted, write.expected)) return conflict;
+        throw e;
+      }
+      let back: { id: number | undefined; counted: number; set: boolean };
+      try {
+        back = await this._readBack(locationId, productId, lotId, write.quantId);
+      } catch (e) {
+        // The write took effect; only its check is missing.
+        if (outcomeUnknown(e)) return conflict;
+        throw e;
+      }
+      if (mode === "set" || (back.set && same(back.counted, write.expected))) return conflict;
+      // Applied or cleared meanwhile: the addition went with it; laying it again would count it twice.
+      if (!back.set || back.id === undefined) return true;
+      conflict = true;
+      if (round >= MAX_REAPPLY) return conflict;
+      write.quantId = back.id;
+      write.expected = back.counted + quantity;
+    }
+  }
+
+  async _readBack(
+    locationId: number,
+    productId: number,
+    lotId: number | false,
+    quantId: number | undefined,
+  ): Promise<{ id: number | undefined; counted: number; set: boolean }> {
+    const client = this.ctx.client;
+    const [q] =
+      quantId !== undefined
+        ? await client.read("stock.quant", [quantId], ["inventory_quantity", "inventory_quantity_set"])
+        : [await this._findQuant(locationId, productId, lotId)];
+    if (!q) return { id: undefined, counted: 0, set: false };
+    return {
+      id: asDouble(q.id),
+      counted: asDouble(q.inventory_quantity),
+      set: q.inventory_quantity_set === true,
+    };
+  }
+
+  async countApply(locationId: number): Promise<FinishResult> {
+    const ctx = this.ctx;
+    ctx.requireMenu(COUNT_MENU);
+    const location = await ctx.checkLocation(locationId);
+    const name = str(location.complete_name);
+    const counted = await ctx.client.searchRead(
+      "stock.quant",
+      [
+        ["location_id", "=", locationId],
+        ["inventory_quantity_set", "=", true],
+      ],
+      ["product_id", "is_outdated"],
+    );
+    if (counted.length === 0) fail(MSG.nothingCounted(name));
+    if (!this.canApply()) return { status: "pending_approval", message: MSG.pendingApproval, lines: counted.length };
+    const outdated = counted.filter((q) => q.is_outdated === true);
+    if (outdated.length > 0) {
+      return { status: "outdated", message: MSG.outdated(outdated.map((q) => m2oName(q.product_id)).join(", ")) };
+    }
+    const ids = counted.map((q) => asDouble(q.id));
+    let answer: unknown;
+    try {
+      answer = await ctx.client.method("stock.quant", "action_apply_inventory", {
+        ids,
+        context: { ...INVENTORY_MODE, inventory_name: INVENTORY_NAME },
+      });
+    } catch (e) {
+      if (!outcomeUnknown(e)) throw e;
+      // The answer was lost: the counts are gone from their quants once Odoo applied them.
+      const left = await ctx.client
+        .searchRead(
+          "stock.quant",
+          [
+            ["id", "in", ids],
+            ["inventory_quantity_set", "=", true],
+          ],
+          ["id"],
+        )
+        .catch(() => undefined);
+      if (left === undefined || left.length > 0) throw e;
+    }
+    if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
+      if ((answer as OdooRecord).type === "ir.actions.act_window")
+        return { status: "outdated", message: MSG.conflictWindow };
+    }
+    ctx.events.log("count_apply", { locationId });
+    return { status: "done", message: MSG.applied(name), lines: ids.length };
+  }
+
+  async countClear(locationId: number, quantId: number): Promise<CountSheet> {
+    const ctx = this.ctx;
+    ctx.requireMenu(COUNT_MENU);
+    const location = await ctx.checkLocation(locationId);
+    const counted: Domain = [
+      ["location_id", "=", locationId],
+      ["inventory_quantity_set", "=", true],
+      ["id", "=", quantId],
+    ];
+    const [found] = await ctx.client.searchRead("stock.quant", counted, ["id"]);
+    if (found) {
+      try {
+        await ctx.client.method("stock.quant", ctx.dialect.clearInventoryMethod, {
+          ids: [quantId],
+          context: INVENTORY_MODE,
+        });
+      } catch (e) {
+        if (!outcomeUnknown(e)) throw e;
+        const [still] = await ctx.client.searchRead("stock.quant", counted, ["id"]).catch(() => [{}]);
+        if (still) throw e;
+      }
+    }
+    return this._sheet(locationId, str(location.complete_name));
+  }
+
+  async countPending(): Promise<PendingEntry[]> {
+    const ctx = this.ctx;
+    ctx.requireMenu(COUNT_MENU);
+    const quants = await ctx.client.searchRead(
+      "stock.quant",
+      [["inventory_quantity_set", "=", true], ...this.allowedQuantDomain],
+      ["location_id"],
+    );
+    const byLocation = new Map<number, PendingEntry>();
+    for (const q of quants) {
+      const id = m2oId(q.location_id);
+      if (id === undefined) continue;
+      const entry = byLocation.get(id);
+      if (entry) entry.lines += 1;
+      else byLocation.set(id, { location_id: id, location_name: m2oName(q.location_id), lines: 1 });
+    }
+    return [...byLocation.values()];
+  }
+
+  /** Quants in internal locations under the user's warehouses (the counts waiting and stock lookups). */
+  get allowedQuantDomain(): Domain {
+    return [
+      ["location_id.usage", "=", "internal"],
+      ["location_id", "child_of", this.ctx.warehouseViewLocationIds],
+    ];
+  }
+}
