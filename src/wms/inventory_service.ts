@@ -145,6 +145,19 @@ export function outcomeUnknown(e: unknown): e is OdooException {
   return e instanceof OdooException && !e.sessionExpired && e.odooError === undefined;
 }
 
+/**
+ * A read that settles a write: asked once more when its own answer is lost, so that a single dropped answer does
+ * not leave the operator with a failure for a count that Odoo holds.
+ */
+async function settle<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    if (!outcomeUnknown(e)) throw e;
+    return read();
+  }
+}
+
 function fail(message: string): never {
   throw new OdooException(message);
 }
@@ -277,7 +290,7 @@ export class InventoryService {
       }
       ctx.events.log("count", { productId, quantity, locationId });
       try {
-        const sheet = await this._sheet(locationId, str(location.complete_name));
+        const sheet = await settle(() => this._sheet(locationId, str(location.complete_name)));
         if (notice !== undefined) sheet.notice = notice;
         return sheet;
       } catch (e) {
@@ -287,7 +300,7 @@ export class InventoryService {
       }
     }
     ctx.events.log("count", { productId, quantity, locationId });
-    return this._sheet(locationId, str(location.complete_name));
+    return settle(() => this._sheet(locationId, str(location.complete_name)));
   }
 
   /** The lot or serial of the product with this name; created when Odoo has none. */
@@ -314,7 +327,7 @@ export class InventoryService {
     } catch (e) {
       // A lost answer: the lot may exist now; a second creation would be refused as a duplicate.
       if (outcomeUnknown(e)) {
-        const now = await search().catch(() => undefined);
+        const now = await settle(search).catch(() => undefined);
         if (now !== undefined) return now;
       }
       throw e;
@@ -376,14 +389,16 @@ export class InventoryService {
       } catch (e) {
         if (!outcomeUnknown(e)) throw e;
         // The answer was lost: what Odoo holds now says whether the write took effect.
-        const back = await this._readBack(locationId, productId, lotId, write.quantId).catch(() => undefined);
+        const back = await settle(() => this._readBack(locationId, productId, lotId, write.quantId)).catch(
+          () => undefined,
+        );
         if (back?.id !== undefined) write.quantId = back.id;
         if (back?.set && same(back.counted, write.expected)) return conflict;
         throw e;
       }
       let back: { id: number | undefined; counted: number; set: boolean };
       try {
-        back = await this._readBack(locationId, productId, lotId, write.quantId);
+        back = await settle(() => this._readBack(locationId, productId, lotId, write.quantId));
       } catch (e) {
         // The write took effect; only its check is missing.
         if (outcomeUnknown(e)) return conflict;
@@ -447,16 +462,16 @@ export class InventoryService {
     } catch (e) {
       if (!outcomeUnknown(e)) throw e;
       // The answer was lost: the counts are gone from their quants once Odoo applied them.
-      const left = await ctx.client
-        .searchRead(
+      const left = await settle(() =>
+        ctx.client.searchRead(
           "stock.quant",
           [
             ["id", "in", ids],
             ["inventory_quantity_set", "=", true],
           ],
           ["id"],
-        )
-        .catch(() => undefined);
+        ),
+      ).catch(() => undefined);
       if (left === undefined || left.length > 0) throw e;
     }
     if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
@@ -485,11 +500,11 @@ export class InventoryService {
         });
       } catch (e) {
         if (!outcomeUnknown(e)) throw e;
-        const [still] = await ctx.client.searchRead("stock.quant", counted, ["id"]).catch(() => [{}]);
+        const [still] = await settle(() => ctx.client.searchRead("stock.quant", counted, ["id"])).catch(() => [{}]);
         if (still) throw e;
       }
     }
-    return this._sheet(locationId, str(location.complete_name));
+    return settle(() => this._sheet(locationId, str(location.complete_name)));
   }
 
   async countPending(): Promise<PendingEntry[]> {

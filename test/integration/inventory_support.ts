@@ -5,6 +5,7 @@
 import { type Env, fixtures, issueApiKey, startOdooSim } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import type { HttpClient } from "../../src/platform/ports.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { InventoryService } from "../../src/wms/inventory_service.ts";
 import { ScanResolver } from "../../src/wms/scan_resolver.ts";
@@ -96,6 +97,8 @@ export interface CounterOptions {
   role?: string;
   settings?: Record<string, unknown>;
   menus?: string[];
+  /** The HTTP client to send with (the fault matrix's); a fresh recording client otherwise. */
+  http?: HttpClient & { close(): Promise<void> };
 }
 
 /** A counting device logged in with the bootstrap the options describe. */
@@ -103,7 +106,8 @@ export function counter(sim: Sim, rig: CountRig, opts: CounterOptions = {}): Cou
   const who = opts.who ?? "admin";
   const key = who === "operario" ? rig.keys.operario : who === "admin2" ? rig.keys.admin2 : rig.keys.admin1;
   const uid = who === "operario" ? rig.operario : 2;
-  const http = recording(sim.ca);
+  const own = opts.http === undefined;
+  const http = opts.http ?? recording(sim.ca);
   const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid, major: sim.version });
   const payload = {
     menus: opts.menus ?? ["count", "info"],
@@ -120,7 +124,7 @@ export function counter(sim: Sim, rig: CountRig, opts: CounterOptions = {}): Cou
     inventory: new InventoryService(ctx, new ScanResolver(ctx)),
     close: async () => {
       await ctx.events.close();
-      await http.close();
+      if (own) await http.close();
     },
   };
 }

@@ -117,7 +117,9 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
       for (const [at, kind] of plan) {
         if (at === which && !armed.has(at)) {
           armed.add(at);
-          sim.faults.add({ drop: true, afterHandling: kind === "lostAnswer", match: { model: "stock.quant" } });
+          // A lost read is asked once more: both go.
+          const times = kind === "lostAnswer" ? 1 : 2;
+          sim.faults.add({ drop: true, times, afterHandling: kind === "lostAnswer", match: { model: "stock.quant" } });
         }
       }
       return call(model, method, params);
