@@ -50,6 +50,10 @@ describe.each([16, 17, 18, 19])("replay of every recorded exchange with Odoo %i"
       // What the recorded server's stand-in module did between these steps, outside the recording.
       if (rec.step === "use_revoked_key") revokeDeviceKeys(sim.env, 2, "replay-2");
       if (rec.step === "key_use_revoked") revokeDeviceKeys(sim.env, 2, "replay-4");
+      // The JSON-2 user was created with the password "J2" + the masked one, and the recorded server accepted its
+      // login, so that login sent the same password; the recording masks it as the bare mask.
+      const j2Login = rec.scenario === "d.json2" && rec.step === "access_error_user_login";
+      replay.secrets.set("<NOINV_PASSWORD>", j2Login ? `J2${NOINV_PASSWORD}` : NOINV_PASSWORD);
       if (rec.scenario === "d.json2" && rec.step === "access_error_read_pickings") {
         const uid = replay.calls.ours("res.users", 6);
         replay.secrets.set("<API_KEY_3>", issueApiKey(sim.env, uid, { deviceUid: "replay-3" }).key);

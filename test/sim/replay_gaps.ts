@@ -15,21 +15,16 @@ export interface KnownGap {
 
 const ALL = [16, 17, 18, 19] as const;
 
-const gap = (scenario: string, step: string, reason: string, versions: readonly number[] = ALL): KnownGap => ({
+/** A listed gap: `gap("c.misc", "product.read", "why", [16])`. */
+export const gap = (scenario: string, step: string, reason: string, versions: readonly number[] = ALL): KnownGap => ({
   scenario,
   step,
   versions,
   reason,
 });
 
-const JSON2_PASSWORD =
-  "the recording masks this login's password differently from the password the user was created with";
-
 // biome-ignore format: one line per step, so that a step is switched on by deleting its line
-export const KNOWN_GAPS: KnownGap[] = [
-  gap("d.json2", "access_error_user_login", JSON2_PASSWORD, [19]),
-
-];
+export const KNOWN_GAPS: KnownGap[] = [];
 
 /** The reason a step of a version differs, if it is a listed gap. */
 export function gapOf(version: number, scenario: string, step: string): KnownGap | undefined {
