@@ -25,6 +25,11 @@ export class HttpConnectionError extends Error {
   override name = "HttpConnectionError";
 }
 
+/** Thrown by an `HttpClient` when the way to the server was too busy to take the request: nothing was sent on. */
+export class HttpBusyError extends HttpConnectionError {
+  override name = "HttpBusyError";
+}
+
 /** Thrown by an `HttpClient` when no answer arrived within the request's time limit. */
 export class HttpTimeoutError extends Error {
   override name = "HttpTimeoutError";

@@ -1,6 +1,6 @@
 // The app's one way to the Odoo server: the web session of the login, "/jsonrpc" execute_kw (Odoo before 19) and
 // JSON-2 (Odoo 19 and later). Every failure reaches callers as an OdooException with a Spanish message.
-import type { HttpClient, HttpResponse } from "../platform/ports.ts";
+import { HttpBusyError, type HttpClient, type HttpResponse } from "../platform/ports.ts";
 
 /** Time limit of every request to the Odoo server. */
 export const ODOO_TIMEOUT_MS = 25_000;
@@ -51,6 +51,7 @@ const MSG = {
   loginAgain: "Inicia sesión de nuevo.",
   noConnection: "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
   noConnectionLogin: "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.",
+  relayBusy: "El servidor de la app está ocupado; inténtalo de nuevo.",
   notFound404: "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?",
   sessionEnded: "Tu sesión terminó. Inicia sesión de nuevo.",
   wrongLogin: "Usuario o contraseña incorrectos.",
@@ -405,7 +406,9 @@ export class OdooClient {
   ): Promise<HttpResponse> {
     try {
       return await http.send({ url: this.baseUrl + path, method: "POST", headers, body, timeoutMs: this.timeoutMs });
-    } catch {
+    } catch (error) {
+      // The app's server turned the request away before sending it on: nothing reached Odoo.
+      if (error instanceof HttpBusyError) throw new OdooException(MSG.relayBusy);
       throw new OdooException(failure);
     }
   }

@@ -64,6 +64,8 @@ beforeAll(async () => {
     maxResponseBytes: 4000,
     timeoutMs: 500,
     log: (line) => logs.push(line),
+    // The upstream here stands in for any route; the routes an Odoo's relay lets pass are tested on their own.
+    routes: "any",
   });
   web = await startWebServer({ distDir: "/nonexistent", routes: [relay] });
   relayUrl = `${web.url}odoo-relay`;
@@ -104,7 +106,8 @@ describe("Odoo relay", () => {
     expect(got?.headers.cookie).toBe("session_id=from-client");
     expect(got?.headers.authorization).toBe("bearer k");
     expect(got?.headers["x-odoo-database"]).toBe("demo");
-    expect(got?.headers["x-forwarded-for"]).toBeUndefined();
+    // The device's own address, so that Odoo's login throttle counts per device.
+    expect(got?.headers["x-forwarded-for"]).toBe("127.0.0.1");
     expect(got?.headers["x-norga-target"]).toBeUndefined();
   });
 
@@ -167,7 +170,7 @@ describe("Odoo relay", () => {
     const answer = await new Promise<string>((resolve) => {
       const socket = connect(web.port, "127.0.0.1", () => {
         socket.write(
-          `POST /odoo-relay HTTP/1.1\r\nHost: x\r\nX-Norga-Target: ${upstream.origin}/jsonrpc\r\nContent-Length: 100\r\n\r\n`,
+          `POST /odoo-relay HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Norga-Target: ${upstream.origin}/jsonrpc\r\nContent-Length: 100\r\n\r\n`,
         );
         const drip = setInterval(() => socket.write("x"), 100);
         let got = "";

@@ -2,6 +2,7 @@
 // (server/relay.ts documents the header protocol), because a page can neither reach the Odoo origin directly nor
 // send or read the session cookie.
 import {
+  HttpBusyError,
   type HttpClient,
   HttpConnectionError,
   type HttpRequest,
@@ -51,6 +52,7 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
       }
       const relayError = res.headers.get("x-norga-relay-error");
       if (relayError === "timeout") throw new HttpTimeoutError("the relay got no answer in time");
+      if (relayError === "busy") throw new HttpBusyError("the relay is busy");
       if (relayError !== null) throw new HttpConnectionError(`relay: ${relayError}`);
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
