@@ -1,10 +1,11 @@
 // The demo's running pieces in one place: the Odoo simulator with the demo warehouse, the relay allowing it, the
 // codes of the virtual scanner and the web server with the built app. `npm start` and the end-to-end tests use it.
+import { hostname, networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
 import { createDemoLoginRoute } from "../server/demo_login.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
-import { createOdooRelay } from "../server/relay.ts";
+import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
 import { seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
@@ -111,7 +112,12 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     ...(options.simPort === undefined ? {} : { port: options.simPort }),
   });
   const odooUrl = sim.url.replace(/\/+$/, "");
-  const relay = createOdooRelay({ allow: [odooUrl], ca: sim.ca, ...(options.log ? { log: options.log } : {}) });
+  const relay = createOdooRelay({
+    allow: [odooUrl],
+    ca: sim.ca,
+    hosts: ownHosts(options.host),
+    ...(options.log ? { log: options.log } : {}),
+  });
   const web = await startWebServer({
     distDir: options.distDir ?? DIST_DIR,
     port: options.webPort ?? 0,
@@ -130,6 +136,17 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       await sim.stop();
     },
   };
+}
+
+/**
+ * The names pages reach the demo by: loopback, and when it listens on another interface (HOST), that address, or
+ * this machine's addresses and name for all interfaces, so a phone on the same network can use it.
+ */
+function ownHosts(host: string | undefined): string[] {
+  if (host === undefined || LOOPBACK_HOSTS.includes(host)) return LOOPBACK_HOSTS;
+  if (host !== "0.0.0.0" && host !== "::") return [...LOOPBACK_HOSTS, host];
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+  return [...LOOPBACK_HOSTS, ...addresses, hostname()];
 }
 
 /** Builds the app as the demo serves it: with the virtual scanner. */

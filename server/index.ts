@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { prepareStatic, SECURITY_HEADERS, serveStatic } from "./static.ts";
 
@@ -13,6 +14,8 @@ export interface WebServerOptions {
   host?: string;
   /** Routes tried before the static files (the relays, the demo's configuration). */
   routes?: RouteHandler[];
+  /** Certificate and key (PEM) to serve HTTPS with; plain HTTP without. */
+  tls?: { cert: string; key: string };
 }
 
 export interface WebServer {
@@ -21,10 +24,10 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-/** Serves the built app and the extra routes over plain HTTP on loopback. */
+/** Serves the built app and the extra routes, over plain HTTP on loopback unless told otherwise. */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const routes = options.routes ?? [];
-  const server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       for (const route of routes) {
         if (await route(req, res)) return;
@@ -34,7 +37,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
       res.end("Internal error");
     }
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handle)
+    : createServer(handle);
   // Compressed copies are made while the server starts listening, not on the first operator's request.
   void prepareStatic(options.distDir);
   const host = options.host ?? "127.0.0.1";
@@ -44,7 +50,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`,
+    url: `${options.tls ? "https" : "http"}://${host === "0.0.0.0" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve) => {
