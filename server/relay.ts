@@ -329,11 +329,11 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
       if (setCookie !== undefined) out[SET_COOKIE_HEADER] = Array.isArray(setCookie) ? setCookie.join(", ") : setCookie;
       res.writeHead(upstream.statusCode, out);
       res.end(answer);
-      log(`relay ${where} → ${upstream.statusCode} (${Date.now() - started} ms)`);
+      log(`relay POST ${where} → ${upstream.statusCode} (${Date.now() - started} ms)`);
       return true;
     } catch {
       const kind: RelayError = timeout.aborted ? "timeout" : "unreachable";
-      log(`relay ${where}: ${kind} (${Date.now() - started} ms)`);
+      log(`relay POST ${where}: ${kind} (${Date.now() - started} ms)`);
       return fail(res, kind);
     } finally {
       res.off("close", onClose);
