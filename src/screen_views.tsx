@@ -9,12 +9,18 @@ import { LoginScreen } from "./screens/login_screen.ts";
 import { LoginScreenView } from "./screens/login_screen.view.tsx";
 import { MessageScreen } from "./screens/message_screen.ts";
 import { MessageScreenView } from "./screens/message_screen.view.tsx";
+import { PackScreen } from "./screens/pack_screen.ts";
+import { PackScreenView } from "./screens/pack_screen.view.tsx";
 import { PickingListScreen } from "./screens/picking_list_screen.ts";
 import { PickingListScreenView } from "./screens/picking_list_screen.view.tsx";
 import { PickingScreen } from "./screens/picking_screen.ts";
 import { PickingScreenView } from "./screens/picking_screen.view.tsx";
+import { RecheckScreen } from "./screens/recheck_screen.ts";
+import { RecheckScreenView } from "./screens/recheck_screen.view.tsx";
 import { ScannerTestScreen } from "./screens/scanner_test_screen.ts";
 import { ScannerTestScreenView } from "./screens/scanner_test_screen.view.tsx";
+import { ScrapScreen } from "./screens/scrap_screen.ts";
+import { ScrapScreenView } from "./screens/scrap_screen.view.tsx";
 
 // biome-ignore lint/suspicious/noExplicitAny: each row pairs a class with the view of that same class
 type Row = [abstract new (...args: any[]) => ScreenHandle, ComponentType<{ screen: any; ui: UiHost }>];
@@ -27,6 +33,9 @@ const VIEWS: Row[] = [
   [ScannerTestScreen, ScannerTestScreenView],
   [PickingListScreen, PickingListScreenView],
   [PickingScreen, PickingScreenView],
+  [PackScreen, PackScreenView],
+  [ScrapScreen, ScrapScreenView],
+  [RecheckScreen, RecheckScreenView],
 ];
 
 export function renderScreen(screen: ScreenHandle, ui: UiHost): ReactNode {

@@ -6,9 +6,12 @@ import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
 import { ComingSoonScreen } from "./coming_soon_screen.ts";
+import { PackScreen } from "./pack_screen.ts";
 import { PickingListScreen } from "./picking_list_screen.ts";
 import { PickingScreen } from "./picking_screen.ts";
+import { RecheckScreen } from "./recheck_screen.ts";
 import { ScannerTestScreen } from "./scanner_test_screen.ts";
+import { ScrapScreen } from "./scrap_screen.ts";
 
 export interface MenuEntry {
   key: string;
@@ -55,7 +58,11 @@ export const SCREENS: {
   instantMove: ScreenFactory | undefined;
   scannerTest: ScreenFactory | undefined;
 } = {
-  menus: {},
+  menus: {
+    pack: (state, ui) => new PackScreen(state, ui),
+    scrap: (state, ui) => new ScrapScreen(state, ui),
+    recheck: (state, ui) => new RecheckScreen(state, ui),
+  },
   pickingList: (state, ui, type, scans) => new PickingListScreen(state, ui, type, scans ? { scans } : {}),
   instantMove: undefined,
   scannerTest: () => new ScannerTestScreen(),

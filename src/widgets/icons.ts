@@ -35,6 +35,7 @@ import {
   server,
   swapHorizontal,
   trash,
+  warning,
 } from "ionicons/icons";
 
 // Written as ionicons writes its own: single quotes, the `ionicon` classes giving fill and stroke their colour.
@@ -94,6 +95,7 @@ export const ICONS: Record<string, string> = {
   current: arrowForward,
   open: ellipseOutline,
   remove: closeCircle,
+  warning,
 };
 
 /** The glyph of a named icon; unknown names fall back to the information icon. */

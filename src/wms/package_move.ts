@@ -3,6 +3,7 @@
 // that keeps the box as both source and result package, so the box itself moves.
 
 import { OdooException } from "../services/odoo_client.ts";
+import type { ScanResolver } from "./scan_resolver.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { afterWrite, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
@@ -186,4 +187,58 @@ async function _finish(
     ctx.events.log("move", { locationId: run.source, locationDestId: run.dest, ref: name });
     return { status: "done", name, from, to };
   });
+}
+
+/** One stock quant as the screens show it. */
+export interface QuantRecord {
+  id: number;
+  product_id: number | undefined;
+  product_name: string;
+  location_id: number | undefined;
+  location_name: string;
+  lot_name: string;
+  package_name: string;
+  quantity: number;
+  reserved: number;
+  uom: string;
+}
+
+export function quantRecord(q: OdooRecord): QuantRecord {
+  return {
+    id: q.id as number,
+    product_id: m2oId(q.product_id),
+    product_name: m2oName(q.product_id),
+    location_id: m2oId(q.location_id),
+    location_name: m2oName(q.location_id),
+    lot_name: m2oName(q.lot_id),
+    package_name: m2oName(q.package_id),
+    quantity: asDouble(q.quantity),
+    reserved: asDouble(q.reserved_quantity),
+    uom: m2oName(q.product_uom_id),
+  };
+}
+
+/**
+ * What a box holds in the user's warehouses, as the stock lookup answers a box scan (menu "info"). Kept here until
+ * the count service's stock lookup serves the box screen.
+ */
+export async function boxContents(
+  ctx: WmsContext,
+  resolver: ScanResolver,
+  code: string,
+): Promise<{ record: OdooRecord; quants: QuantRecord[] }> {
+  ctx.requireMenu("info");
+  const record = await resolver.resolve(code);
+  if (record.type !== "package") return { record, quants: [] };
+  const quants = await ctx.client.searchRead(
+    "stock.quant",
+    [
+      ["package_id", "=", record.id],
+      ["location_id.usage", "=", "internal"],
+      ["location_id", "child_of", ctx.warehouseViewLocationIds],
+    ],
+    ["product_id", "location_id", "lot_id", "package_id", "quantity", "reserved_quantity", "product_uom_id"],
+    { limit: 300 },
+  );
+  return { record, quants: quants.map(quantRecord) };
 }
