@@ -4,6 +4,7 @@
 
 import type { Env } from "../orm/env.ts";
 import { formatDatetime, type Vals } from "../orm/model.ts";
+import { seedDemoStockMoves } from "./demo_stock_moves.ts";
 import type { DemoRefs } from "./demo_warehouse.ts";
 
 interface DemoTransfer {
@@ -174,5 +175,6 @@ export function seedDemoTransfers(env: Env, refs: DemoRefs): number[] {
     (picking as unknown as { action_confirm(): void }).action_confirm();
     ids.push(picking.id);
   }
+  seedDemoStockMoves(env, refs);
   return ids;
 }
