@@ -10,7 +10,7 @@ import { expect, readerTypes, test } from "./harness.ts";
 
 const SHOTS = new URL("../.artifacts/shots/", import.meta.url);
 
-describe.each([17, 19])("box moves, scrap and rechecks on Odoo %i", (version) => {
+describe.each([17, 19] as const)("box moves, scrap and rechecks on Odoo %i", (version) => {
   let stack: DemoStack;
   beforeAll(async () => {
     stack = await ownStack({ version });
