@@ -6,6 +6,7 @@ import { OdooException } from "../services/odoo_client.ts";
 import { fitsUnit, fmtQty, roundQty, unitDecimals } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, locationData, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { OutcomeUnknown, type ReadBackVerdict, writeAndReadBack } from "./write_once.ts";
 
 /** An Odoo many-to-one value as {id, name}; absent when the value is empty. */
 export interface LocationPair {
@@ -97,6 +98,25 @@ export type ValidationResult =
   | { status: "needs_odoo"; message: string }
   | { status: "done"; name: string; backorder: string | false };
 
+/** What one round of reads brings of a transfer, as Odoo sent it. */
+interface RawTransfer {
+  picking: OdooRecord;
+  moves: OdooRecord[];
+  lines: OdooRecord[];
+  products: OdooRecord[];
+}
+
+const PICKING_FIELDS = [
+  "name",
+  "state",
+  "partner_id",
+  "origin",
+  "scheduled_date",
+  "picking_type_id",
+  "location_id",
+  "location_dest_id",
+];
+
 const EPS = 1e-9;
 const OPEN_STATES = ["confirmed", "waiting", "assigned"];
 const MENU_BY_CODE: Record<string, string> = { incoming: "receive", outgoing: "deliver", internal: "transfer" };
@@ -116,6 +136,12 @@ export class PickingService {
    * The stock checks need it: stock reserved by the line itself is not missing stock.
    */
   private readonly held = new WeakMap<LineRecord, number>();
+
+  /**
+   * The scan per transfer whose outcome could not be settled (its answer and the read-back were both lost). The
+   * same scan repeated first looks whether that attempt took effect, so that the repeat never counts it twice.
+   */
+  private readonly unconfirmed = new Map<number, { key: string; applied: (lines: OdooRecord[]) => ReadBackVerdict }>();
 
   constructor(readonly ctx: WmsContext) {}
 
@@ -198,38 +224,68 @@ export class PickingService {
   }
 
   async detail(pickingId: number): Promise<TransferDetail> {
+    const raw = await this._readTransfer(pickingId);
+    const type = this._typeFor(m2oId(raw.picking.picking_type_id));
+    return this._build(raw, type, await this._roundings(raw.moves));
+  }
+
+  /**
+   * The transfer, its pending moves, all its lines and the moves' products, in one round trip: none of these reads
+   * waits for another (the products are found through their moves).
+   */
+  async _readTransfer(pickingId: number): Promise<RawTransfer> {
     const client = this.ctx.client;
     const dialect = this.ctx.dialect;
-    const [picking] = await client.read(
-      "stock.picking",
-      [pickingId],
-      ["name", "state", "partner_id", "origin", "scheduled_date", "picking_type_id", "location_id", "location_dest_id"],
-    );
-    if (!picking) fail("Esa transferencia ya no existe.");
-    const type = this._typeFor(m2oId(picking.picking_type_id));
-    const moves = await client.searchRead(
-      "stock.move",
-      [
-        ["picking_id", "=", pickingId],
-        ["state", "not in", ["done", "cancel"]],
-      ],
-      ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id"],
-    );
-    const lines = await client.searchRead(
-      "stock.move.line",
-      [["picking_id", "=", pickingId]],
-      ["move_id", "product_id", ...dialect.lineQtyFields, "lot_id", "lot_name", "location_id", "location_dest_id"],
-    );
-    const productIds = [...new Set(moves.map((m) => m2oId(m.product_id)).filter((id) => id !== undefined))];
-    const unitIds = [...new Set(moves.map((m) => m2oId(m.product_uom)).filter((id) => id !== undefined))];
-    // Odoo's read cannot follow the unit, so the units go out beside the products, not after them.
-    const [products, units] = await Promise.all([
-      client.read("product.product", productIds, [...dialect.productFields]),
-      client.read("uom.uom", unitIds, ["rounding"]),
+    const [pickings, moves, lines, products] = await Promise.all([
+      client.read("stock.picking", [pickingId], PICKING_FIELDS),
+      client.searchRead(
+        "stock.move",
+        [
+          ["picking_id", "=", pickingId],
+          ["state", "not in", ["done", "cancel"]],
+        ],
+        ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id"],
+      ),
+      client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], this._lineFields()),
+      // Archived products too, as a read by id would give them.
+      client.searchRead(
+        "product.product",
+        [
+          ["stock_move_ids.picking_id", "=", pickingId],
+          ["active", "in", [true, false]],
+        ],
+        [...dialect.productFields],
+      ),
     ]);
-    const productById = new Map(products.map((p) => [p.id as number, p]));
-    const roundingById = new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
+    const [picking] = pickings;
+    if (!picking) fail("Esa transferencia ya no existe.");
+    return { picking, moves, lines, products };
+  }
 
+  _lineFields(): string[] {
+    return [
+      "move_id",
+      "product_id",
+      ...this.ctx.dialect.lineQtyFields,
+      "lot_id",
+      "lot_name",
+      "location_id",
+      "location_dest_id",
+    ];
+  }
+
+  /** The rounding of each move's unit, by unit id. Odoo's read cannot follow the unit from the move. */
+  async _roundings(moves: OdooRecord[]): Promise<Map<number, number>> {
+    const unitIds = [...new Set(moves.map((m) => m2oId(m.product_uom)).filter((id) => id !== undefined))];
+    const units = await this.ctx.client.read("uom.uom", unitIds, ["rounding"]);
+    return new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
+  }
+
+  /** The detail record from what Odoo sent. */
+  _build(raw: RawTransfer, type: OperationTypeEntry, roundingById: Map<number, number>): TransferDetail {
+    const dialect = this.ctx.dialect;
+    const { picking, moves, lines } = raw;
+    const productById = new Map(raw.products.map((p) => [p.id as number, p]));
     const records: MoveRecord[] = moves.map((m) => {
       const moveId = m.id as number;
       const own = lines.filter((l) => m2oId(l.move_id) === moveId);
@@ -332,19 +388,42 @@ export class PickingService {
   ): Promise<void> {
     if (quantity <= 0 || code === "incoming" || product.is_storable !== true) return;
     const locationId = typeof location === "number" ? location : location.id;
-    const domain: unknown[] = [
-      ["product_id", "=", product.id],
-      ["location_id", "child_of", locationId],
-    ];
-    if (lotId !== undefined) domain.push(["lot_id", "=", lotId]);
-    const quants = await this.ctx.client.searchRead("stock.quant", domain, [
-      "location_id",
-      "quantity",
-      "reserved_quantity",
+    const [quants, name] = await Promise.all([
+      this._stockQuants(product, locationId),
+      typeof location === "number" ? this._locationName(location) : location.name,
     ]);
+    this._judgeStock(code, product, { id: locationId, name }, lotId, quantity, held, quants);
+  }
+
+  /** The quants of the product at and below the location, every lot, for `_judgeStock`. */
+  _stockQuants(product: MoveProduct, locationId: number): Promise<OdooRecord[]> {
+    return this.ctx.client.searchRead(
+      "stock.quant",
+      [
+        ["product_id", "=", product.id],
+        ["location_id", "child_of", locationId],
+      ],
+      ["location_id", "lot_id", "quantity", "reserved_quantity"],
+    );
+  }
+
+  /** The stock check on quants read before (`_stockQuants`); those of other lots than `lotId` do not count. */
+  _judgeStock(
+    code: string,
+    product: MoveProduct,
+    location: LocationPair,
+    lotId: number | undefined,
+    quantity: number,
+    held: number,
+    quants: OdooRecord[] | undefined,
+  ): void {
+    if (quantity <= 0 || code === "incoming" || product.is_storable !== true) return;
+    if (!quants) throw new Error("stock check without the quants read");
+    const locationId = location.id;
     let here = 0;
     const below = new Map<number, { name: string; free: number }>();
     for (const q of quants) {
+      if (lotId !== undefined && m2oId(q.lot_id) !== lotId) continue;
       const free = asDouble(q.quantity) - asDouble(q.reserved_quantity);
       const at = m2oId(q.location_id);
       if (at === locationId) here += free;
@@ -360,10 +439,9 @@ export class PickingService {
     if (bins.length === 0) {
       fail(`En esa ubicación solo hay ${fmtQty(free)} ${product.uom} libres de ${product.name}.`);
     }
-    const name = typeof location === "number" ? await this._locationName(location) : location.name;
     const where = bins.map((b) => b.name).join(", ");
     const scan = bins.length === 1 ? "Escanea esa ubicación." : "Escanea una de esas ubicaciones.";
-    fail(`En ${name} solo hay ${fmtQty(free)} libres; el resto está en ${where}. ${scan}`);
+    fail(`En ${location.name} solo hay ${fmtQty(free)} libres; el resto está en ${where}. ${scan}`);
   }
 
   /** The full name of a location, read only to word a refusal. */
@@ -380,6 +458,12 @@ export class PickingService {
     fail(`Las ${product.uom} admiten hasta ${decimals} ${decimals === 1 ? "decimal" : "decimales"}.`);
   }
 
+  /**
+   * Registers one scan. Every rule is checked before anything is written, and the reads the rules need go out
+   * together: the transfer in one round trip, then the unit, the lot, the scanned locations and the stock at once,
+   * then one write, then one read of the transfer's state and the move's lines. That last read is what the detail
+   * shows after the write, and it is the read-back when the write's answer is lost (see write_once.ts).
+   */
   async addQuantity(
     pickingId: number,
     moveId: number,
@@ -390,31 +474,65 @@ export class PickingService {
   ): Promise<TransferDetail> {
     const ctx = this.ctx;
     const client = ctx.client;
-    const detail = await this.detail(pickingId);
+    const dialect = ctx.dialect;
+    const raw = await this._readTransfer(pickingId);
+    const type = this._typeFor(m2oId(raw.picking.picking_type_id));
+    const settings = type.settings ?? {};
+    const code = str(type.code);
+    const key = JSON.stringify([moveId, locationId ?? null, (lot ?? "").trim(), quantity, locationDestId ?? null]);
+
+    // What the checks will need, guessed from the transfer as read; nothing is decided before every read is in.
+    const draft = this._build(raw, type, new Map());
+    const draftMove = draft.moves.find((m) => m.id === moveId);
+    const tracked = draftMove !== undefined && draftMove.product.tracking !== "none";
+    const lotText = tracked ? (lot ?? "").trim() : "";
+    const choice = draftMove ? this._chooseLine(draftMove, lotText, locationId, locationDestId) : undefined;
+    const stockAt = draftMove ? this._stockPlace(draftMove, choice, locationId, quantity) : undefined;
+    const needsStock =
+      draftMove !== undefined && stockAt !== undefined && code !== "incoming" && draftMove.product.is_storable;
+    const places = [locationId, locationDestId].filter((id) => id !== undefined);
+
+    const [roundings, lots, locations, quants] = await Promise.all([
+      this._roundings(raw.moves),
+      tracked && lotText !== ""
+        ? client.searchRead(
+            "stock.lot",
+            [
+              ["product_id", "=", draftMove.product.id],
+              ["name", "=", lotText],
+            ],
+            ["name"],
+            { limit: 1 },
+          )
+        : Promise.resolve([]),
+      places.length > 0
+        ? client.searchRead("stock.location", [["id", "in", places]], ["complete_name", "parent_path"])
+        : Promise.resolve([]),
+      needsStock && stockAt !== undefined
+        ? this._stockQuants(draftMove.product, stockAt.id)
+        : Promise.resolve(undefined),
+    ]);
+    const detail = this._build(raw, type, roundings);
+
     this._checkOpen(detail);
-    const settings = detail.picking_type.settings ?? {};
-    const code = str(detail.picking_type.code);
     const move = this._move(detail, moveId);
     const product = move.product;
     // Not a number, or not finite, is no quantity either: it would reach Odoo as null.
     if (!(quantity > 0) || !Number.isFinite(quantity)) fail("La cantidad debe ser mayor que cero.");
     this._checkUnit(product, quantity);
 
-    let lotText = (lot ?? "").trim();
+    // A repeat after an outcome that could not be settled first looks whether the first attempt took effect.
+    const pending = this.unconfirmed.get(pickingId);
+    this.unconfirmed.delete(pickingId);
+    if (pending && pending.key === key && pending.applied(raw.lines) === "applied") {
+      this._logScan(pickingId, move, quantity, locationId, locationDestId);
+      return detail;
+    }
+
     let lotId: number | undefined;
-    if (product.tracking === "none") {
-      lotText = "";
-    } else {
+    if (tracked) {
       if (lotText === "") fail(`${product.name} requiere lote o serie. Escanéalo.`);
-      const [found] = await client.searchRead(
-        "stock.lot",
-        [
-          ["product_id", "=", product.id],
-          ["name", "=", lotText],
-        ],
-        ["name"],
-        { limit: 1 },
-      );
+      const [found] = lots;
       if (found) lotId = found.id as number;
       else if (settings.use_create_lots !== true) {
         fail(`El lote ${lotText} no existe para ${product.name} y esta operación no crea lotes nuevos.`);
@@ -427,7 +545,8 @@ export class PickingService {
       }
     }
 
-    if (locationId !== undefined && !(await this._within(locationId, move.location_src_id))) {
+    const place = (id: number) => locations.find((l) => l.id === id);
+    if (locationId !== undefined && !within(place(locationId), move.location_src_id)) {
       ctx.events.log("error", {
         pickingId,
         productId: product.id,
@@ -436,7 +555,7 @@ export class PickingService {
       });
       fail("Esa ubicación no es un origen de esta operación.");
     }
-    if (locationDestId !== undefined && !(await this._within(locationDestId, move.location_dest_id))) {
+    if (locationDestId !== undefined && !within(place(locationDestId), move.location_dest_id)) {
       ctx.events.log("error", {
         pickingId,
         productId: product.id,
@@ -452,63 +571,205 @@ export class PickingService {
       );
     }
 
+    const line = choice ? move.lines.find((l) => l.id === choice.line.id) : undefined;
+    const pairOf = (id: number | undefined, fallback: LocationPair | undefined): LocationPair | undefined => {
+      if (id === undefined) return fallback;
+      const found = place(id);
+      return found ? { id, name: str(found.complete_name) } : fallback;
+    };
+    const moveSource = locationData(raw.moves.find((m) => m.id === moveId)?.location_id);
+    const source = pairOf(locationId, moveSource);
+    const dest = pairOf(locationDestId, move.location_dest);
+
+    let vals: OdooRecord;
+    let writtenQty = quantity;
+    let judge: (lines: OdooRecord[]) => ReadBackVerdict;
+    let write: () => Promise<number>;
+    if (!line) {
+      if (source !== undefined) this._judgeStock(code, product, source, lotId, quantity, 0, quants);
+      vals = {
+        move_id: move.id,
+        picking_id: pickingId,
+        product_id: product.id,
+        product_uom_id: product.uom_id ?? false,
+        location_id: source?.id ?? false,
+        location_dest_id: dest?.id ?? false,
+        ...dialect.scannedVals(quantity),
+      };
+      if (lotId !== undefined) vals.lot_id = lotId;
+      else if (lotText !== "") vals.lot_name = lotText;
+      const known = new Set(raw.lines.map((l) => l.id as number));
+      const ours = (l: OdooRecord) =>
+        !known.has(l.id as number) &&
+        m2oId(l.move_id) === move.id &&
+        near(dialect.scanned(l), quantity) &&
+        m2oId(l.location_id) === source?.id &&
+        m2oId(l.location_dest_id) === dest?.id &&
+        (lotId !== undefined ? m2oId(l.lot_id) === lotId : str(l.lot_name) === lotText);
+      judge = (lines) => {
+        if (lines.some(ours)) return "applied";
+        return lines.some((l) => !known.has(l.id as number) && m2oId(l.move_id) === move.id) ? "conflict" : "absent";
+      };
+      write = async () => (await client.create("stock.move.line", [vals]))[0] as number;
+    } else {
+      // A scanned line grows; a line Odoo only reserved is replaced by what was scanned, so its reservation
+      // already covers part of the stock asked for. A reserved line is reused even when the operator puts it
+      // elsewhere: its destination follows the scan, in the same write as its quantity.
+      const newQty = roundQty(line.picked ? line.quantity + quantity : quantity, product.uom_rounding);
+      writtenQty = newQty;
+      const held = this._held(line);
+      if (line.location_src) {
+        this._judgeStock(code, product, line.location_src, line.lot_id, Math.max(0, newQty - held), held, quants);
+      }
+      const moveTo = choice?.moveTo === true && locationDestId !== undefined;
+      vals = { ...dialect.scannedVals(newQty), ...(moveTo ? { location_dest_id: locationDestId } : {}) };
+      const before = raw.lines.find((l) => l.id === line.id) ?? {};
+      const destAfter = moveTo ? locationDestId : m2oId(before.location_dest_id);
+      judge = (lines) => {
+        const now = lines.find((l) => l.id === line.id);
+        if (!now) return "conflict";
+        const sameDest = m2oId(now.location_dest_id);
+        if (dialect.isScanned(now) && near(dialect.scanned(now), newQty) && sameDest === destAfter) return "applied";
+        const untouched =
+          dialect.isScanned(now) === dialect.isScanned(before) &&
+          near(dialect.scanned(now), dialect.scanned(before)) &&
+          sameDest === m2oId(before.location_dest_id);
+        return untouched ? "absent" : "conflict";
+      };
+      write = async () => {
+        await client.write("stock.move.line", [line.id], vals);
+        return line.id;
+      };
+    }
+
+    const readMove = () =>
+      Promise.all([
+        client.read("stock.picking", [pickingId], PICKING_FIELDS),
+        client.searchRead(
+          "stock.move.line",
+          [
+            ["picking_id", "=", pickingId],
+            ["move_id", "=", move.id],
+          ],
+          this._lineFields(),
+        ),
+      ]);
+    let outcome: Awaited<ReturnType<typeof writeAndReadBack<number, Awaited<ReturnType<typeof readMove>>>>>;
+    try {
+      outcome = await writeAndReadBack(write, readMove, ([, lines]) => judge(lines));
+    } catch (error) {
+      if (error instanceof OutcomeUnknown) this.unconfirmed.set(pickingId, { key, applied: judge });
+      throw error;
+    }
+    this._logScan(pickingId, move, quantity, locationId, locationDestId);
+
+    let picking = raw.picking;
+    let moveLines: OdooRecord[];
+    if (outcome.seen) {
+      const [[fresh], lines] = outcome.seen;
+      if (fresh) picking = fresh;
+      moveLines = lines;
+    } else {
+      // Answered, but the read after it failed: the lines as written.
+      const lineId = outcome.written as number;
+      const pair = (p: LocationPair | undefined) => (p ? [p.id, p.name] : false);
+      const own = raw.lines.filter((l) => m2oId(l.move_id) === move.id);
+      if (!line) {
+        const created: OdooRecord = {
+          id: lineId,
+          move_id: [move.id, ""],
+          product_id: [product.id, product.name],
+          ...(dialect.major < 17 ? { reserved_uom_qty: 0 } : {}),
+          ...dialect.scannedVals(quantity),
+          lot_id: lotId !== undefined ? [lotId, lotText] : false,
+          lot_name: lotId === undefined && lotText !== "" ? lotText : false,
+          location_id: pair(source),
+          location_dest_id: pair(dest),
+        };
+        moveLines = [...own, created];
+      } else {
+        const moved = "location_dest_id" in vals ? { location_dest_id: pair(dest) } : {};
+        moveLines = own.map((l) => (l.id === lineId ? { ...l, ...dialect.scannedVals(writtenQty), ...moved } : l));
+      }
+    }
+    const lines = [...raw.lines.filter((l) => m2oId(l.move_id) !== move.id), ...moveLines];
+    return this._build({ ...raw, picking, lines }, type, roundings);
+  }
+
+  _logScan(
+    pickingId: number,
+    move: MoveRecord,
+    quantity: number,
+    locationId: number | undefined,
+    locationDestId: number | undefined,
+  ): void {
+    this.ctx.events.log("scan", {
+      pickingId,
+      productId: move.product.id,
+      quantity,
+      locationId: locationId ?? move.location_src_id,
+      locationDestId: locationDestId ?? move.location_dest_id,
+    });
+  }
+
+  /**
+   * The line a scan adds to: the first scanned line with its lot, source and destination (or the first such line);
+   * else the first reserved line with its lot and source, whose destination then moves to the scanned one.
+   */
+  _chooseLine(
+    move: MoveRecord,
+    lotText: string,
+    locationId: number | undefined,
+    locationDestId: number | undefined,
+  ): { line: LineRecord; moveTo: boolean } | undefined {
     const sameLotAndSource = (l: LineRecord) =>
       l.lot_name === lotText && (locationId === undefined || l.location_src?.id === locationId);
     const candidates = move.lines.filter(
       (l) => sameLotAndSource(l) && (locationDestId === undefined || l.location_dest?.id === locationDestId),
     );
-    let line = candidates.find((l) => l.picked) ?? candidates[0];
-    if (!line) {
-      line = move.lines.find((l) => !l.picked && sameLotAndSource(l));
-      // A reserved line is reused even when the operator puts it elsewhere: its destination follows the scan.
-      if (line && locationDestId !== undefined) {
-        await client.write("stock.move.line", [line.id], { location_dest_id: locationDestId });
-      }
-    }
-
-    if (!line) {
-      const source = locationId ?? move.location_src_id;
-      if (source !== undefined) await this._checkStock(code, product, source, lotId, quantity);
-      const vals: OdooRecord = {
-        move_id: move.id,
-        picking_id: pickingId,
-        product_id: product.id,
-        product_uom_id: product.uom_id ?? false,
-        location_id: source ?? false,
-        location_dest_id: locationDestId ?? move.location_dest_id ?? false,
-        ...ctx.dialect.scannedVals(quantity),
-      };
-      if (lotId !== undefined) vals.lot_id = lotId;
-      else if (lotText !== "") vals.lot_name = lotText;
-      await client.create("stock.move.line", [vals]);
-    } else {
-      // A scanned line grows; a line Odoo only reserved is replaced by what was scanned, so its reservation
-      // already covers part of the stock asked for.
-      const newQty = roundQty(line.picked ? line.quantity + quantity : quantity, product.uom_rounding);
-      const held = this._held(line);
-      const extra = Math.max(0, newQty - held);
-      if (line.location_src) await this._checkStock(code, product, line.location_src, line.lot_id, extra, held);
-      await client.write("stock.move.line", [line.id], ctx.dialect.scannedVals(newQty));
-    }
-
-    ctx.events.log("scan", {
-      pickingId,
-      productId: product.id,
-      quantity,
-      locationId: locationId ?? move.location_src_id,
-      locationDestId: locationDestId ?? move.location_dest_id,
-    });
-    return this.detail(pickingId);
+    const line = candidates.find((l) => l.picked) ?? candidates[0];
+    if (line) return { line, moveTo: false };
+    const reserved = move.lines.find((l) => !l.picked && sameLotAndSource(l));
+    return reserved ? { line: reserved, moveTo: locationDestId !== undefined } : undefined;
   }
 
-  async _within(locationId: number, parentId: number | undefined): Promise<boolean> {
-    if (parentId === undefined) return false;
-    return this.ctx.isChildOf(locationId, parentId);
+  /** Where a scan's stock check looks: the chosen line's source, or the new line's. */
+  _stockPlace(
+    move: MoveRecord,
+    choice: { line: LineRecord } | undefined,
+    locationId: number | undefined,
+    quantity: number,
+  ): { id: number } | undefined {
+    if (choice) {
+      const l = choice.line;
+      if (!l.location_src) return undefined;
+      // A reserved line that covers the scan needs no stock read.
+      const extra = (l.picked ? l.quantity + quantity : quantity) - this._held(l);
+      return extra > EPS ? l.location_src : undefined;
+    }
+    const source = locationId ?? move.location_src_id;
+    return source === undefined ? undefined : { id: source };
   }
 
   async setLineQuantity(pickingId: number, lineId: number, quantity: number): Promise<TransferDetail> {
     const ctx = this.ctx;
-    const detail = await this.detail(pickingId);
+    const client = ctx.client;
+    const dialect = ctx.dialect;
+    const raw = await this._readTransfer(pickingId);
+    const type = this._typeFor(m2oId(raw.picking.picking_type_id));
+    const draft = this._build(raw, type, new Map());
+    const draftLine = draft.moves.flatMap((m) => m.lines.map((l) => ({ m, l }))).find((x) => x.l.id === lineId);
+    const stockAt =
+      draftLine && quantity > 0 && draftLine.l.location_src && draftLine.m.product.is_storable
+        ? draftLine.l.location_src
+        : undefined;
+    const [roundings, quants] = await Promise.all([
+      this._roundings(raw.moves),
+      stockAt && str(type.code) !== "incoming" && draftLine && quantity - this._held(draftLine.l) > EPS
+        ? this._stockQuants(draftLine.m.product, stockAt.id)
+        : Promise.resolve(undefined),
+    ]);
+    const detail = this._build(raw, type, roundings);
     this._checkOpen(detail);
     if (!(quantity >= 0) || !Number.isFinite(quantity)) fail("La cantidad no puede ser negativa.");
     let move: MoveRecord | undefined;
@@ -522,9 +783,26 @@ export class PickingService {
       }
     }
     if (!move || !line) fail("Esa línea ya no existe.");
+    const before = raw.lines.find((l) => l.id === lineId) ?? {};
+    const readBack = () =>
+      Promise.all([
+        client.read("stock.picking", [pickingId], PICKING_FIELDS),
+        client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], this._lineFields()),
+      ]);
+    const rebuild = (seen: Awaited<ReturnType<typeof readBack>> | undefined, written: OdooRecord[]) => {
+      const picking = seen?.[0][0] ?? raw.picking;
+      return this._build({ ...raw, picking, lines: seen ? seen[1] : written }, type, roundings);
+    };
     if (quantity === 0) {
-      await ctx.client.unlink([lineId]);
-      return this.detail(pickingId);
+      const { seen } = await writeAndReadBack(
+        () => client.unlink([lineId]),
+        readBack,
+        ([, lines]) => (lines.some((l) => l.id === lineId) ? "absent" : "applied"),
+      );
+      return rebuild(
+        seen,
+        raw.lines.filter((l) => l.id !== lineId),
+      );
     }
     const counted = line.picked ? line.quantity : 0;
     const settings = detail.picking_type.settings ?? {};
@@ -535,21 +813,34 @@ export class PickingService {
     this._checkUnit(move.product, quantity);
     if (line.location_src) {
       const held = this._held(line);
-      await this._checkStock(
+      this._judgeStock(
         str(detail.picking_type.code),
         move.product,
         line.location_src,
         line.lot_id,
         quantity - held,
         held,
+        quants,
       );
     }
-    await ctx.client.write(
-      "stock.move.line",
-      [lineId],
-      ctx.dialect.scannedVals(roundQty(quantity, move.product.uom_rounding)),
+    const newQty = roundQty(quantity, move.product.uom_rounding);
+    const vals = dialect.scannedVals(newQty);
+    const { seen } = await writeAndReadBack(
+      () => client.write("stock.move.line", [lineId], vals),
+      readBack,
+      ([, lines]) => {
+        const now = lines.find((l) => l.id === lineId);
+        if (!now) return "conflict";
+        if (dialect.isScanned(now) && near(dialect.scanned(now), newQty)) return "applied";
+        const untouched =
+          dialect.isScanned(now) === dialect.isScanned(before) && near(dialect.scanned(now), dialect.scanned(before));
+        return untouched ? "absent" : "conflict";
+      },
     );
-    return this.detail(pickingId);
+    return rebuild(
+      seen,
+      raw.lines.map((l) => (l.id === lineId ? { ...l, ...vals } : l)),
+    );
   }
 
   async validate(
@@ -571,7 +862,21 @@ export class PickingService {
     if (missing.length > 0 && (policy === "never" || createBackorder === false)) {
       context.picking_ids_not_to_backorder = [pickingId];
     }
-    const answer = await ctx.client.method("stock.picking", "button_validate", { ids: [pickingId], context });
+    // One read shows both whether the transfer is done (the read-back of a lost answer) and its backorder.
+    const readBack = () =>
+      ctx.client.searchRead(
+        "stock.picking",
+        ["|", ["id", "=", pickingId], ["backorder_id", "=", pickingId]],
+        ["name", "state", "backorder_id"],
+        { order: "id" },
+      );
+    const isDone = (pickings: OdooRecord[]) => pickings.some((p) => p.id === pickingId && p.state === "done");
+    const outcome = await writeAndReadBack(
+      () => ctx.client.method("stock.picking", "button_validate", { ids: [pickingId], context }),
+      readBack,
+      (pickings) => (isDone(pickings) ? "applied" : "absent"),
+    );
+    const answer = outcome.written;
     if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
       const action = answer as OdooRecord;
       if (action.type === "ir.actions.act_window") {
@@ -583,9 +888,20 @@ export class PickingService {
       }
     }
     ctx.events.log("validate", { pickingId, ref: detail.name });
-    const [backorder] = await ctx.client.searchRead("stock.picking", [["backorder_id", "=", pickingId]], ["name"], {
-      limit: 1,
-    });
+    // Validated: a fault on the read that names the backorder does not undo that; it is asked once more.
+    const pickings = outcome.seen ?? (await readBack().catch(() => undefined));
+    const backorder = pickings?.find((p) => m2oId(p.backorder_id) === pickingId);
     return { status: "done", name: detail.name, backorder: backorder ? str(backorder.name) : false };
   }
+}
+
+/** Whether a location read with its `parent_path` lies at or below the parent. */
+function within(location: OdooRecord | undefined, parentId: number | undefined): boolean {
+  if (!location || parentId === undefined) return false;
+  return str(location.parent_path).split("/").includes(String(parentId));
+}
+
+/** Two quantities that are the same within the tolerance every comparison here uses. */
+function near(a: number, b: number): boolean {
+  return Math.abs(a - b) <= EPS;
 }

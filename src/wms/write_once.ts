@@ -1,8 +1,21 @@
-// Writes whose answer may be lost on the way back. A write that Odoo refused came back as an Odoo error and did
-// not happen; any other failure (no connection, time-out, a broken answer) leaves it unknown whether Odoo applied
-// it. The operations read Odoo back to find their own record, and when even that fails they say so and hand the
-// screen a mark: given back on the retry, it lets the operation find what the first attempt left instead of
-// writing it a second time.
+// Exactly once: every operation that writes to Odoo tells the operator what Odoo holds after a fault, and a
+// repeated scan or tap never applies it twice. The rule, for every service that writes:
+//   - Write absolute values (a line's quantity becomes old + n, never "add n"), so that a resent write is harmless.
+//   - A write that Odoo refused came back as an Odoo error and did not happen. Any other failure of the write (no
+//     connection, time-out, a broken answer) leaves it unknown: read back what the write would have changed (the
+//     read the operation does after the write anyway) and decide from what Odoo holds. Our new value: done. The old
+//     value: not done, the failure stands. Neither: another device wrote in between, a conflict told as such, and
+//     nothing is overwritten.
+//   - A fault after the write took effect is no failure of the operation: it is reported as done, with what the
+//     operation knows (what it read before plus what it wrote); the screen reloads what it shows.
+//   - Two writes that must go together are one `write` where Odoo allows it; where not, the second one's failure
+//     leaves a state that the next attempt repairs.
+//   - When even the read-back fails, the outcome is unknown and the operator is told so; the repeat first looks
+//     for what the first attempt left (a mark given back by the screen, or the service's own memory of it) before
+//     it writes anything.
+// Writes whose answer may be lost on the way back: the operations read Odoo back to find their own record, and
+// when even that fails they say so and hand the screen a mark: given back on the retry, it lets the operation find
+// what the first attempt left instead of writing it a second time.
 
 import { OdooException } from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms.ts";
@@ -23,6 +36,47 @@ export class OutcomeUnknown extends OdooException {
   ) {
     super(message);
   }
+}
+
+export const WRITE_CONFLICT =
+  "Otro dispositivo cambió lo mismo a la vez. Revisa lo que muestra la pantalla antes de seguir.";
+
+/** What a read-back shows of a write whose answer was lost. */
+export type ReadBackVerdict = "applied" | "absent" | "conflict";
+
+/**
+ * A write followed by the read that shows its effect. When the write's answer is lost, `judge` decides from that
+ * read whether it took effect: applied goes on as done, absent fails as the write did, conflict fails with
+ * `WRITE_CONFLICT`. When the write was answered but the read after it fails, the write is done: `seen` is absent
+ * and the caller reports from what it wrote. When both fail, the outcome is unknown (`OutcomeUnknown`, mark 0).
+ */
+export async function writeAndReadBack<W, R>(
+  write: () => Promise<W>,
+  read: () => Promise<R>,
+  judge: (seen: R) => ReadBackVerdict,
+): Promise<{ written: W | undefined; seen: R | undefined }> {
+  let lost: unknown;
+  let written: W | undefined;
+  try {
+    written = await write();
+  } catch (error) {
+    if (!answerLost(error)) throw error;
+    lost = error;
+  }
+  let seen: R;
+  try {
+    seen = await read();
+  } catch (error) {
+    if (lost === undefined) return { written, seen: undefined };
+    if (answerLost(error)) throw new OutcomeUnknown(0);
+    throw error;
+  }
+  if (lost !== undefined) {
+    const verdict = judge(seen);
+    if (verdict === "absent") throw lost;
+    if (verdict === "conflict") throw new OdooException(WRITE_CONFLICT);
+  }
+  return { written, seen };
 }
 
 /** Whether a failed call may still have been carried out by Odoo (no error answer came back from it). */

@@ -112,7 +112,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       expect(list.map((t) => t.id)).toEqual(ids.slice(0, 80));
     });
 
-    it("reads the detail in three round trips (the units beside the products): moves sorted by suggested location, reserved lines unscanned", async () => {
+    it("reads the detail in two round trips (the transfer, moves, lines and products at once, then the units): moves sorted by suggested location, reserved lines unscanned", async () => {
       const d = dev();
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [
         [r.scanner, 2],
@@ -121,13 +121,14 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       ]);
       sim.journal.clear();
       const detail = await d.picking.detail(id);
-      expect(
-        sim.journal.entries
-          .map((e) => `${e.model}.${e.method}`)
-          .slice(-2)
-          .sort(),
-      ).toEqual(["product.product.read", "uom.uom.read"]);
-      expect(sim.journal.entries.length).toBe(5);
+      const calls = sim.journal.entries.map((e) => `${e.model}.${e.method}`);
+      expect(calls.slice(0, 4).sort()).toEqual([
+        "product.product.search_read",
+        "stock.move.line.search_read",
+        "stock.move.search_read",
+        "stock.picking.read",
+      ]);
+      expect(calls.slice(4)).toEqual(["uom.uom.read"]);
       expect(detail).toMatchObject({
         name: "WH/OUT/00001",
         state: "assigned",

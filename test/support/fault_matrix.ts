@@ -250,7 +250,8 @@ function cellName(r: CellResult): string {
  */
 export function formatMatrix(results: readonly CellResult[]): string {
   const rows = new Map<string, CellResult[]>();
-  for (const r of results) {
+  const ordered = [...results].sort((a, b) => a.operation.localeCompare(b.operation) || a.version - b.version);
+  for (const r of ordered) {
     const key = `${r.operation} · ${r.version}`;
     rows.set(key, [...(rows.get(key) ?? []), r]);
   }

@@ -176,6 +176,7 @@ export const productStockExtensions: Extension[] = [
         static override _fields = (v: number) => ({
           ...stockFields(v, productQuantities),
           stock_quant_ids: fields.one2many("stock.quant", "product_id", { string: "Stock Quants" }),
+          stock_move_ids: fields.one2many("stock.move", "product_id"),
         });
       },
   ),
