@@ -212,10 +212,18 @@ export class InventoryService {
   }
 
   async _sheet(locationId: number, name: string): Promise<CountSheet> {
-    const blind = this.isBlind;
-    const quants = await this.ctx.client.searchRead("stock.quant", [["location_id", "=", locationId]], COUNT_FIELDS, {
+    return this._sheetOf(locationId, name, await this._quants(locationId));
+  }
+
+  /** Every quant of the location itself (not the locations inside it), read for count lines, in Odoo's order. */
+  async _quants(locationId: number): Promise<OdooRecord[]> {
+    return this.ctx.client.searchRead("stock.quant", [["location_id", "=", locationId]], COUNT_FIELDS, {
       order: "product_id, lot_id",
     });
+  }
+
+  _sheetOf(locationId: number, name: string, quants: OdooRecord[]): CountSheet {
+    const blind = this.isBlind;
     const lines: CountLine[] = [];
     for (const q of quants) {
       if (blind && q.inventory_quantity_set !== true) continue;
@@ -262,8 +270,16 @@ export class InventoryService {
     const key = `${locationId}:${productId}:${lotId}`;
     const earlier = this.unsettled;
     this.unsettled = undefined;
-    const quant = await this._findQuant(locationId, productId, lotId);
+    // The location's quants give the quant to count (outside any package: counts always go there) and the sheet
+    // to answer with, so that a count Odoo took is reported even when no answer comes after it.
+    const quants = await this._quants(locationId);
+    const quant = quants.find(
+      (q) =>
+        m2oId(q.product_id) === productId && (m2oId(q.lot_id) ?? false) === lotId && m2oId(q.package_id) === undefined,
+    );
     const already = quant && quant.inventory_quantity_set === true ? asDouble(quant.inventory_quantity) : 0;
+    const name = str(location.complete_name);
+    // The repeat of an addition whose answer was lost finds it already in Odoo and writes nothing.
     const repeat =
       earlier !== undefined &&
       earlier.key === key &&
@@ -271,36 +287,46 @@ export class InventoryService {
       quant !== undefined &&
       (earlier.quantId === undefined || earlier.quantId === quant.id) &&
       same(already, earlier.expected);
-
-    let notice: string | undefined;
-    if (!repeat) {
-      // The repeat of an addition whose answer was lost finds it already in Odoo and writes nothing.
-      if (tracking === "serial" && mode === "add" && already >= 1 - EPS) fail(MSG.serialCounted);
-      const write: Unsettled = {
-        key,
-        quantId: quant ? asDouble(quant.id) : undefined,
-        expected: mode === "add" ? already + quantity : quantity,
-      };
-      try {
-        const conflict = await this._writeCount(write, locationId, productId, lotId, mode, quantity);
-        if (conflict) notice = MSG.countedMeanwhile;
-      } catch (e) {
-        if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
-        throw e;
-      }
+    if (repeat) {
       ctx.events.log("count", { productId, quantity, locationId });
-      try {
-        const sheet = await settle(() => this._sheet(locationId, str(location.complete_name)));
-        if (notice !== undefined) sheet.notice = notice;
-        return sheet;
-      } catch (e) {
-        // The count is in Odoo: a repeat of this scan must not add it again.
-        if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
-        throw e;
-      }
+      return this._sheetOf(locationId, name, quants);
+    }
+
+    if (tracking === "serial" && mode === "add" && already >= 1 - EPS) fail(MSG.serialCounted);
+    const write: Unsettled = {
+      key,
+      quantId: quant ? asDouble(quant.id) : undefined,
+      expected: mode === "add" ? already + quantity : quantity,
+    };
+    let settled: { conflict: boolean; back: OdooRecord | undefined };
+    try {
+      settled = await this._writeCount(write, locationId, productId, lotId, mode, quantity);
+    } catch (e) {
+      if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
+      throw e;
     }
     ctx.events.log("count", { productId, quantity, locationId });
-    return settle(() => this._sheet(locationId, str(location.complete_name)));
+    // What Odoo holds now for the quant: its read-back, or what was written when the read-back did not come.
+    const counted: OdooRecord = settled.back ?? {
+      ...(quant ?? {
+        product_id: [productId, str(product.display_name)],
+        location_id: [locationId, name],
+        lot_id: lotId === false ? false : [lotId, (lotName ?? "").trim()],
+        package_id: false,
+      }),
+      id: write.quantId,
+      inventory_quantity: write.expected,
+      inventory_quantity_set: true,
+    };
+    let after: OdooRecord[];
+    if (quant) after = quants.map((q) => (q.id === quant.id ? counted : q));
+    else {
+      // A new quant takes its place in Odoo's order: read the sheet again, or add it at the end when that fails.
+      after = await settle(() => this._quants(locationId)).catch(() => [...quants, counted]);
+    }
+    const sheet = this._sheetOf(locationId, name, after);
+    if (settled.conflict) sheet.notice = MSG.countedMeanwhile;
+    return sheet;
   }
 
   /** The lot or serial of the product with this name; created when Odoo has none. */
@@ -344,7 +370,7 @@ export class InventoryService {
         ["lot_id", "=", lotId],
         ["package_id", "=", false],
       ],
-      ["inventory_quantity", "inventory_quantity_set"],
+      COUNT_FIELDS,
       { limit: 1 },
     );
     return quant;
@@ -363,7 +389,7 @@ export class InventoryService {
     lotId: number | false,
     mode: CountMode,
     quantity: number,
-  ): Promise<boolean> {
+  ): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
     const client = this.ctx.client;
     let conflict = false;
     for (let round = 0; ; round++) {
@@ -392,45 +418,43 @@ export class InventoryService {
         const back = await settle(() => this._readBack(locationId, productId, lotId, write.quantId)).catch(
           () => undefined,
         );
-        if (back?.id !== undefined) write.quantId = back.id;
-        if (back?.set && same(back.counted, write.expected)) return conflict;
+        if (back !== undefined) write.quantId = asDouble(back.id);
+        if (back?.inventory_quantity_set === true && same(asDouble(back.inventory_quantity), write.expected)) {
+          return { conflict, back };
+        }
         throw e;
       }
-      let back: { id: number | undefined; counted: number; set: boolean };
+      let back: OdooRecord | undefined;
       try {
         back = await settle(() => this._readBack(locationId, productId, lotId, write.quantId));
-      } catch (e) {
-        // The write took effect; only its check is missing.
-        if (outcomeUnknown(e)) return conflict;
-        throw e;
+      } catch {
+        // The write took effect; only its check is missing (the connection or the session went meanwhile).
+        return { conflict, back: undefined };
       }
-      if (mode === "set" || (back.set && same(back.counted, write.expected))) return conflict;
+      if (!back) return { conflict: true, back };
+      const set = back.inventory_quantity_set === true;
+      if (mode === "set" || (set && same(asDouble(back.inventory_quantity), write.expected))) return { conflict, back };
       // Applied or cleared meanwhile: the addition went with it; laying it again would count it twice.
-      if (!back.set || back.id === undefined) return true;
+      if (!set) return { conflict: true, back };
       conflict = true;
-      if (round >= MAX_REAPPLY) return conflict;
-      write.quantId = back.id;
-      write.expected = back.counted + quantity;
+      if (round >= MAX_REAPPLY) return { conflict, back };
+      write.quantId = asDouble(back.id);
+      write.expected = asDouble(back.inventory_quantity) + quantity;
     }
   }
 
+  /** The quant as a count line reads it: by id once known, else the product's quant outside packages. */
   async _readBack(
     locationId: number,
     productId: number,
     lotId: number | false,
     quantId: number | undefined,
-  ): Promise<{ id: number | undefined; counted: number; set: boolean }> {
-    const client = this.ctx.client;
-    const [q] =
-      quantId !== undefined
-        ? await client.read("stock.quant", [quantId], ["inventory_quantity", "inventory_quantity_set"])
-        : [await this._findQuant(locationId, productId, lotId)];
-    if (!q) return { id: undefined, counted: 0, set: false };
-    return {
-      id: asDouble(q.id),
-      counted: asDouble(q.inventory_quantity),
-      set: q.inventory_quantity_set === true,
-    };
+  ): Promise<OdooRecord | undefined> {
+    if (quantId !== undefined) {
+      const [q] = await this.ctx.client.read("stock.quant", [quantId], COUNT_FIELDS);
+      return q;
+    }
+    return this._findQuant(locationId, productId, lotId);
   }
 
   async countApply(locationId: number): Promise<FinishResult> {
@@ -486,25 +510,32 @@ export class InventoryService {
     const ctx = this.ctx;
     ctx.requireMenu(COUNT_MENU);
     const location = await ctx.checkLocation(locationId);
+    const name = str(location.complete_name);
+    // The location's quants: a quant of another location, or one without a count, is not touched.
+    const quants = await this._quants(locationId);
+    const found = quants.find((q) => q.id === quantId && q.inventory_quantity_set === true);
+    if (!found) return this._sheetOf(locationId, name, quants);
     const counted: Domain = [
       ["location_id", "=", locationId],
       ["inventory_quantity_set", "=", true],
       ["id", "=", quantId],
     ];
-    const [found] = await ctx.client.searchRead("stock.quant", counted, ["id"]);
-    if (found) {
-      try {
-        await ctx.client.method("stock.quant", ctx.dialect.clearInventoryMethod, {
-          ids: [quantId],
-          context: INVENTORY_MODE,
-        });
-      } catch (e) {
-        if (!outcomeUnknown(e)) throw e;
-        const [still] = await settle(() => ctx.client.searchRead("stock.quant", counted, ["id"])).catch(() => [{}]);
-        if (still) throw e;
-      }
+    try {
+      await ctx.client.method("stock.quant", ctx.dialect.clearInventoryMethod, {
+        ids: [quantId],
+        context: INVENTORY_MODE,
+      });
+    } catch (e) {
+      if (!outcomeUnknown(e)) throw e;
+      const [still] = await settle(() => ctx.client.searchRead("stock.quant", counted, ["id"])).catch(() => [{}]);
+      if (still) throw e;
     }
-    return settle(() => this._sheet(locationId, str(location.complete_name)));
+    // Odoo dropped the count; the sheet is read again, or shows the quant without it when no answer comes.
+    const cleared = { ...found, inventory_quantity: 0, inventory_diff_quantity: 0, inventory_quantity_set: false };
+    const after = await settle(() => this._quants(locationId)).catch(() =>
+      quants.map((q) => (q.id === quantId ? cleared : q)),
+    );
+    return this._sheetOf(locationId, name, after);
   }
 
   async countPending(): Promise<PendingEntry[]> {

@@ -93,45 +93,35 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
   });
 
   it.each([
-    [
-      "its answer is lost and so is the read-back",
-      [
-        ["write", "lostAnswer"],
-        ["read", "drop"],
-      ],
-    ],
-    ["the sheet after it is lost", [["sheet", "drop"]]],
-  ] as const)("a scan repeated after a failure whose count reached Odoo is not added twice: %s", async (_n, plan) => {
-    const d = device();
-    await d.inventory.countSet(rig.a01, rig.bolt, 4);
-    // Each fault is armed just before the request it is meant for goes out.
-    const call = d.client.call.bind(d.client);
-    const armed = new Set<string>();
-    d.client.call = async (model, method, params) => {
-      const which =
-        model !== "stock.quant"
-          ? undefined
-          : method === "search_read" && (params.fields as string[]).includes("user_id")
-            ? "sheet"
-            : method;
-      for (const [at, kind] of plan) {
-        if (at === which && !armed.has(at)) {
-          armed.add(at);
-          // A lost read is asked once more: both go.
-          const times = kind === "lostAnswer" ? 1 : 2;
-          sim.faults.add({ drop: true, times, afterHandling: kind === "lostAnswer", match: { model: "stock.quant" } });
+    ["a count's write", "write", (r: CountRig) => r.a01, 4],
+    ["a count's creation", "create", (r: CountRig) => r.b01, 0],
+  ] as const)(
+    "a repeat after %s whose answer and read-back were lost is not added twice",
+    async (_n, method, where, start) => {
+      const d = device();
+      const location = where(rig);
+      if (start) await d.inventory.countSet(location, rig.bolt, start);
+      // Armed just before the write goes out: its answer is lost after Odoo took it, and both reads after it too.
+      const call = d.client.call.bind(d.client);
+      let armed = false;
+      d.client.call = async (model, m, params) => {
+        if (!armed && model === "stock.quant" && m === method) {
+          armed = true;
+          sim.faults.add({ drop: true, afterHandling: true, match: { model, method } });
+          sim.faults.add({ drop: true, times: 2, match: { model: "stock.quant" } });
         }
-      }
-      return call(model, method, params);
-    };
-    await expect(d.inventory.countSet(rig.a01, rig.bolt, 1)).rejects.toThrow();
-    expect(counted(rig.bolt, rig.a01)).toBe(5);
-    await d.inventory.countSet(rig.a01, rig.bolt, 1);
-    expect(counted(rig.bolt, rig.a01)).toBe(5);
-    // The next scan is a new one.
-    await d.inventory.countSet(rig.a01, rig.bolt, 1);
-    expect(counted(rig.bolt, rig.a01)).toBe(6);
-  });
+        return call(model, m, params);
+      };
+      await expect(d.inventory.countSet(location, rig.bolt, 1)).rejects.toThrow();
+      d.client.call = call;
+      expect(counted(rig.bolt, location)).toBe(start + 1);
+      await d.inventory.countSet(location, rig.bolt, 1);
+      expect(counted(rig.bolt, location)).toBe(start + 1);
+      // The next scan is a new one.
+      await d.inventory.countSet(location, rig.bolt, 1);
+      expect(counted(rig.bolt, location)).toBe(start + 2);
+    },
+  );
 
   it("a dropped write applies nothing and its repeat adds once", async () => {
     const d = device();
