@@ -4,6 +4,7 @@ import type { Clock, HttpClient } from "./platform/ports.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
 import { Notifier } from "./services/notifier.ts";
 import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
+import { KeyRenewal } from "./services/key_renewal.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
 import { Wms } from "./wms/wms.ts";
@@ -82,6 +83,10 @@ export class AppState extends Notifier {
 
   /** How scanning screens report outcomes (pulse, sound and bar). */
   readonly feedback: ScanFeedback;
+  /** Renews the device key while the session is open. */
+  private _renewal: KeyRenewal | undefined;
+  /** When the login received the current key (unknown for a key stored by an earlier run). */
+  private _keyReceived: number | undefined;
 
   constructor(readonly ports: AppStatePorts) {
     super();
@@ -177,6 +182,7 @@ export class AppState extends Notifier {
       this.device = device;
       const result = await client.login(loginName, password, deviceMap(device));
       client.apiKey = result.key;
+      this._keyReceived = this.ports.clock.now();
       this.client = client;
       this.url = client.baseUrl;
       this.db = database;
@@ -205,6 +211,8 @@ export class AppState extends Notifier {
   }
 
   async logout(): Promise<void> {
+    await this._renewal?.stop();
+    this._renewal = undefined;
     const { wms, client, device } = this;
     if (wms) await wms.context.events.close();
     if (client && device) {
@@ -245,11 +253,23 @@ export class AppState extends Notifier {
     const apiVersion = this.bootstrap["api_version"];
     if (typeof apiVersion === "number" && apiVersion > 2) this.message = UPDATE_NOTICE;
     this._set("ready");
+    await this._startRenewal(client);
     // The home screen does not wait a round trip for the logo: it shows the logo when it arrives.
     const bootstrap = this.bootstrap;
     this.companyLogoLoading = this._loadCompanyLogo().then(() => {
       if (this.bootstrap === bootstrap) this.notify();
     });
+  }
+
+  private async _startRenewal(client: OdooClient): Promise<void> {
+    await this._renewal?.stop();
+    this._renewal = undefined;
+    const expires = parseExpiry(await this.ports.storage.read(SessionKeys.apiKeyExpires));
+    if (expires === undefined || !this.device) return;
+    const { storage, clock } = this.ports;
+    const ports = { client, storage, clock, device: deviceMap(this.device), parseExpiry };
+    this._renewal = new KeyRenewal(ports, expires, this._keyReceived);
+    this._renewal.start();
   }
 
   async _loadCompanyLogo(): Promise<void> {

@@ -141,6 +141,8 @@ export interface SimSettings {
   adminPassword: string;
   /** Lifetime of keys issued by the warehouse module, in seconds. */
   keyLifetimeSeconds: number;
+  /** How long a device's older key still works after a renewal. */
+  keyRenewalGraceSeconds: number;
   /** Failed logins from one address before the cool-down applies. */
   loginCooldownAfter: number;
   /** Cool-down, in seconds. */

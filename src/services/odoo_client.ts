@@ -379,6 +379,17 @@ export class OdooClient {
     }
   }
 
+  /** A new key for this device from the warehouse module, asked with the current one; its older keys end soon. */
+  async renewKey(device: DeviceMap): Promise<{ key: string; expiresAt: string }> {
+    const result = await this.call("res.users", "hmk_wms_renew_key", { device });
+    const key = isObject(result) ? result["key"] : undefined;
+    const expiresAt = isObject(result) ? result["expires_at"] : undefined;
+    if (typeof key !== "string" || key === "" || typeof expiresAt !== "string") {
+      throw new OdooException(MSG.unexpected(200));
+    }
+    return { key, expiresAt };
+  }
+
   /** The warehouse module's bootstrap payload for this user and device. */
   async bootstrap(device: DeviceMap): Promise<OdooRecord> {
     const result = await this.call("res.users", "hmk_wms_bootstrap", { device });

@@ -1,5 +1,5 @@
-// The warehouse module (server side of the app): device API keys issued from a web session, the bootstrap payload
-// of each user, and the operator event log.
+// The warehouse module (server side of the app): device API keys issued from a web session and renewed with the
+// key itself while the device is in use, the bootstrap payload of each user, and the operator event log.
 
 import {
   type Addon,
@@ -37,6 +37,11 @@ function deviceOf(kw: Vals): Vals & { device_uid: string } {
   return device as Vals & { device_uid: string };
 }
 
+const keyName = (device: Vals & { device_uid: string }): string => {
+  const label = [device.manufacturer, device.model].filter((x) => typeof x === "string" && x).join(" ");
+  return `NORGA ${label || "dispositivo"} (${device.device_uid})`;
+};
+
 /** Issues a key for a user and a device, replacing that device's earlier key. */
 export function issueDeviceKey(
   env: Env,
@@ -46,9 +51,33 @@ export function issueDeviceKey(
 ): { key: string; expires_at: string } {
   revokeDeviceKeys(env, uid, device.device_uid);
   const expires = formatDatetime(env.now() + lifetimeSeconds * 1000);
-  const label = [device.manufacturer, device.model].filter((x) => typeof x === "string" && x).join(" ");
   const key = generateApiKey(env, uid, {
-    name: `NORGA ${label || "dispositivo"} (${device.device_uid})`,
+    name: keyName(device),
+    scope: "rpc",
+    expiresAt: expires,
+    extra: { hmk_device_uid: device.device_uid },
+  });
+  return { key, expires_at: expires };
+}
+
+/**
+ * A device's key kept alive while the device is in use: a new key with the full lifetime, and the device's older
+ * keys (the one that asked among them) cut to a short grace. A renewal whose answer was lost leaves the device its
+ * working key for that grace, and the device's next renewal cuts the lost key short as well.
+ */
+export function renewDeviceKey(
+  env: Env,
+  uid: number,
+  device: Vals & { device_uid: string },
+): { key: string; expires_at: string } {
+  const grace = formatDatetime(env.now() + env.settings.keyRenewalGraceSeconds * 1000);
+  for (const [id, row] of [...env.db.table("res.users.apikeys")]) {
+    if (row.user_id !== uid || row.hmk_device_uid !== device.device_uid) continue;
+    if (!row.expiration_date || String(row.expiration_date) > grace) env.db.update("res.users.apikeys", id, { expiration_date: grace });
+  }
+  const expires = formatDatetime(env.now() + env.settings.keyLifetimeSeconds * 1000);
+  const key = generateApiKey(env, uid, {
+    name: keyName(device),
     scope: "rpc",
     expiresAt: expires,
     extra: { hmk_device_uid: device.device_uid },
@@ -76,10 +105,15 @@ const usersExt = extend(
         hmk_wms_issue_key: { model: true, params: ["device"], required: ["device"] },
         hmk_wms_bootstrap: { model: true, params: ["device"], required: ["device"] },
         hmk_wms_revoke_key: { model: true, params: ["device"], required: ["device"] },
+        hmk_wms_renew_key: { model: true, params: ["device"], required: ["device"] },
       };
 
       hmk_wms_issue_key(kw: Vals): { key: string; expires_at: string } {
         return issueDeviceKey(this.env, this.env.uid, deviceOf(kw));
+      }
+
+      hmk_wms_renew_key(kw: Vals): { key: string; expires_at: string } {
+        return renewDeviceKey(this.env, this.env.uid, deviceOf(kw));
       }
 
       hmk_wms_revoke_key(kw: Vals): true {

@@ -1,7 +1,12 @@
 // The browser's secure store. Each value is sealed with AES-GCM under a key that WebCrypto created as
-// non-extractable and that IndexedDB keeps as an opaque CryptoKey: page scripts can use it but never read it,
-// and what lies on disk is only ciphertext. The entry's name is bound into each seal, so a value moved to another
-// name does not open.
+// non-extractable and that IndexedDB keeps as an opaque CryptoKey: page scripts can use it but never read its
+// bytes. The entry's name is bound into each seal, so a value moved to another name does not open.
+//
+// What this protects against: other sites and any script without the app's origin, extensions and tools that read
+// the site's storage as text, and a casual look at the disk (values lie there as ciphertext). What it does not: the
+// sealing key lies in the same browser profile as the ciphertext, so a copied profile opens it, and a deleted key
+// can linger in the profile's log files after logout. A stolen device key is made worth little instead: it lives
+// hours, not months (the warehouse module's setting), the app renews it while in use, and logout revokes it.
 import type { Storage } from "../ports.ts";
 
 export interface SecureStorageOptions {
