@@ -2,9 +2,9 @@
 // session's warehouse services and the company logo. The root view rebuilds whenever it notifies.
 import type { Clock, HttpClient } from "./platform/ports.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
+import { KeyRenewal } from "./services/key_renewal.ts";
 import { Notifier } from "./services/notifier.ts";
 import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
-import { KeyRenewal } from "./services/key_renewal.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
 import { Wms } from "./wms/wms.ts";

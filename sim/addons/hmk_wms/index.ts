@@ -73,7 +73,8 @@ export function renewDeviceKey(
   const grace = formatDatetime(env.now() + env.settings.keyRenewalGraceSeconds * 1000);
   for (const [id, row] of [...env.db.table("res.users.apikeys")]) {
     if (row.user_id !== uid || row.hmk_device_uid !== device.device_uid) continue;
-    if (!row.expiration_date || String(row.expiration_date) > grace) env.db.update("res.users.apikeys", id, { expiration_date: grace });
+    if (!row.expiration_date || String(row.expiration_date) > grace)
+      env.db.update("res.users.apikeys", id, { expiration_date: grace });
   }
   const expires = formatDatetime(env.now() + env.settings.keyLifetimeSeconds * 1000);
   const key = generateApiKey(env, uid, {
