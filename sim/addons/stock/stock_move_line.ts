@@ -5,6 +5,7 @@
 import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
+import { checkDeleteDone, checkProductChange, correctDoneLines } from "./done_lines.ts";
 import { putLinesInPack } from "./put_in_pack.ts";
 import { idOf, num, syncReservations } from "./reservation.ts";
 
@@ -167,13 +168,17 @@ export class StockMoveLine extends Model {
       throw new ValidationError("You can not enter negative quantities.");
     if (typeof vals.quantity === "number" && vals.quantity < 0)
       throw new UserError("Reserving a negative quantity is not allowed.");
+    checkProductChange(this, vals);
     const before = this._products();
+    const corrected = this.env.context[NO_SYNC] === true ? undefined : correctDoneLines(this, vals);
     super.write(vals);
+    corrected?.();
     this._afterChange(before);
     return true;
   }
 
   override unlink(): true {
+    checkDeleteDone(this.exists());
     const products = this.exists()._products();
     const moves = this.exists()._moves();
     super.unlink();

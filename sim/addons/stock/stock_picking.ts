@@ -4,6 +4,7 @@ import type { Env } from "../../orm/env.ts";
 import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
+import { checkCancelDone } from "./done_lines.ts";
 import { messagePost } from "./mail_thread.ts";
 import { putInPack } from "./put_in_pack.ts";
 import { idOf, locationBypasses, num, syncReservations } from "./reservation.ts";
@@ -170,7 +171,14 @@ export class StockPicking extends Model {
     return undefined;
   }
 
+  /** Deleting a transfer cancels its moves first, so a done one refuses it. */
+  override unlink(): true {
+    checkCancelDone(this.env, this.exists()._moves());
+    return super.unlink();
+  }
+
   action_cancel(): true {
+    checkCancelDone(this.env, this._moves());
     const env = this.env.sudo().withContext({ [NO_SYNC]: true });
     const moves = this._moves().filtered((m) => m.val("state") !== "done");
     const lines = env.get("stock.move.line").search([["move_id", "in", [...moves.ids]]]);
