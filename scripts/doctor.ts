@@ -10,6 +10,7 @@ import { connect } from "node:tls";
 import { createNodeHttpClient } from "../src/platform/node/http.ts";
 import type { HttpClient } from "../src/platform/ports.ts";
 import { type DeviceMap, normalizeUrl, OdooClient, OdooException } from "../src/services/odoo_client.ts";
+import { readPassword } from "./read_secret.ts";
 
 const OK = "✔";
 const BAD = "✘";
@@ -43,46 +44,6 @@ function parseArgs(argv: string[]): Args | undefined {
     return { address: positional[0] as string, database: positional[1], user: positional[2] as string, ca };
   }
   return undefined;
-}
-
-/** Reads the password: without echo on a terminal, else the first line of stdin. */
-async function readPassword(prompt: string): Promise<string> {
-  const stdin = process.stdin;
-  if (!stdin.isTTY) {
-    let text = "";
-    for await (const chunk of stdin) {
-      text += String(chunk);
-      if (text.includes("\n")) break;
-    }
-    return text.split(/\r?\n/)[0] ?? "";
-  }
-  process.stdout.write(prompt);
-  stdin.setRawMode(true);
-  stdin.resume();
-  stdin.setEncoding("utf8");
-  return new Promise((resolve) => {
-    let typed = "";
-    const onData = (chunk: string) => {
-      for (const ch of chunk) {
-        if (ch === "\r" || ch === "\n") {
-          stdin.off("data", onData);
-          stdin.setRawMode(false);
-          stdin.pause();
-          process.stdout.write("\n");
-          resolve(typed);
-          return;
-        }
-        if (ch === "\u0003") {
-          stdin.setRawMode(false);
-          process.stdout.write("\n");
-          process.exit(130);
-        }
-        if (ch === "\u007f" || ch === "\b") typed = typed.slice(0, -1);
-        else typed += ch;
-      }
-    };
-    stdin.on("data", onData);
-  });
 }
 
 /** Wraps the HTTP client to know which request of the sequence failed (paths only: no header, no body). */

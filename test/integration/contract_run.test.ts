@@ -1,0 +1,152 @@
+// The contract run against the simulator itself: both sides the simulator, so on every version every step must
+// match — the flows, the comparison and the report keep working without a real Odoo at hand. A side set up
+// differently shows where; and `npm run contract` itself, against a simulator standing in for the integrator's
+// server: the guard on the database name, the login with and without the warehouse module, the clean-up.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { runContract, type Side } from "../../scripts/contract/flows.ts";
+import { issueApiKey } from "../../sim/index.ts";
+import { OdooClient } from "../../src/services/odoo_client.ts";
+import { recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
+
+const sims: Sim[] = [];
+const closers: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const close of closers) await close();
+  for (const sim of sims) await sim.stop();
+});
+
+async function simulator(version: 16 | 17 | 18 | 19, databases?: string[]): Promise<{ sim: Sim; key: string }> {
+  let key = "";
+  const sim = await startOdooSim({
+    version,
+    ...(databases ? { databases } : {}),
+    seed: (env) => {
+      key = issueApiKey(env, 2).key;
+    },
+  });
+  sims.push(sim);
+  return { sim, key };
+}
+
+async function side(version: 16 | 17 | 18 | 19, label: string): Promise<{ side: Side; sim: Sim }> {
+  const { sim, key } = await simulator(version);
+  const http = recording(sim.ca);
+  closers.push(() => http.close());
+  const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid: 2, major: version });
+  return { side: { label, client }, sim };
+}
+
+const differing = (report: Awaited<ReturnType<typeof runContract>>) =>
+  report.steps.filter((s) => s.answer.length || s.state.length);
+
+describe.each(VERSIONS)("contract run, simulator against simulator, on Odoo %i", (version) => {
+  it("matches at every step, and every flow got where it was meant to", async () => {
+    const a = await side(version, "A");
+    const b = await side(version, "B");
+    const report = await runContract(a.side, b.side, { tag: "T1" });
+    expect(report.stopped).toBeUndefined();
+    expect(differing(report)).toEqual([]);
+    const answer = (step: string) => report.steps.find((s) => s.step === step)?.answers[0];
+    // The flows really ran: refusals where the rules refuse, validations that closed the transfers.
+    expect(answer("D1: 6 en la ubicación padre (el resto está en el bin)")).toEqual({
+      refused: "En {stock} solo hay 3 libres; el resto está en {binA}. Escanea esa ubicación.",
+    });
+    expect(answer("D1: validar")).toEqual({ status: "done", name: "{D1}", backorder: false });
+    expect(answer("D2: validar dejando pendiente")).toEqual({ status: "done", name: "{D2}", backorder: "{D2.bo}" });
+    expect(answer("R2: la misma serie otra vez")).toEqual({
+      refused: "La serie CT-T1-S1 ya se registró en esta transferencia.",
+    });
+    expect(answer("I1: empacar")).toMatchObject({ package: "caja1" });
+    expect(answer("D3: validar sin pendientes por tipo")).toMatchObject({ status: "done", backorder: false });
+  });
+});
+
+describe("contract run against a server set up otherwise", () => {
+  it("names the steps whose answers and states differ, and goes on to the end", async () => {
+    const a = await side(17, "Odoo");
+    const b = await side(17, "simulador");
+    // On the first side Units hold no decimals.
+    a.sim.env.model("uom.uom").write([1], { rounding: 1 });
+    const report = await runContract(a.side, b.side, { tag: "T2" });
+    expect(report.stopped).toBeUndefined();
+    expect(report.steps).toHaveLength(40);
+    const first = differing(report)[0]!;
+    expect(first.step).toBe("D1: 0.333 unidades");
+    expect(first.answer).toEqual([
+      'refused: "Las Units no admiten decimales." ≠ "Las Units admiten hasta 2 decimales."',
+    ]);
+    const half = report.steps.find((s) => s.step === "D2: corregir la línea a 2.5")!;
+    expect(half.answer).toContain('refused: "Las Units no admiten decimales." ≠ undefined');
+    expect(half.state.some((d) => d.startsWith("D2.lines[0].quantity: 2 ≠ 2.5"))).toBe(true);
+  });
+});
+
+/** Runs `npm run contract` as an integrator does, typing the secret on stdin. */
+function contract(args: string[], secret: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, ["scripts/contract.ts", ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => {
+      out += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, out }));
+    child.stdin.end(`${secret}\n`);
+  });
+}
+
+describe("npm run contract", () => {
+  it("refuses a database whose name does not say it is for tests, before sending anything", async () => {
+    const { sim } = await simulator(19, ["bodega"]);
+    const { code, out } = await contract([sim.url, "bodega", "admin"], "admin");
+    expect(out).toContain("Solo corre en una base de pruebas");
+    expect(code).toBe(2);
+    expect(sim.journal.entries).toEqual([]);
+  });
+
+  it.each([
+    {
+      how: "with the warehouse module (password), on a database named for tests",
+      secret: "password",
+      db: "norga_test",
+      flag: [],
+      said: "Sesión con el módulo de bodega",
+    },
+    {
+      how: "with the user's API key, on a database a flag says is for tests",
+      secret: "key",
+      db: "bodega",
+      flag: ["--base-de-pruebas"],
+      said: "Sin módulo de bodega: se usa la llave dada",
+    },
+  ] as const)("runs every step against a server $how, cleans up, and prints no secret", async (c) => {
+    const { secret, db, flag, said } = c;
+    const { sim, key } = await simulator(19, [db]);
+    const dir = mkdtempSync(join(tmpdir(), "norga-contract-"));
+    const ca = join(dir, "ca.pem");
+    writeFileSync(ca, sim.ca);
+    const typed = secret === "key" ? key : "admin";
+    const { code, out } = await contract([sim.url, db, "admin", "--ca", ca, ...flag], typed);
+    expect(out).toContain(said);
+    expect(out).toContain("✔ 40 D3: validar sin pendientes por tipo");
+    expect(out).toContain("Los 40 pasos coinciden con el simulador");
+    expect(out).toContain("Limpieza: 4 productos archivados.");
+    expect(out).not.toContain(key);
+    expect(code).toBe(0);
+    const methods = sim.journal.entries.map((e) => e.method);
+    if (secret === "password") expect(methods).toContain("hmk_wms_revoke_key");
+    else expect(methods).not.toContain("hmk_wms_issue_key");
+  });
+});
