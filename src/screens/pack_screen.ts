@@ -5,7 +5,8 @@ import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
-import { boxContents, type QuantRecord } from "../wms/package_move.ts";
+import type { QuantRecord } from "../wms/inventory_service.ts";
+import { boxContents } from "../wms/package_move.ts";
 import type { PackageScan } from "../wms/scan_resolver.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 

@@ -3,10 +3,11 @@
 // that keeps the box as both source and result package, so the box itself moves.
 
 import { OdooException } from "../services/odoo_client.ts";
+import { type QuantRecord, quantRecord } from "./inventory_service.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { afterWrite, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
+import { answerLost, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
 
 export const BOX_MOVE_ORIGIN = "NORGA: mover caja";
 
@@ -118,7 +119,8 @@ async function _ourTransfer(ctx: WmsContext, mark: WriteMark, destId: number): P
 
 /**
  * Confirms the transfer, puts exactly the box's quants on it and validates it. Every step is absolute (what Odoo
- * reserved is deleted and the lines written anew), so running it again on a transfer left half-way is safe.
+ * reserved is deleted and the lines written anew), so when an answer is lost on the way the whole sequence runs once
+ * more on the same transfer, after a look at whether Odoo closed it already; lost again, the outcome is unknown.
  */
 async function _finish(
   ctx: WmsContext,
@@ -128,99 +130,95 @@ async function _finish(
   to: string,
   run: { source: number; dest: number; rerun: boolean; packageId: number; quants?: OdooRecord[] },
 ): Promise<PackageMoveResult> {
-  const client = ctx.client;
-  return afterWrite(mark, async () => {
-    let validated = false;
-    if (run.rerun) {
-      const quants =
-        run.quants ??
-        (
-          await client.searchRead(
-            "stock.quant",
-            [
-              ["package_id", "=", run.packageId],
-              ["quantity", ">", 0],
-            ],
-            ["product_id", "location_id", "lot_id", "quantity", "product_uom_id"],
-          )
-        ).filter((q) => asDouble(q.quantity) > 0);
-      await client.method("stock.picking", "action_confirm", { ids: [pickingId] });
-      const reserved = await client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], ["id"]);
-      if (reserved.length > 0) await client.unlink(reserved.map((l) => l.id as number));
-      const moves = await client.searchRead("stock.move", [["picking_id", "=", pickingId]], ["product_id"]);
-      const lines = quants.map((q) => {
-        const productId = m2oId(q.product_id);
-        const move = moves.find((m) => m2oId(m.product_id) === productId);
-        const lotId = m2oId(q.lot_id);
-        return {
-          move_id: move?.id,
-          picking_id: pickingId,
-          product_id: productId,
-          product_uom_id: m2oId(q.product_uom_id),
-          location_id: run.source,
-          location_dest_id: run.dest,
-          ...(lotId === undefined ? {} : { lot_id: lotId }),
-          package_id: run.packageId,
-          result_package_id: run.packageId,
-          ...ctx.dialect.scannedVals(typeof q.quantity === "number" ? q.quantity : 0),
-        };
-      });
-      await client.create("stock.move.line", lines);
-      try {
-        await client.method("stock.picking", "button_validate", { ids: [pickingId], context: VALIDATE_CONTEXT });
-        validated = true;
-      } catch (error) {
-        // Whether it went through shows in the transfer's state below.
-        if (error instanceof OdooException && error.odooError !== undefined) throw error;
-      }
-    }
-    let picking: OdooRecord | undefined;
+  let rerun = run.rerun;
+  let picking: OdooRecord | undefined;
+  for (let attempt = 0; ; attempt++) {
     try {
-      [picking] = await client.read("stock.picking", [pickingId], ["name", "state"]);
+      if (attempt > 0) {
+        [picking] = await ctx.client.read("stock.picking", [pickingId], ["name", "state"]);
+        rerun = str(picking?.state) !== "done";
+      }
+      if (rerun) picking = await _runTransfer(ctx, pickingId, run, attempt > 0 ? undefined : run.quants);
+      else if (!picking) [picking] = await ctx.client.read("stock.picking", [pickingId], ["name", "state"]);
+      break;
     } catch (error) {
-      if (!validated || error instanceof OutcomeUnknown) throw error;
-      // Validated with skipped windows and no error: Odoo closed it, even if its name did not come back.
-      picking = { name: "", state: "done" };
+      if (!answerLost(error)) throw error;
+      if (attempt > 0) throw new OutcomeUnknown(mark);
     }
-    const name = str(picking?.name);
-    if (str(picking?.state) !== "done") fail(`Odoo no pudo cerrar ${name}. Revísalo en Odoo.`);
-    ctx.events.log("move", { locationId: run.source, locationDestId: run.dest, ref: name });
-    return { status: "done", name, from, to };
+  }
+  const name = str(picking?.name);
+  if (str(picking?.state) !== "done") fail(`Odoo no pudo cerrar ${name}. Revísalo en Odoo.`);
+  ctx.events.log("move", { locationId: run.source, locationDestId: run.dest, ref: name });
+  return { status: "done", name, from, to };
+}
+
+/** One run of the transfer's steps; answers the transfer's name and state as read at the end. */
+async function _runTransfer(
+  ctx: WmsContext,
+  pickingId: number,
+  run: { source: number; dest: number; packageId: number },
+  known: OdooRecord[] | undefined,
+): Promise<OdooRecord> {
+  const client = ctx.client;
+  const quants =
+    known ??
+    (
+      await client.searchRead(
+        "stock.quant",
+        [
+          ["package_id", "=", run.packageId],
+          ["quantity", ">", 0],
+        ],
+        ["product_id", "location_id", "lot_id", "quantity", "product_uom_id"],
+      )
+    ).filter((q) => asDouble(q.quantity) > 0);
+  await client.method("stock.picking", "action_confirm", { ids: [pickingId] });
+  const reserved = await client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], ["id"]);
+  if (reserved.length > 0) await client.unlink(reserved.map((l) => l.id as number));
+  const moves = await client.searchRead("stock.move", [["picking_id", "=", pickingId]], ["product_id"]);
+  const lines = quants.map((q) => {
+    const productId = m2oId(q.product_id);
+    const move = moves.find((m) => m2oId(m.product_id) === productId);
+    const lotId = m2oId(q.lot_id);
+    return {
+      move_id: move?.id,
+      picking_id: pickingId,
+      product_id: productId,
+      product_uom_id: m2oId(q.product_uom_id),
+      location_id: run.source,
+      location_dest_id: run.dest,
+      ...(lotId === undefined ? {} : { lot_id: lotId }),
+      package_id: run.packageId,
+      result_package_id: run.packageId,
+      ...ctx.dialect.scannedVals(typeof q.quantity === "number" ? q.quantity : 0),
+    };
   });
-}
-
-/** One stock quant as the screens show it. */
-export interface QuantRecord {
-  id: number;
-  product_id: number | undefined;
-  product_name: string;
-  location_id: number | undefined;
-  location_name: string;
-  lot_name: string;
-  package_name: string;
-  quantity: number;
-  reserved: number;
-  uom: string;
-}
-
-export function quantRecord(q: OdooRecord): QuantRecord {
-  return {
-    id: q.id as number,
-    product_id: m2oId(q.product_id),
-    product_name: m2oName(q.product_id),
-    location_id: m2oId(q.location_id),
-    location_name: m2oName(q.location_id),
-    lot_name: m2oName(q.lot_id),
-    package_name: m2oName(q.package_id),
-    quantity: asDouble(q.quantity),
-    reserved: asDouble(q.reserved_quantity),
-    uom: m2oName(q.product_uom_id),
-  };
+  await client.create("stock.move.line", lines);
+  let validated = false;
+  let lost: unknown;
+  try {
+    await client.method("stock.picking", "button_validate", { ids: [pickingId], context: VALIDATE_CONTEXT });
+    validated = true;
+  } catch (error) {
+    // Whether a validation whose answer was lost went through shows in the state read next.
+    if (!answerLost(error)) throw error;
+    lost = error;
+  }
+  try {
+    const [picking] = await client.read("stock.picking", [pickingId], ["name", "state"]);
+    // Not closed after a lost validation: it may never have reached Odoo, so the steps run again.
+    if (lost !== undefined && str(picking?.state) !== "done") throw lost;
+    return picking ?? {};
+  } catch (error) {
+    if (error === lost || !validated || !(error instanceof OdooException)) throw error;
+    // Validated with the windows skipped and no error: Odoo closed it, even if its name could not be read back.
+    return { name: "", state: "done" };
+  }
 }
 
 /**
  * What a box holds in the user's warehouses, as the stock lookup answers a box scan (menu "info"). Kept here until
- * the count service's stock lookup serves the box screen.
+ * the inventory service's stock lookup serves the box screen.
  */
 export async function boxContents(
   ctx: WmsContext,

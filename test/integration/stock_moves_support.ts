@@ -43,6 +43,7 @@ export class LossyHttp implements HttpClient {
 }
 
 export interface MovesDevice {
+  /** The device's own lossy client (unused when another client was given). */
   http: LossyHttp;
   ctx: WmsContext;
   picking: PickingService;
@@ -91,9 +92,10 @@ export function movesDevice(
   rig: MovesRig,
   key: string,
   warehouses: readonly [number, number],
-  opts: { menus?: string[] } = {},
+  opts: { menus?: string[]; http?: HttpClient & { close(): Promise<void> } } = {},
 ): MovesDevice {
-  const http = new LossyHttp(sim.ca);
+  const lossy = new LossyHttp(sim.ca);
+  const http = opts.http ?? lossy;
   const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid: 2, major: sim.version });
   const type = (id: number, code: string, name: string) => ({ id, code, name, settings: { ...SETTINGS } });
   const payload = {
@@ -113,13 +115,13 @@ export function movesDevice(
   const ctx = new WmsContext(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
   const picking = new PickingService(ctx);
   return {
-    http,
+    http: lossy,
     ctx,
     picking,
     advanced: new AdvancedService(ctx, picking),
     close: async () => {
       await ctx.events.close();
-      await http.close();
+      await lossy.close();
     },
   };
 }
