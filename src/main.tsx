@@ -8,17 +8,19 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme.ts";
 import { AppState } from "./app_state.ts";
-import { bindStageScreens } from "./norga_app.ts";
+import { bindStageScreens, type HomeFactory } from "./norga_app.ts";
 import { NorgaApp } from "./norga_app.view.tsx";
 import { createWebCamera } from "./platform/web/camera.ts";
 import { createWebHttpClient } from "./platform/web/http.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
+import { NEW_VERSION_MESSAGE, startServiceWorker } from "./platform/web/service_worker.ts";
 import { WebUiHost } from "./platform/web/ui_host.tsx";
 import { CameraSource } from "./services/camera_source.ts";
 import { DeviceService } from "./services/device_service.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { ScannerService } from "./services/scanner_service.ts";
 import { Storage } from "./services/storage.ts";
+import { setAfterLoginViews } from "./stage_views.tsx";
 import { CameraViewfinder } from "./widgets/camera_viewfinder.view.tsx";
 import { VirtualScannerSlot } from "./widgets/virtual_scanner_slot.tsx";
 
@@ -59,7 +61,23 @@ const camera = CameraSource.install(
     report: (message) => feedback.error(ui, message),
   }),
 );
-bindStageScreens(state, ui, ui.nav);
+// The signed-in part of the app (home, every menu screen, their views) is a bundle of its own, asked for as soon as
+// the first screen is up: the login does not wait for it, and the home screen seldom has to.
+let afterLogin: Promise<HomeFactory> | undefined;
+const loadAfterLogin = (): Promise<HomeFactory> => {
+  afterLogin ??= import("./after_login.ts").then((m) => {
+    setAfterLoginViews(m.renderScreen);
+    return (s, u) => new m.HomeScreen(s, u);
+  });
+  return afterLogin;
+};
+bindStageScreens(state, ui, ui.nav, loadAfterLogin);
+// The installed app starts from the shell kept on the device; the development server has no worker.
+if (import.meta.env.PROD) {
+  void startServiceWorker(() => ui.showBar("info", NEW_VERSION_MESSAGE, 6000)).catch(() => {
+    // Without a worker the app still runs, from the network.
+  });
+}
 ui.bindBackKey(window);
 void state.start();
 
@@ -72,4 +90,5 @@ if (root) {
       <VirtualScannerSlot sink={platform.channels.scans} />
     </StrictMode>,
   );
+  setTimeout(() => void loadAfterLogin(), 0);
 }

@@ -2,7 +2,7 @@ import { IonApp } from "@ionic/react";
 import type { AppState } from "./app_state.ts";
 import type { WebUiHost } from "./platform/web/ui_host.tsx";
 import { UiHostView } from "./platform/web/ui_host.tsx";
-import { renderScreen } from "./screen_views.tsx";
+import { renderScreen } from "./stage_views.tsx";
 
 /** The root of the interface: the screen of the session's stage, the screens pushed above it, bars and dialogs. */
 export function NorgaApp({ ui }: { state: AppState; ui: WebUiHost }) {

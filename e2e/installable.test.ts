@@ -1,0 +1,135 @@
+// The app as operators put it on a PDA's home screen: installable, started from the shell kept on the device when
+// the network is gone, and moved to a new build as a whole at a start.
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe } from "vitest";
+import { type DemoStack, DIST_DIR } from "../scripts/demo_stack.ts";
+import { writeServiceWorker } from "../scripts/service_worker.ts";
+import { login, ownStack } from "./app.ts";
+import { expect, test } from "./harness.ts";
+
+let stack: DemoStack;
+let dist: string;
+beforeAll(async () => {
+  // A build of this file's own, which the update test changes.
+  dist = mkdtempSync(join(tmpdir(), "norga-installable-"));
+  cpSync(DIST_DIR, dist, { recursive: true });
+  stack = await ownStack({ distDir: dist });
+});
+beforeEach(() => stack.sim.reset());
+
+/** Opens the app and waits until the service worker controls the page with the whole shell kept. */
+async function installed(page: Page): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.locator('[data-screen="login"], [data-screen="home"]').first().waitFor();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return reg?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+    }
+    return paths.sort();
+  });
+
+describe("the installable app", () => {
+  test("has a manifest an install can use: name, icons, standalone, portrait", async ({ page }) => {
+    await page.goto(stack.appUrl);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = await (await page.request.get(new URL(href!, stack.appUrl).href)).json();
+    expect(manifest).toMatchObject({ name: "NORGA", display: "standalone", orientation: "portrait", start_url: "/" });
+    const sizes = (manifest.icons as { sizes: string; src: string }[]).map((i) => i.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    for (const icon of manifest.icons as { src: string }[]) {
+      const res = await page.request.get(new URL(icon.src, stack.appUrl).href);
+      expect(res.headers()["content-type"], icon.src).toBe("image/png");
+    }
+    // Chromium's own verdict on installability.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Browser tests run in a private window, which Chromium never offers to install from; that is all it may say.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+  });
+
+  test("starts to its login with the network gone", async ({ page }) => {
+    await installed(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator('ion-button[data-action="login"]').waitFor();
+    await page.context().setOffline(false);
+  });
+
+  test("with a stored login, starts offline to the connection error, and keeps nothing of Odoo's", async ({ page }) => {
+    await installed(page);
+    await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+    const kept = await cachedPaths(page);
+    expect(kept).toContain("/");
+    for (const path of kept) expect(path, "kept by the worker").toMatch(/^\/($|assets\/|icons\/|favicon|manifest)/);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="error"]').waitFor();
+    expect(await page.locator(".norga-error-message").textContent()).toBe(
+      "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
+    );
+    await page.context().setOffline(false);
+  });
+
+  test("a new build takes over whole at a later start and says 'Nueva versión lista.'", async ({ page }) => {
+    await installed(page);
+    const [before] = await cacheNames(page);
+    // A new build: another page text (an asset of its own would do the same), and its worker.
+    const index = join(dist, "index.html");
+    const original = readFileSync(index, "utf8");
+    writeFileSync(
+      index,
+      original.replace("<title>NORGA</title>", '<title>NORGA</title><meta name="norga-build" content="2">'),
+    );
+    writeServiceWorker(dist);
+    try {
+      // This start still runs the shell kept on the device, while the new build is fetched whole.
+      await page.reload();
+      await page.locator('[data-screen="login"]').waitFor();
+      expect(await page.locator('meta[name="norga-build"]').count()).toBe(0);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const reg = await navigator.serviceWorker.getRegistration();
+              return reg?.waiting?.state === "installed";
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      // The next start: the new build, told once.
+      await page.reload();
+      await page.locator('meta[name="norga-build"]').waitFor({ state: "attached" });
+      await page.locator(".norga-bar", { hasText: "Nueva versión lista." }).waitFor();
+      await expect.poll(() => cacheNames(page)).not.toContain(before);
+      expect(await cacheNames(page)).toHaveLength(1);
+      await page.reload();
+      await page.locator('[data-screen="login"]').waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.locator(".norga-bar", { hasText: "Nueva versión lista." }).count()).toBe(0);
+    } finally {
+      writeFileSync(index, original);
+      writeServiceWorker(dist);
+    }
+  });
+});
