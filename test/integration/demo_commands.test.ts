@@ -52,21 +52,16 @@ async function waitFor(run: Run, text: string, ms = 60_000): Promise<void> {
   }
 }
 
-/** Ports nothing listens on now. */
+/**
+ * Ports nothing listens on now, outside the system's range of ephemeral ports, so that the connections other tests
+ * open meanwhile cannot take them before the command does.
+ */
 async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<Server>((r) =>
-          createServer().listen(0, "127.0.0.1", function (this: Server) {
-            r(this);
-          }),
-        ),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as { port: number }).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  const ports: number[] = [];
+  while (ports.length < n) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if (!ports.includes(port) && !(await listening(port))) ports.push(port);
+  }
   return ports;
 }
 
