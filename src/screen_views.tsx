@@ -3,6 +3,8 @@ import type { ComponentType, ReactNode } from "react";
 import type { ScreenHandle, UiHost } from "./platform/ports.ts";
 import { ComingSoonScreen } from "./screens/coming_soon_screen.ts";
 import { ComingSoonScreenView } from "./screens/coming_soon_screen.view.tsx";
+import { CountScreen } from "./screens/count_screen.ts";
+import { CountScreenView } from "./screens/count_screen.view.tsx";
 import { HomeScreen } from "./screens/home_screen.ts";
 import { HomeScreenView } from "./screens/home_screen.view.tsx";
 import { LoginScreen } from "./screens/login_screen.ts";
@@ -36,6 +38,7 @@ const VIEWS: Row[] = [
   [PackScreen, PackScreenView],
   [ScrapScreen, ScrapScreenView],
   [RecheckScreen, RecheckScreenView],
+  [CountScreen, CountScreenView],
 ];
 
 export function renderScreen(screen: ScreenHandle, ui: UiHost): ReactNode {

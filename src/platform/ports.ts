@@ -170,6 +170,10 @@ export interface PromptField {
   unit?: string;
   /** Large type (24 points), for a single number. */
   large?: boolean;
+  /** A hint line under the field. */
+  hint?: string;
+  /** A third button before the other two; tapping it answers its `value` instead of the field's text. */
+  extra?: { label: string; value: string; danger?: boolean };
 }
 
 /** A screen as the navigator holds it. */

@@ -6,6 +6,7 @@ import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
 import { ComingSoonScreen } from "./coming_soon_screen.ts";
+import { CountScreen } from "./count_screen.ts";
 import { PackScreen } from "./pack_screen.ts";
 import { PickingListScreen } from "./picking_list_screen.ts";
 import { PickingScreen } from "./picking_screen.ts";
@@ -62,6 +63,7 @@ export const SCREENS: {
     pack: (state, ui) => new PackScreen(state, ui),
     scrap: (state, ui) => new ScrapScreen(state, ui),
     recheck: (state, ui) => new RecheckScreen(state, ui),
+    count: (state, ui) => new CountScreen(state, ui),
   },
   pickingList: (state, ui, type, scans) => new PickingListScreen(state, ui, type, scans ? { scans } : {}),
   instantMove: undefined,

@@ -22,6 +22,7 @@ import {
   flash,
   flashOff,
   hourglass,
+  hourglassOutline,
   informationCircle,
   keypad,
   layers,
@@ -29,6 +30,7 @@ import {
   lockClosed,
   logOut,
   person,
+  pricetags,
   print,
   refresh,
   search,
@@ -96,6 +98,9 @@ export const ICONS: Record<string, string> = {
   open: ellipseOutline,
   remove: closeCircle,
   warning,
+  pending: hourglassOutline,
+  rfid: pricetags,
+  placeholder: layers,
 };
 
 /** The glyph of a named icon; unknown names fall back to the information icon. */

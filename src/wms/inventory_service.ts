@@ -203,6 +203,18 @@ export class InventoryService {
     return !this.needsApproval && this.ctx.dialect.nonSupervisorMayApply;
   }
 
+  /** The user who counts: the bootstrap's user, else the client's login. */
+  get _uid(): number | undefined {
+    const user = this.ctx.payload.user;
+    const id = user !== null && typeof user === "object" ? (user as OdooRecord).id : undefined;
+    return typeof id === "number" ? id : this.ctx.client.uid;
+  }
+
+  get _userName(): string {
+    const user = this.ctx.payload.user;
+    return user !== null && typeof user === "object" ? str((user as OdooRecord).name) : "";
+  }
+
   // ---- counts ----
 
   async countLocation(locationId: number): Promise<CountSheet> {
@@ -318,6 +330,7 @@ export class InventoryService {
       inventory_quantity: write.expected,
       inventory_quantity_set: true,
     };
+    if (settled.back === undefined && this._uid !== undefined) counted.user_id = [this._uid, this._userName];
     let after: OdooRecord[];
     if (quant) after = quants.map((q) => (q.id === quant.id ? counted : q));
     else {
@@ -391,6 +404,14 @@ export class InventoryService {
     quantity: number,
   ): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
     const client = this.ctx.client;
+    const uid = this._uid;
+    // The counting user goes with the count, as Odoo's own counting does: with it a read-back tells this device's
+    // write from another's that wrote the same number.
+    const by: OdooRecord = uid === undefined ? {} : { user_id: uid };
+    const ours = (back: OdooRecord | undefined) =>
+      back?.inventory_quantity_set === true &&
+      same(asDouble(back.inventory_quantity), write.expected) &&
+      (uid === undefined || m2oId(back.user_id) === uid);
     let conflict = false;
     for (let round = 0; ; round++) {
       try {
@@ -398,7 +419,7 @@ export class InventoryService {
           await client.write(
             "stock.quant",
             [write.quantId],
-            { inventory_quantity: write.expected },
+            { inventory_quantity: write.expected, ...by },
             { context: INVENTORY_MODE },
           );
         } else {
@@ -406,6 +427,7 @@ export class InventoryService {
             product_id: productId,
             location_id: locationId,
             inventory_quantity: write.expected,
+            ...by,
           };
           if (lotId !== false) vals.lot_id = lotId;
           // In inventory mode Odoo reuses the quant of the same product, location and lot when one appeared meanwhile.
@@ -419,9 +441,7 @@ export class InventoryService {
           () => undefined,
         );
         if (back !== undefined) write.quantId = asDouble(back.id);
-        if (back?.inventory_quantity_set === true && same(asDouble(back.inventory_quantity), write.expected)) {
-          return { conflict, back };
-        }
+        if (ours(back)) return { conflict, back };
         throw e;
       }
       let back: OdooRecord | undefined;
@@ -433,7 +453,7 @@ export class InventoryService {
       }
       if (!back) return { conflict: true, back };
       const set = back.inventory_quantity_set === true;
-      if (mode === "set" || (set && same(asDouble(back.inventory_quantity), write.expected))) return { conflict, back };
+      if (mode === "set" || ours(back)) return { conflict, back };
       // Applied or cleared meanwhile: the addition went with it; laying it again would count it twice.
       if (!set) return { conflict: true, back };
       conflict = true;

@@ -81,7 +81,7 @@ describe.each(VERSIONS)("counts on Odoo %i", (version) => {
         package_name: "",
         uom: "Units",
         counted: 3,
-        counted_by: version >= 17 ? "" : expect.any(String),
+        counted_by: "Administrator",
       });
     } else {
       // Every quant of the bin, counted or not, with what Odoo expects.

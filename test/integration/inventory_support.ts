@@ -3,14 +3,21 @@
 // ("admin") and of a plain stock user ("operario").
 
 import { type Env, fixtures, issueApiKey, startOdooSim } from "../../sim/index.ts";
+import { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import type { HttpClient } from "../../src/platform/ports.ts";
+import { CountScreen } from "../../src/screens/count_screen.ts";
+import { HomeScreen } from "../../src/screens/home_screen.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
+import { Storage } from "../../src/services/storage.ts";
 import { InventoryService } from "../../src/wms/inventory_service.ts";
+import { encodeSgtin96 } from "../../src/wms/rfid.ts";
 import { ScanResolver } from "../../src/wms/scan_resolver.ts";
-import { WmsContext } from "../../src/wms/wms.ts";
+import { Wms, WmsContext } from "../../src/wms/wms.ts";
+import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { DEVICE, recording, type Sim } from "./odoo_client_support.ts";
+import { TestScans } from "./screens_support.ts";
 
 export interface CountRig {
   wh: { id: number; viewId: number; intTypeId: number; stockId: number };
@@ -146,4 +153,63 @@ export function quantOf(
     ["quantity", "inventory_quantity", "inventory_quantity_set", "user_id", "is_outdated"],
   );
   return q;
+}
+
+export interface CountSession {
+  state: AppState;
+  ui: ScriptedUiHost;
+  scans: TestScans;
+  screen: CountScreen;
+  dev: Counter;
+  /** The feedback bars shown so far, as "kind: text". */
+  bars(): string[];
+  close(): Promise<void>;
+}
+
+/** The count screen of an open session (the app's real services over HTTPS), on top of the home screen. */
+export function countSession(sim: Sim, rig: CountRig, opts: CounterOptions = {}): CountSession {
+  const dev = counter(sim, rig, opts);
+  const storage = new Storage(new MemoryStorage());
+  const clock = new ManualClock();
+  const state = new AppState({
+    storage,
+    devices: { info: async () => DEVICE },
+    scanner: { start: async () => {} },
+    http: { send: () => Promise.reject(new Error("the session's client is used")) },
+    clock,
+  });
+  const payload = { ...dev.ctx.payload, company: { id: 1, name: "Rig" } };
+  state.client = dev.client;
+  state.device = DEVICE;
+  state.bootstrap = payload;
+  state.wms = new Wms(dev.client, payload, DEVICE, { storage, clock });
+  state.stage = "ready";
+  const ui = new ScriptedUiHost();
+  const scans = new TestScans();
+  ui.nav.setRoot(new HomeScreen(state, ui, scans));
+  const screen = new CountScreen(state, ui, { scans });
+  ui.push(screen);
+  return {
+    state,
+    ui,
+    scans,
+    screen,
+    dev,
+    bars: () => ui.bars.map((b) => `${b.kind}: ${b.text}`),
+    async close() {
+      ui.nav.popToFirst();
+      await state.wms?.context.events.close();
+      await dev.close();
+    },
+  };
+}
+
+/** The EAN-13 barcode of a product, as its tags carry it. */
+export function barcodeOf(sim: Sim, product: number): string {
+  return String(sim.env.model("product.product").read([product], ["barcode"])[0]!.barcode);
+}
+
+/** An SGTIN-96 tag of the product (its EAN-13 inside a GTIN-14, company prefix of 7 digits) with this serial. */
+export function tagOf(sim: Sim, product: number, serial: number): string {
+  return encodeSgtin96(7, `0${barcodeOf(sim, product)}`, serial);
 }

@@ -39,9 +39,10 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
   });
 
   it.each([
-    ["a quant with stock", (r: CountRig) => r.a01],
-    ["a bin without a quant of it yet", (r: CountRig) => r.b01],
-  ])("two devices adding to %s at the same time lose no addition", async (_name, where) => {
+    ["a quant with stock, 1 and 2 at a time", (r: CountRig) => r.a01, 1, 2],
+    ["a quant with stock, 1 each", (r: CountRig) => r.a01, 1, 1],
+    ["a bin without a quant of it yet", (r: CountRig) => r.b01, 1, 2],
+  ])("two devices adding to %s at the same time lose no addition", async (_name, where, na, nb) => {
     const location = where(rig);
     const a = device();
     const b = device({ who: "operario" });
@@ -53,16 +54,49 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
         if (sheet.notice) notices.push(sheet.notice);
       }
     };
-    await Promise.all([run(a, 1), run(b, 2)]);
-    expect(counted(rig.bolt, location)).toBe(rounds * 3);
+    await Promise.all([run(a, na), run(b, nb)]);
+    expect(counted(rig.bolt, location)).toBe(rounds * (na + nb));
     // Every meeting of the two devices was told.
     for (const n of notices) expect(n).toBe(MSG.countedMeanwhile);
     // And in lockstep: both scans of each round sent at once.
     for (let i = 0; i < rounds; i++) {
-      await Promise.all([a.inventory.countSet(location, rig.bolt, 1), b.inventory.countSet(location, rig.bolt, 2)]);
+      await Promise.all([a.inventory.countSet(location, rig.bolt, na), b.inventory.countSet(location, rig.bolt, nb)]);
     }
-    expect(counted(rig.bolt, location)).toBe(rounds * 6);
+    expect(counted(rig.bolt, location)).toBe(rounds * 2 * (na + nb));
   });
+
+  it.each([
+    ["the same number as this one", 1],
+    ["another number", 3],
+  ])(
+    "another device's count written over this one's from the same start, with %s, is added on top",
+    async (_n, theirs) => {
+      const a = device();
+      await a.inventory.countSet(rig.a01, rig.bolt, 10);
+      // The other device (another user) read 10 before this one wrote, and writes 10 + theirs just after.
+      const call = a.client.call.bind(a.client);
+      let once = false;
+      a.client.call = async (model, method, params) => {
+        const answer = await call(model, method, params);
+        if (!once && model === "stock.quant" && method === "write") {
+          once = true;
+          const id = quantOf(sim, rig.bolt, rig.a01)?.id as number;
+          sim.env
+            .withContext({ inventory_mode: true })
+            .model("stock.quant")
+            .write([id], {
+              inventory_quantity: 10 + theirs,
+              user_id: rig.operario,
+            });
+        }
+        return answer;
+      };
+      const sheet = await a.inventory.countSet(rig.a01, rig.bolt, 1);
+      expect(sheet.notice).toBe(MSG.countedMeanwhile);
+      expect(counted(rig.bolt, rig.a01)).toBe(11 + theirs);
+      expect(sheet.lines.find((l) => l.product_id === rig.bolt)?.counted).toBe(11 + theirs);
+    },
+  );
 
   it.each([
     [

@@ -74,8 +74,12 @@ export class ScriptedUiHost implements UiHost {
     });
   }
 
+  /** A prompt's extra button is tapped by answering its label. */
   prompt(title: string, field: PromptField): Promise<string | undefined> {
-    return this._overlay(() => this._next({ type: "prompt", title, field }));
+    return this._overlay(() => {
+      const text = this._next({ type: "prompt", title, field });
+      return field.extra && text === field.extra.label ? field.extra.value : text;
+    });
   }
 
   sheet<T>(title: string, options: SheetOption<T>[], texts: SheetTexts = {}): Promise<T | undefined> {

@@ -360,7 +360,17 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
         />
         {overlay.field.unit && <span className="norga-prompt-unit">{overlay.field.unit}</span>}
       </div>
+      {overlay.field.hint && <p className="norga-prompt-hint">{overlay.field.hint}</p>}
       <div className="norga-dialog-buttons">
+        {overlay.field.extra && (
+          <IonButton
+            fill="clear"
+            color={overlay.field.extra.danger ? "danger" : "primary"}
+            onClick={() => overlay.close(overlay.field.extra?.value)}
+          >
+            {overlay.field.extra.label}
+          </IonButton>
+        )}
         <IonButton fill="outline" onClick={() => overlay.close(undefined)}>
           {overlay.cancel}
         </IonButton>
