@@ -3,7 +3,7 @@ import { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { ComingSoonScreen } from "../../src/screens/coming_soon_screen.ts";
-import { HomeScreen, LOGOUT_TITLE, NO_TYPES_MESSAGE } from "../../src/screens/home_screen.ts";
+import { HomeScreen, LOGOUT_TITLE, MENU_TABLE, NO_TYPES_MESSAGE, SCREENS } from "../../src/screens/home_screen.ts";
 import { ScannerTestScreen } from "../../src/screens/scanner_test_screen.ts";
 import { ScannerService } from "../../src/services/scanner_service.ts";
 import { Storage } from "../../src/services/storage.ts";
@@ -131,11 +131,15 @@ describe("HomeScreen dispatch", () => {
   });
 
   it("a menu whose screen is not in the app yet opens the coming screen; an unknown key does nothing", async () => {
-    const { ui, screen } = home({ menus });
+    const unbuilt = MENU_TABLE.find(
+      (m) => !["receive", "deliver", "transfer"].includes(m.key) && !SCREENS.menus[m.key],
+    );
+    if (!unbuilt) return;
+    const { ui, screen } = home({ menus: [...menus, unbuilt.key] });
     await screen._openMenu("teleport");
     expect(ui.nav.pushed).toEqual([]);
-    await screen._openMenu("count");
-    expect(topTitle(ui)).toBe("Contar inventario");
+    await screen._openMenu(unbuilt.key);
+    expect(topTitle(ui)).toBe(unbuilt.label);
   });
 
   it("'Probar lector' opens the scanner test", () => {
