@@ -6,7 +6,7 @@ import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
 import { createDemoLoginRoute } from "../server/demo_login.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
-import { seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
+import { demoLabelCodes, seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
 import { DEFAULT_ODOO_VERSION } from "./cli.ts";
@@ -67,6 +67,7 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
     const symbology = /^\d{13}$/.test(code) ? "EAN13" : "CODE128";
     codes.push({ group: "Productos", label: text(p["display_name"]), code, symbology });
   }
+  codes.push(...demoLabelCodes(sim.env));
   for (const l of await rows(sim, "stock.lot", [], ["name", "product_id"])) {
     codes.push({
       group: "Lotes y series",

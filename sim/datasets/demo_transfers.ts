@@ -1,6 +1,7 @@
 // Open transfers of the demo warehouse: receipts, deliveries (reserved from the bins) and internal transfers for
 // every operation type, with lot- and serial-tracked lines, a consumable, a partly available delivery and a
-// receipt that asks twice for one product.
+// receipt that asks twice for one product. And the GS1 labels that come with the goods (product, lot or serial and
+// count in one code), so that every flow can be walked by tapping codes in the demo's virtual scanner.
 
 import type { Env } from "../orm/env.ts";
 import { formatDatetime, type Vals } from "../orm/model.ts";
@@ -123,7 +124,76 @@ export const DEMO_TRANSFERS: DemoTransfer[] = [
     ],
   },
   { type: "bn-int", origin: "REP-0101", from: "BN-01", to: "BN-03", hours: 4, moves: [["FER-001", 5]] },
+  // The first receipt of the day at Bodega Central (WH/IN/00003): the README's five-step walk.
+  {
+    type: "wh-in",
+    origin: "OC-2025-0152",
+    partner: "Proveedora Andina Ltda.",
+    hours: 0.5,
+    moves: [
+      ["FIJ-A8", 100],
+      ["QUI-CON", 12],
+    ],
+  },
 ];
+
+/** A GS1 label as the supplier prints it or the warehouse sticks it on the goods. */
+export interface DemoLabel {
+  /** Product reference. */
+  product: string;
+  lot?: string;
+  serial?: string;
+  count?: number;
+  /** What it is for, shown beside it. */
+  note: string;
+}
+
+export const DEMO_LABELS: DemoLabel[] = [
+  // Receipts: new lots and serials arrive on the suppliers' labels.
+  { product: "QUI-CON", lot: "L2506-CON", count: 12, note: "OC-2025-0152" },
+  { product: "QUI-EPX", lot: "L2506-EPX", count: 24, note: "OC-2025-0141" },
+  { product: "ELC-TAL18", serial: "TAL18-000201", note: "OC-2025-0141" },
+  { product: "ELC-TAL18", serial: "TAL18-000202", note: "OC-2025-0141" },
+  { product: "QUI-EPX", lot: "L2506-EPX", count: 5, note: "OC-2025-0150" },
+  // Deliveries: the bins' goods with the count the order takes.
+  { product: "FER-001", count: 6, note: "PV-10231" },
+  { product: "QUI-SIL", lot: "L2410-SIL", count: 10, note: "PV-10231" },
+  { product: "EMB-FIL50", count: 2, note: "PV-10231" },
+  { product: "FIJ-M8", count: 100, note: "REP-0012" },
+];
+
+/** The bracketed GS1 text of a label: (01) GTIN-14, (10) lot or (21) serial, (30) count. */
+export function gs1Label(gtin14: string, label: DemoLabel): string {
+  let code = `(01)${gtin14}`;
+  if (label.lot) code += `(10)${label.lot}`;
+  if (label.serial) code += `(21)${label.serial}`;
+  if (label.count !== undefined) code += `(30)${label.count}`;
+  return code;
+}
+
+/** The labels as the virtual scanner lists them: a group, a readable label and the code. */
+export function demoLabelCodes(env: Env): { group: string; label: string; code: string; symbology: string }[] {
+  const products = env.sudo().get("product.product");
+  const out: { group: string; label: string; code: string; symbology: string }[] = [];
+  for (const l of DEMO_LABELS) {
+    const [p] = products.search([["default_code", "=", l.product]], { limit: 1 });
+    if (!p) continue;
+    const barcode = String(p.val("barcode") || "");
+    if (!/^\d{13}$/.test(barcode)) continue;
+    const what = [
+      l.lot ? `lote ${l.lot}` : "",
+      l.serial ? `serie ${l.serial}` : "",
+      l.count !== undefined ? `${l.count} u.` : "",
+    ].filter(Boolean);
+    out.push({
+      group: "Etiquetas GS1",
+      label: `${p.displayName()} · ${what.join(" · ")} · ${l.note}`,
+      code: gs1Label(`0${barcode}`, l),
+      symbology: "GS1-128",
+    });
+  }
+  return out;
+}
 
 /** Adds the open transfers to a database seeded with the demo warehouse; confirming them reserves the deliveries. */
 export function seedDemoTransfers(env: Env, refs: DemoRefs): number[] {

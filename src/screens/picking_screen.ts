@@ -305,7 +305,9 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     const move = this._currentMove;
     if (!move) return;
     let quantity = given ?? this.pendingCount ?? 1;
-    if (given === undefined && this._askQty && this.pendingCount === undefined) {
+    // A serial is registered one at a time: asking would only offer a quantity that must be refused.
+    const ask = this._askQty && move.product.tracking !== "serial";
+    if (given === undefined && ask && this.pendingCount === undefined) {
       const answer = await askMoveQuantity(this.ui, move);
       if (answer === undefined) return;
       quantity = answer;

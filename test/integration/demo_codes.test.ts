@@ -16,6 +16,7 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     const codes = (await res.json()) as { group: string; label: string; code: string; symbology?: string }[];
     expect([...new Set(codes.map((c) => c.group))]).toEqual([
       "Productos",
+      "Etiquetas GS1",
       "Lotes y series",
       "Ubicaciones",
       "Cajas y pallets",
@@ -31,6 +32,11 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
         .sort(),
     ).toEqual(barcodes.map((p) => p["barcode"]).sort());
     expect(codes.filter((c) => c.group === "Productos").every((c) => c.symbology === "EAN13")).toBe(true);
+    // Every GS1 label carries the GTIN of a product the warehouse has.
+    const labels = codes.filter((c) => c.group === "Etiquetas GS1");
+    expect(labels.length).toBeGreaterThan(0);
+    const eans = new Set(barcodes.map((p) => `0${p["barcode"]}`));
+    expect(labels.filter((c) => !eans.has(/^\(01\)(\d{14})/.exec(c.code)?.[1] ?? ""))).toEqual([]);
     const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
     expect(codes.filter((c) => c.group === "Cajas y pallets")).toHaveLength(env.model(pkgModel).search([]).length);
   });

@@ -3,6 +3,7 @@
 
 import { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
+import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
 import type { Scan, ScanFeed } from "../../src/services/scanner_service.ts";
@@ -80,6 +81,40 @@ export function session(sim: Sim, rig: Rig, key: string, opts: DeviceOptions = {
       ui.nav.popToFirst();
       await state.wms?.context.events.close();
       await d.close();
+    },
+  };
+}
+
+/**
+ * The app logged in as a newcomer logs in: the real session holder over HTTPS, "operador" on the demo warehouse,
+ * the home screen at the root.
+ */
+export async function demoSession(sim: Sim, user = "operador", password = "demo"): Promise<Session> {
+  const http = createNodeHttpClient({ ca: sim.ca });
+  const state = new AppState({
+    storage: new Storage(new MemoryStorage()),
+    devices: { info: async () => DEVICE },
+    scanner: { start: async () => {} },
+    http,
+    clock: new ManualClock(Date.now()),
+  });
+  await state.start();
+  await state.login(sim.url, "", user, password);
+  if (state.stage !== "ready") throw new Error(`login failed: ${state.message}`);
+  const ui = new ScriptedUiHost();
+  const scans = new TestScans();
+  const home = new HomeScreen(state, ui, scans);
+  ui.nav.setRoot(home);
+  return {
+    state,
+    ui,
+    scans,
+    home,
+    bars: () => ui.bars.map((b) => `${b.kind}: ${b.text}`),
+    async close() {
+      ui.nav.popToFirst();
+      await state.wms?.context.events.close();
+      await http.close();
     },
   };
 }
