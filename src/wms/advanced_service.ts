@@ -15,8 +15,8 @@ import {
   scrapReasons,
 } from "./scrap_orders.ts";
 import type { WmsContext } from "./wms.ts";
-import { m2oName, str } from "./wms_core.ts";
-import type { WriteMark } from "./write_once.ts";
+import { m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { type WriteMark, writeAndReadBack, writeOnce } from "./write_once.ts";
 
 export interface PackingResult {
   package: string;
@@ -32,12 +32,15 @@ export class AdvancedService {
   /** The id of the package named exactly `name`, created when there is none. */
   async packageByName(name: string): Promise<number> {
     const client = this.ctx.client;
-    const [found] = await client.searchRead(this.ctx.dialect.packageModel, [["name", "=", name]], ["name"], {
-      limit: 1,
-    });
-    if (found) return found.id as number;
-    const [id] = await client.create(this.ctx.dialect.packageModel, [{ name }]);
-    return id as number;
+    const model = this.ctx.dialect.packageModel;
+    const find = async () => {
+      const [found] = await client.searchRead(model, [["name", "=", name]], ["name"], { limit: 1 });
+      return found ? (found.id as number) : undefined;
+    };
+    const found = await find();
+    if (found !== undefined) return found;
+    // A lost answer of the create: the box is looked for by its name again rather than made twice.
+    return writeOnce(0, async () => (await client.create(model, [{ name }]))[0] as number, find);
   }
 
   /** Scanned lines of the transfer that are in no box yet. */
@@ -51,41 +54,79 @@ export class AdvancedService {
     return lines.map((l) => l.id as number);
   }
 
+  /**
+   * The lines to pack, with the transfer's detail read beside them: after the packing has taken effect, a fault
+   * on the detail's read leaves the operation done, and the detail as read before is what it can show.
+   */
+  async _packing(pickingId: number): Promise<{ ids: number[]; before: TransferDetail }> {
+    const [ids, before] = await Promise.allSettled([this._linesToPack(pickingId), this.picking.detail(pickingId)]);
+    if (ids.status === "rejected") throw ids.reason;
+    if (before.status === "rejected") throw before.reason;
+    return { ids: ids.value, before: before.value };
+  }
+
+  async _detailAfter(pickingId: number, before: TransferDetail): Promise<TransferDetail> {
+    try {
+      return await this.picking.detail(pickingId);
+    } catch {
+      return before;
+    }
+  }
+
   async setDestinationPackage(pickingId: number, code: string): Promise<PackingResult> {
     this.ctx.requireMenu("pack");
+    const client = this.ctx.client;
     // The box exists from here on, even when nothing turns out to be packable.
     const packageId = await this.packageByName(code);
-    const ids = await this._linesToPack(pickingId);
-    await this.ctx.client.write("stock.move.line", ids, { result_package_id: packageId });
-    return { package: code, detail: await this.picking.detail(pickingId) };
+    const { ids, before } = await this._packing(pickingId);
+    await writeAndReadBack(
+      () => client.write("stock.move.line", ids, { result_package_id: packageId }),
+      () => client.read("stock.move.line", ids, ["result_package_id"]),
+      (lines) => {
+        if (lines.length === ids.length && lines.every((l) => m2oId(l.result_package_id) === packageId))
+          return "applied";
+        return lines.every((l) => m2oId(l.result_package_id) === undefined) ? "absent" : "conflict";
+      },
+    );
+    return { package: code, detail: await this._detailAfter(pickingId, before) };
   }
 
   async putInPack(pickingId: number): Promise<PackingResult> {
     this.ctx.requireMenu("pack");
-    const ids = await this._linesToPack(pickingId);
-    const answer = await this.ctx.client.method("stock.picking", "action_put_in_pack", { ids: [pickingId] });
-    // A window means Odoo wants the operator to choose something first: nothing was packed.
-    const action = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : undefined;
-    if (action?.type === "ir.actions.act_window") {
-      const window = str(action.name) || str(action.res_model);
-      throw new OdooException(`Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`);
-    }
-    const [first] = await this.ctx.client.read("stock.move.line", [ids[0] as number], ["result_package_id"]);
-    let name = first ? m2oName(first.result_package_id) : "";
-    if (name === "") {
-      // Odoo 16 packs a copy of a line's done part and leaves the line itself out: the box is on the newest line.
-      const [copy] = await this.ctx.client.searchRead(
+    const client = this.ctx.client;
+    const { ids, before } = await this._packing(pickingId);
+    const known = Math.max(0, ...ids, ...before.moves.flatMap((m) => m.lines.map((l) => l.id)));
+    const packed = () =>
+      client.searchRead(
         "stock.move.line",
         [
           ["picking_id", "=", pickingId],
           ["result_package_id", "!=", false],
         ],
         ["result_package_id"],
-        { order: "id desc", limit: 1 },
+        { order: "id desc" },
       );
-      name = copy ? m2oName(copy.result_package_id) : "";
+    // Odoo 16 packs a copy of a line's done part and leaves the line itself out: then the box is on a new line.
+    const ours = (lines: OdooRecord[]) => lines.filter((l) => ids.includes(l.id as number) || (l.id as number) > known);
+    // The lines in a box after the call are both the read-back of a lost answer and where the box's name is read.
+    const { written: answer, seen } = await writeAndReadBack(
+      () => client.method("stock.picking", "action_put_in_pack", { ids: [pickingId] }),
+      packed,
+      (lines) => (ours(lines).length > 0 ? "applied" : "absent"),
+    );
+    // A window means Odoo wants the operator to choose something first: nothing was packed.
+    const action = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : undefined;
+    if (action?.type === "ir.actions.act_window") {
+      const window = str(action.name) || str(action.res_model);
+      throw new OdooException(`Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`);
     }
-    return { package: name, detail: await this.picking.detail(pickingId) };
+    // Packed: a fault on the read that names the box does not undo that; it is asked once more.
+    const lines = ours(seen ?? (await packed().catch(() => [])));
+    const box = lines.find((l) => l.id === ids[0]) ?? lines[0];
+    return {
+      package: box ? m2oName(box.result_package_id) : "",
+      detail: await this._detailAfter(pickingId, before),
+    };
   }
 
   // ---- box moves, scrap and order rechecks; `resume` is the mark of an attempt whose answer was lost ----

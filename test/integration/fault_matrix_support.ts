@@ -15,22 +15,45 @@ export interface TransferCell {
   rig: Rig;
   dev: Device;
   version: number;
+  /** A device of its own with other settings per operation code (closed with the cell). */
+  device(settings: Settings): Device;
 }
+
+type Settings = NonNullable<NonNullable<Parameters<typeof device>[3]>["settings"]>;
 
 export type TransferOperation = MatrixOperation<TransferCell, unknown>;
 
 /** A simulator with the transfer rig and a device per cell; settings per operation code as the cases need. */
 export async function transferSetup(
   version: Version,
-  settings: NonNullable<Parameters<typeof device>[3]>["settings"] = {},
+  settings: Settings = {},
 ): Promise<MatrixSetup<TransferCell> & { stop(): Promise<void> }> {
   const { sim, rig, keys } = await startRig(version);
   const http = matrixHttp(sim.ca);
+  const opened = new Map<TransferCell, Device[]>();
   return {
     sim,
     http,
-    open: () => ({ env: sim.env, rig, version, dev: device(sim, rig, keys[0]!, { http, settings }) }),
-    close: (c) => c.dev.close(),
+    open: () => {
+      const devices = [device(sim, rig, keys[0]!, { http, settings })];
+      const cell: TransferCell = {
+        env: sim.env,
+        rig,
+        version,
+        dev: devices[0]!,
+        device: (own) => {
+          const d = device(sim, rig, keys[0]!, { http, settings: own });
+          devices.push(d);
+          return d;
+        },
+      };
+      opened.set(cell, devices);
+      return cell;
+    },
+    close: async (c) => {
+      for (const d of opened.get(c) ?? []) await d.close();
+      opened.delete(c);
+    },
     stop: async () => {
       await http.close();
       await sim.stop();
@@ -125,7 +148,124 @@ function addCase(
   });
 }
 
-export const transferOperations: readonly TransferOperation[] = [
+/** A delivery of 5 bolts reserved in A-01 whose line has `scanned` units scanned. */
+function scannedDelivery(env: Env, rig: Rig, scanned: number): { id: number; line: number } {
+  const id = makeTransfer(env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);
+  const line = linesOf(env, id)[0]!.id as number;
+  env.model("stock.move.line").write([line], scannedVals(env, scanned));
+  return { id, line };
+}
+
+function correction(name: string, from: number, to: number): TransferOperation {
+  return operation<TransferCell, { id: number; line: number }>({
+    name: `setLineQuantity: ${name}`,
+    arrange: ({ env, rig }) => scannedDelivery(env, rig, from),
+    act: (c, s) => c.dev.picking.setLineQuantity(s.id, s.line, to),
+    times: (c, s) => {
+      const line = linesOf(c.env, s.id).find((l) => l.id === s.line);
+      if (to === 0) return line ? 0 : 1;
+      const q = line ? scannedQty(c.env, line) : -1;
+      return q === to ? 1 : q === from ? 0 : Number.NaN;
+    },
+    observe: (c, s) => linesOf(c.env, s.id),
+    reported: (c, s, detail) => detailShowsOdoo(c.env, s.id, detail),
+  });
+}
+
+interface Validation {
+  id: number;
+  dev: Device;
+  backorder: boolean;
+}
+
+/** Validation of a delivery of 5 with `scanned` of them scanned, under a backorder policy and answer. */
+function validation(
+  name: string,
+  scanned: number,
+  policy: string,
+  answer: boolean | undefined,
+  backorder: boolean,
+): TransferOperation {
+  const backorders = (env: Env, id: number) =>
+    env.model("stock.picking").searchRead([["backorder_id", "=", id]], ["name"]);
+  return operation<TransferCell, Validation>({
+    name: `validate: ${name}`,
+    arrange: (c) => ({
+      id: scannedDelivery(c.env, c.rig, scanned).id,
+      dev: c.device({ outgoing: { backorder_policy: policy } }),
+      backorder,
+    }),
+    act: (_c, s) => s.dev.picking.validate(s.id, answer === undefined ? {} : { createBackorder: answer }),
+    times: (c, s) => {
+      const done = c.env.model("stock.picking").read([s.id], ["state"])[0]!.state === "done";
+      const made = backorders(c.env, s.id).length;
+      if (!done) return made === 0 ? 0 : Number.NaN;
+      return made === (s.backorder ? 1 : 0) ? 1 : Number.NaN;
+    },
+    observe: (c, s) => [c.env.model("stock.picking").read([s.id], ["state"]), linesOf(c.env, s.id)],
+    reported: (c, s, result) => {
+      const [made] = backorders(c.env, s.id);
+      const expected = { status: "done", name: c.env.model("stock.picking").read([s.id], ["name"])[0]!.name };
+      if (JSON.stringify(result) !== JSON.stringify({ ...expected, backorder: made ? made.name : false })) {
+        throw new Error(`told ${JSON.stringify(result)}`);
+      }
+    },
+  });
+}
+
+/** The distinct boxes the transfer's lines are in. */
+function boxesOf(env: Env, id: number): unknown[] {
+  return [
+    ...new Set(
+      linesOf(env, id)
+        .map((l) => m2o(l.result_package_id))
+        .filter((p) => p !== false),
+    ),
+  ];
+}
+
+const packing: TransferOperation[] = [
+  operation<TransferCell, { id: number }>({
+    name: "putInPack",
+    arrange: ({ env, rig }) => ({ id: scannedDelivery(env, rig, 5).id }),
+    act: (c, s) => c.dev.advanced.putInPack(s.id),
+    times: (c, s) => boxesOf(c.env, s.id).length,
+    observe: (c, s) => linesOf(c.env, s.id),
+    reported: (c, s, result) => {
+      const [line] = linesOf(c.env, s.id).filter((l) => l.result_package_id !== false);
+      const name = line ? (line.result_package_id as [number, string])[1] : "";
+      if ((result as { package: string }).package !== name) throw new Error(`told box ${JSON.stringify(result)}`);
+    },
+  }),
+  operation<TransferCell, { id: number }>({
+    name: "setDestinationPackage",
+    arrange: ({ env, rig }) => ({ id: scannedDelivery(env, rig, 5).id }),
+    act: (c, s) => c.dev.advanced.setDestinationPackage(s.id, "CAJA-7"),
+    times: (c, s) => {
+      const model = c.version >= 19 ? "stock.package" : "stock.quant.package";
+      const named = c.env.model(model).search([["name", "=", "CAJA-7"]]);
+      const boxes = boxesOf(c.env, s.id);
+      if (named.length > 1) return named.length;
+      return boxes.length === 1 && boxes[0] === named[0] ? 1 : boxes.length === 0 ? 0 : Number.NaN;
+    },
+    // The box itself may stay when the packing failed (it is made before anything is checked); the lines not.
+    observe: (c, s) => linesOf(c.env, s.id),
+  }),
+];
+
+export const correctionAndValidationOperations: readonly TransferOperation[] = [
+  correction("a scanned line corrected", 1, 3),
+  correction("a line deleted", 2, 0),
+  validation("complete", 5, "ask", undefined, false),
+  validation("short, the operator keeps the rest", 3, "ask", true, true),
+  validation("short, the operator drops the rest", 3, "ask", false, false),
+  validation("short, policy never", 3, "never", undefined, false),
+  validation("short, Odoo keeps the rest", 3, "create", undefined, true),
+];
+
+export const packingOperations: readonly TransferOperation[] = packing;
+
+export const registrationOperations: readonly TransferOperation[] = [
   addCase("new line", ({ env, rig }) => {
     // The reservation sits in A-01; a scan from A-02 gets a line of its own.
     const id = makeTransfer(env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);

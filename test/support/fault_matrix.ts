@@ -7,6 +7,7 @@
 // to arrange its data, the operator's action, and how many times its effect is applied in Odoo now.
 
 import { isDeepStrictEqual } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../sim/faults.ts";
 import type { OdooSim } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
@@ -272,4 +273,32 @@ export function formatMatrix(results: readonly CellResult[]): string {
     lines.push(`${key.padEnd(width)} ${columns.join("")}`);
   }
   return lines.join("\n");
+}
+
+/**
+ * A test per version (run side by side) of the operations on a setup of that version; the matrix is printed
+ * after the last one, and a failing version lists its broken cells.
+ */
+export function describeFaultMatrix<C>(
+  title: string,
+  versions: readonly (16 | 17 | 18 | 19)[],
+  start: (version: 16 | 17 | 18 | 19) => Promise<MatrixSetup<C> & { stop(): Promise<void> }>,
+  operations: readonly MatrixOperation<C, unknown>[],
+): void {
+  const results: CellResult[] = [];
+  describe.concurrent(title, () => {
+    afterAll(() => {
+      console.log(`\n${title}\n${formatMatrix(results)}`);
+    });
+    it.each(versions)("Odoo %i", { timeout: 300_000 }, async (version) => {
+      const setup = await start(version);
+      try {
+        const own = await runFaultMatrix(setup, operations);
+        results.push(...own);
+        expect(failedCells(own)).toEqual([]);
+      } finally {
+        await setup.stop();
+      }
+    });
+  });
 }

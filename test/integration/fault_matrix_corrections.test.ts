@@ -1,0 +1,13 @@
+// The fault matrix of the transfer services' corrections and validation (every backorder answer), on Odoo 16 to 19: every fault at every request position
+// tells the operator the truth, and nothing is applied twice.
+
+import { describeFaultMatrix } from "../support/fault_matrix.ts";
+import { correctionAndValidationOperations, transferSetup } from "./fault_matrix_support.ts";
+import { VERSIONS } from "./odoo_client_support.ts";
+
+describeFaultMatrix(
+  "Fault matrix: corrections and validation (every backorder answer)",
+  VERSIONS,
+  (v) => transferSetup(v),
+  correctionAndValidationOperations,
+);
