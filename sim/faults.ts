@@ -11,6 +11,8 @@ export interface FaultMatch {
   model?: string;
   method?: string;
   transport?: Transport;
+  /** Only requests that carry this header (any value; the name in lower case): a test marks the one to strike. */
+  header?: string;
 }
 
 export interface FaultSpec {
@@ -50,6 +52,8 @@ export interface RequestFacts {
   transport: Transport;
   model?: string | undefined;
   method?: string | undefined;
+  /** Names of the request's headers, in lower case. */
+  headers?: readonly string[];
 }
 
 export class Faults {
@@ -125,5 +129,6 @@ function matches(m: FaultMatch | undefined, f: RequestFacts): boolean {
   if (m.transport !== undefined && m.transport !== f.transport) return false;
   if (m.model !== undefined && m.model !== f.model) return false;
   if (m.method !== undefined && m.method !== f.method) return false;
+  if (m.header !== undefined && !(f.headers ?? []).includes(m.header)) return false;
   return true;
 }

@@ -114,6 +114,7 @@ export class OdooHttp {
       transport: parsed.transport,
       model: parsed.model,
       method: parsed.method,
+      headers: Object.keys(req.headers),
     });
     const entry: JournalEntry = {
       time: this.now(),

@@ -36,24 +36,74 @@ const READS = new Set([
   "hmk_wms_bootstrap",
 ]);
 
-/** The real Node HTTP client, whose time limit the matrix shortens while a "no answer" fault is armed. */
+/** The header that marks the request a cell strikes; the simulator's fault matches only it. */
+const STRIKE_HEADER = "x-norga-matrix-strike";
+
+/**
+ * The real Node HTTP client, numbering the requests it sends: the one at the cell's position carries the strike
+ * header (so the fault hits it whatever order parallel requests reach the server in), and when the fault is "no
+ * answer", only that request gets the short time limit.
+ */
 export interface MatrixHttp extends HttpClient {
-  /** Time limit applied to every request while set (the client's own limit otherwise). */
-  limitMs: number | undefined;
+  /** Arms the strike on the `at`-th request sent from now (1-based); `limitMs` shortens only that one's limit. */
+  strike(at: number, limitMs?: number): void;
+  /** Disarms and stops counting. */
+  disarm(): void;
+  /** Starts counting from now without striking, to learn what each position is. */
+  record(): void;
+  /** Method of each request sent since `strike` or `record` (undefined for the web routes). */
+  readonly methods: (string | undefined)[];
   close(): Promise<void>;
+}
+
+/** The model method a request calls, read from its path or body. */
+function methodOf(req: HttpRequest): string | undefined {
+  const path = new URL(req.url).pathname;
+  if (path.startsWith("/json/2/")) return path.split("/")[4];
+  try {
+    const params = (JSON.parse(req.body ?? "") as { params?: Record<string, unknown> }).params ?? {};
+    if (path === "/jsonrpc") return Array.isArray(params.args) ? (params.args[4] as string) : undefined;
+    if (path.startsWith("/web/dataset/call_kw")) return params.method as string | undefined;
+  } catch {
+    // Not JSON: no model method.
+  }
+  return undefined;
 }
 
 export function matrixHttp(ca: string): MatrixHttp {
   const http = createNodeHttpClient({ ca });
-  const client: MatrixHttp = {
-    limitMs: undefined,
+  let armed: { at: number; limitMs: number | undefined } | undefined;
+  let counting = false;
+  const methods: (string | undefined)[] = [];
+  return {
+    methods,
+    strike(at, limitMs) {
+      methods.length = 0;
+      counting = true;
+      armed = { at, limitMs };
+    },
+    record() {
+      methods.length = 0;
+      counting = true;
+      armed = undefined;
+    },
+    disarm() {
+      counting = false;
+      armed = undefined;
+    },
     send(req: HttpRequest): Promise<HttpResponse> {
-      const limit = client.limitMs;
-      return http.send(limit === undefined ? req : { ...req, timeoutMs: Math.min(req.timeoutMs, limit) });
+      if (!counting) return http.send(req);
+      methods.push(methodOf(req));
+      if (armed?.at !== methods.length) return http.send(req);
+      const limit = armed.limitMs;
+      return http.send({
+        ...req,
+        headers: { ...req.headers, [STRIKE_HEADER]: "1" },
+        timeoutMs: limit === undefined ? req.timeoutMs : Math.min(req.timeoutMs, limit),
+      });
     },
     close: () => http.close(),
   };
-  return client;
 }
 
 /**
@@ -108,8 +158,8 @@ export interface CellResult {
   message?: string;
 }
 
-/** A hang lasts this long before the client gives up. */
-const HANG_LIMIT_MS = 200;
+/** A hang lasts this long before the client gives up (only the struck request has this limit). */
+const HANG_LIMIT_MS = 150;
 
 function describeError(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -144,10 +194,14 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
       const before = op.observe ? structuredClone(op.observe(c, s)) : undefined;
       const before0 = await op.times(c, s);
       if (before0 !== 0) problems.push(`arranged data shows the effect ${before0} times`);
-      sim.journal.clear();
-      if (kind !== "none") {
-        sim.faults.add({ ...SPEC[kind], skip: position - 1, ...(answerLost ? { afterHandling: true } : {}) });
-        if (kind === "hang") http.limitMs = HANG_LIMIT_MS;
+      if (kind === "none") http.record();
+      else {
+        sim.faults.add({
+          ...SPEC[kind],
+          match: { header: STRIKE_HEADER },
+          ...(answerLost ? { afterHandling: true } : {}),
+        });
+        http.strike(position, kind === "hang" ? HANG_LIMIT_MS : undefined);
       }
       let value: unknown;
       try {
@@ -162,9 +216,9 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
           problems.push(`crashed: ${describeError(e)}`);
         }
       } finally {
-        http.limitMs = undefined;
+        methods = [...http.methods];
+        http.disarm();
         sim.faults.clear();
-        methods = sim.journal.entries.map((e) => e.method);
       }
       const after = await op.times(c, s);
       if (result.outcome === "success") {
@@ -196,7 +250,7 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
     } catch (e) {
       problems.push(`harness step failed: ${describeError(e)}`);
     } finally {
-      http.limitMs = undefined;
+      http.disarm();
       sim.faults.clear();
       await setup.close?.(c);
     }
