@@ -206,6 +206,8 @@ async function setup(w: World): Promise<string> {
     ["lotted", { ...storable, tracking: "lot" }, "Resina"],
     ["serial", { ...storable, tracking: "serial" }, "Lector"],
     ["consu", { type: "consu", tracking: "none" }, "Cinta"],
+    ["spare", { ...storable, tracking: "none" }, "Arandela"],
+    ["boxed", { ...storable, tracking: "none" }, "Perno"],
   ] as const;
   const productIds = await c.create(
     "product.product",
@@ -228,6 +230,8 @@ async function setup(w: World): Promise<string> {
     w.locations.push(bins[i] as number);
   });
   const company = w.major < 18 ? { company_id: w.company } : {};
+  const [box] = await c.create(w.packageModel, [{ name: `CT-${t}-BOX` }]);
+  w.name("box", w.packageModel, box as number, `CT-${t}-BOX`);
   const [lot] = await c.create("stock.lot", [{ name: `CT-${t}-L1`, product_id: w.id("lotted"), ...company }]);
   w.name("lot1", "stock.lot", lot as number);
   const quants = await c.create(
@@ -236,6 +240,8 @@ async function setup(w: World): Promise<string> {
       { product_id: w.id("plain"), location_id: stock, inventory_quantity: 3 },
       { product_id: w.id("plain"), location_id: w.id("binA"), inventory_quantity: 10 },
       { product_id: w.id("lotted"), location_id: w.id("binA"), lot_id: lot, inventory_quantity: 5 },
+      { product_id: w.id("spare"), location_id: w.id("binA"), inventory_quantity: 6 },
+      { product_id: w.id("boxed"), location_id: w.id("binB"), package_id: box, inventory_quantity: 4 },
     ],
     { context: { inventory_mode: true } },
   );
@@ -244,6 +250,44 @@ async function setup(w: World): Promise<string> {
     context: { inventory_mode: true, inventory_name: "Conteo NORGA" },
   });
   return "listo";
+}
+
+/** Stock counted into a place of the run, as an inventory adjustment in Odoo does it. */
+async function count(w: World, product: string, at: string, quantity: number): Promise<string> {
+  const ids = await w.client.create(
+    "stock.quant",
+    [{ product_id: w.id(product), location_id: w.id(at), inventory_quantity: quantity }],
+    { context: { inventory_mode: true } },
+  );
+  await w.client.method("stock.quant", "action_apply_inventory", {
+    ids,
+    context: { inventory_mode: true, inventory_name: "Conteo NORGA" },
+  });
+  return "contado";
+}
+
+/**
+ * Someone working in Odoo itself moves `qty` out of a place without the app's checks: a transfer whose line takes
+ * more than it had reserved, validated at once — stock that another transfer had reserved goes with it.
+ */
+async function takenInOdoo(w: World, symbol: string, product: string, from: string, to: string, qty: number) {
+  const c = w.client;
+  await transfer(w, symbol, "internal", from, to, [[product, qty]]);
+  const id = w.id(symbol);
+  const [move] = await c.searchRead("stock.move", [["picking_id", "=", id]], ["id"]);
+  const lines = await c.searchRead("stock.move.line", [["picking_id", "=", id]], ["id"], { order: "id" });
+  const done = w.major >= 17 ? { quantity: qty, picked: true } : { qty_done: qty };
+  if (lines[0]) {
+    await c.write("stock.move.line", [lines[0].id as number], done);
+    if (lines.length > 1) await c.unlink(lines.slice(1).map((l) => l.id as number));
+  } else {
+    await c.create("stock.move.line", [
+      { move_id: move?.id, picking_id: id, product_id: w.id(product), location_id: w.id(from), ...done },
+    ]);
+  }
+  const context = { skip_immediate: true, skip_backorder: true, skip_sms: true, skip_expired: true };
+  await c.method("stock.picking", "button_validate", { ids: [id], context });
+  return { state: await pickingState(w, symbol) };
 }
 
 /** A confirmed (and so reserved) transfer of the run, registered under `symbol`. */
@@ -639,6 +683,48 @@ export const STEPS: Step[] = [
     pickings: ["D3"],
     stock: true,
   },
+  // A reservation that Odoo itself takes away: the transfer that held it reserves again where it can (17+).
+  {
+    name: "D4: despacho de 4 de arandelas, reservado en el bin A",
+    setup: true,
+    run: (w) => transfer(w, "D4", "outgoing", "stock", "customer", [["spare", 4]]),
+    pickings: ["D4"],
+    stock: true,
+  },
+  { name: "D4: llegan 5 al bin B", setup: true, run: (w) => count(w, "spare", "binB", 5), stock: true },
+  {
+    name: "D4: en Odoo se llevan las 6 del bin A",
+    setup: true,
+    run: (w) => takenInOdoo(w, "I2", "spare", "binA", "binB", 6),
+    pickings: ["D4", "I2"],
+    stock: true,
+  },
+  { name: "D4: detalle tras perder la reserva", run: (w) => w.services().picking.detail(w.id("D4")) },
+  // A move scanned in one of two reserved places whose scanned line is then deleted: is it still picked?
+  {
+    name: "D5: despacho de 7 con lote, reservado en dos lotes",
+    setup: true,
+    run: (w) => transfer(w, "D5", "outgoing", "stock", "customer", [["lotted", 7]]),
+    pickings: ["D5"],
+    stock: true,
+  },
+  { name: "D5: el lote 1 en el bin A", run: (w) => add(w, "D5", "lotted", "binA", `CT-{tag}-L1`, 5), pickings: ["D5"] },
+  {
+    name: "D5: borrar la línea escaneada",
+    run: async (w) => w.services().picking.setLineQuantity(w.id("D5"), await lineOf(w, "D5", "lotted", 0), 0),
+    pickings: ["D5"],
+  },
+  { name: "D5: validar sin nada escaneado", run: (w) => validate(w, "D5"), pickings: ["D5"] },
+  // A whole box reserved by one delivery.
+  {
+    name: "D6: despacho de la caja entera",
+    setup: true,
+    run: (w) => transfer(w, "D6", "outgoing", "stock", "customer", [["boxed", 4]]),
+    pickings: ["D6"],
+    stock: true,
+  },
+  { name: "D6: 4 en el bin B", run: (w) => add(w, "D6", "boxed", "binB", undefined, 4), pickings: ["D6"] },
+  { name: "D6: validar", run: (w) => validate(w, "D6"), pickings: ["D6"], stock: true },
 ];
 
 /**

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { runContract, type Side } from "../../scripts/contract/flows.ts";
+import { runContract, type Side, STEPS } from "../../scripts/contract/flows.ts";
 import { issueApiKey } from "../../sim/index.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
@@ -78,7 +78,7 @@ describe("contract run against a server set up otherwise", () => {
     a.sim.env.model("uom.uom").write([1], { rounding: 1 });
     const report = await runContract(a.side, b.side, { tag: "T2" });
     expect(report.stopped).toBeUndefined();
-    expect(report.steps).toHaveLength(40);
+    expect(report.steps).toHaveLength(STEPS.length);
     const first = differing(report)[0]!;
     expect(first.step).toBe("D1: 0.333 unidades");
     expect(first.answer).toEqual([
@@ -87,6 +87,30 @@ describe("contract run against a server set up otherwise", () => {
     const half = report.steps.find((s) => s.step === "D2: corregir la línea a 2.5")!;
     expect(half.answer).toContain('refused: "Las Units no admiten decimales." ≠ undefined');
     expect(half.state.some((d) => d.startsWith("D2.lines[0].quantity: 2 ≠ 2.5"))).toBe(true);
+  });
+});
+
+describe("contract run between two versions", () => {
+  it("tells Odoo 17 from 18 by the move that stays picked after its scanned line is deleted, and by nothing else", async () => {
+    const a = await side(17, "17");
+    const b = await side(18, "18");
+    const report = await runContract(a.side, b.side, { tag: "T3" });
+    expect(differing(report).map((s) => [s.step, s.answer, s.state])).toEqual([
+      ["D5: borrar la línea escaneada", [], ["D5.moves[0].picked: true ≠ false"]],
+      ["D5: validar sin nada escaneado", [], ["D5.moves[0].picked: true ≠ false"]],
+    ]);
+  });
+
+  it("tells Odoo 16 from 17 by the transfer that reserves again after Odoo took its stock", async () => {
+    const a = await side(16, "16");
+    const b = await side(17, "17");
+    const report = await runContract(a.side, b.side, { tag: "T4" });
+    const lost = report.steps.find((s) => s.step === "D4: detalle tras perder la reserva")!;
+    expect(lost.answer).toEqual([
+      'state: "confirmed" ≠ "assigned"',
+      'moves[0].suggested: "stock" ≠ "binB"',
+      "moves[0].lines: 0 elementos ≠ 1",
+    ]);
   });
 });
 
@@ -140,9 +164,9 @@ describe("npm run contract", () => {
     const typed = secret === "key" ? key : "admin";
     const { code, out } = await contract([sim.url, db, "admin", "--ca", ca, ...flag], typed);
     expect(out).toContain(said);
-    expect(out).toContain("✔ 40 D3: validar sin pendientes por tipo");
-    expect(out).toContain("Los 40 pasos coinciden con el simulador");
-    expect(out).toContain("Limpieza: 4 productos archivados.");
+    expect(out).toContain("D6: validar");
+    expect(out).toContain("pasos coinciden con el simulador");
+    expect(out).toContain("Limpieza: 6 productos archivados.");
     expect(out).not.toContain(key);
     expect(code).toBe(0);
     const methods = sim.journal.entries.map((e) => e.method);
