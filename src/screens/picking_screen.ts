@@ -54,6 +54,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   pendingCount: number | undefined;
   awaitingLot = false;
   boxMode = false;
+  /** An operation waits on the operator's answer (the quantity prompt), not on Odoo. */
+  waitingForOperator = false;
   readonly runner: ScreenRunner;
   private _disposed = false;
   private readonly _cancel: () => void;
@@ -308,7 +310,15 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     // A serial is registered one at a time: asking would only offer a quantity that must be refused.
     const ask = this._askQty && move.product.tracking !== "serial";
     if (given === undefined && ask && this.pendingCount === undefined) {
-      const answer = await askMoveQuantity(this.ui, move);
+      this.waitingForOperator = true;
+      this.notify();
+      let answer: number | undefined;
+      try {
+        answer = await askMoveQuantity(this.ui, move);
+      } finally {
+        this.waitingForOperator = false;
+        this.notify();
+      }
       if (answer === undefined) return;
       quantity = answer;
     }

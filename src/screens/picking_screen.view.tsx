@@ -77,7 +77,9 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
       <AppBar title={screen.title} onBack={() => ui.pop(screen)} actions={actions} />
       <div data-screen="picking" style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
         <ScanBar instruction={screen._instruction} extra={chips} />
-        <div className="norga-busy-bar">{screen.busy && <IonProgressBar type="indeterminate" color="secondary" />}</div>
+        <div className="norga-busy-bar">
+          {screen.busy && !screen.waitingForOperator && <IonProgressBar type="indeterminate" color="secondary" />}
+        </div>
         <div className="norga-picking-body">
           {rows.length === 0 ? (
             <p className="norga-empty">{NOTHING_PENDING}</p>
