@@ -5,6 +5,7 @@ import type { DeviceInfo } from "./services/device_service.ts";
 import { KeyRenewal } from "./services/key_renewal.ts";
 import { Notifier } from "./services/notifier.ts";
 import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
+import { PendingRevocations } from "./services/pending_revocations.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
 import { Wms } from "./wms/wms.ts";
@@ -87,10 +88,33 @@ export class AppState extends Notifier {
   private _renewal: KeyRenewal | undefined;
   /** When the login received the current key (unknown for a key stored by an earlier run). */
   private _keyReceived: number | undefined;
+  /** Keys let go of whose revocation the server has not confirmed; retried at start and login. */
+  readonly revocations: PendingRevocations;
+  /** The last retry of those revocations (start and login do not wait for it). */
+  revocationsRetry: Promise<void> = Promise.resolve();
 
   constructor(readonly ports: AppStatePorts) {
     super();
     this.feedback = ports.feedback ?? new ScanFeedback({ pulse() {} }, { play() {} });
+    this.revocations = new PendingRevocations(ports.storage, PendingRevocations.clientFor(ports.http, ports.timeoutMs));
+  }
+
+  /** Sends the remembered revocations in the background; a failure keeps them for the next time. */
+  private _retryRevocations(device: DeviceInfo): void {
+    const map = deviceMap(device);
+    this.revocationsRetry = this.revocationsRetry.then(() => this.revocations.retry(map)).catch(() => undefined);
+  }
+
+  /** Remembers the client's key for revocation (its end was not confirmed by the server). */
+  private async _remember(client: OdooClient): Promise<void> {
+    if (client.apiKey === undefined) return;
+    await this.revocations.add({
+      url: client.baseUrl,
+      db: client.db,
+      uid: client.uid,
+      major: client.major,
+      key: client.apiKey,
+    });
   }
 
   /** The storage of the session (the event log and the printer keep their keys there too). */
@@ -124,6 +148,7 @@ export class AppState extends Notifier {
     const { storage } = this.ports;
     this._set("loading");
     this.device = await this.ports.devices.info();
+    this._retryRevocations(this.device);
     await this.ports.scanner.start();
     this.url = (await storage.read(SessionKeys.url)) ?? "";
     this.db = (await storage.read(SessionKeys.db)) ?? "";
@@ -180,6 +205,9 @@ export class AppState extends Notifier {
       }
       const device = this.device ?? (await this.ports.devices.info());
       this.device = device;
+      // Before a new key is issued: a revocation that reached the server after it would end the new key as well.
+      this._retryRevocations(device);
+      await this.revocationsRetry;
       const result = await client.login(loginName, password, deviceMap(device));
       client.apiKey = result.key;
       this._keyReceived = this.ports.clock.now();
@@ -216,11 +244,10 @@ export class AppState extends Notifier {
     const { wms, client, device } = this;
     if (wms) await wms.context.events.close();
     if (client && device) {
-      try {
-        await client.revokeKey(deviceMap(device));
-      } catch {
-        // Logging out never waits on the server's answer.
-      }
+      // Unless the server confirmed it, the key is remembered and revoked at the next start or login of this
+      // device (a refusal as ended is checked again then: it costs one request and proves the key dead).
+      const answer = await client.revokeKeyConfirmed(deviceMap(device)).catch(() => "unknown" as const);
+      if (answer !== "revoked") await this._remember(client);
     }
     if (client) client.apiKey = undefined;
     this.client = undefined;
@@ -240,6 +267,8 @@ export class AppState extends Notifier {
     } catch (error) {
       if (!(error instanceof OdooException)) throw error;
       if (error.sessionExpired) {
+        // Refused as ended; should the refusal not be the server's last word, its revocation is tried later.
+        await this._remember(client);
         await this.ports.storage.clearSession();
         this.message = error.message;
         this._set("needLogin");

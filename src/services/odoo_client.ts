@@ -365,17 +365,44 @@ export class OdooClient {
       void this._destroySession(http, cookie);
       return result;
     } catch (e) {
+      // No Odoo error came back: the key may have been issued with its answer lost. Nobody could use it, but it
+      // must not stay valid, so this device's keys are revoked in the same web session before it ends.
+      if (e instanceof OdooException && e.odooError === undefined) await this._revokeInSession(http, cookie, device);
       void this._destroySession(http, cookie);
       throw e;
     }
   }
 
+  private async _revokeInSession(http: HttpClient, cookie: string | undefined, device: DeviceMap): Promise<void> {
+    try {
+      await this._jsonRpc(
+        http,
+        "/web/dataset/call_kw/res.users/hmk_wms_revoke_key",
+        { model: "res.users", method: "hmk_wms_revoke_key", args: [], kwargs: { device } },
+        { cookie },
+      );
+    } catch {
+      // The next login of this device replaces the key anyway: the warehouse module revokes a device's older key
+      // when it issues a new one.
+    }
+  }
+
   /** Revokes this device's key on the server; a failure changes nothing for the operator, so it is swallowed. */
   async revokeKey(device: DeviceMap): Promise<void> {
+    await this.revokeKeyConfirmed(device);
+  }
+
+  /**
+   * Revokes this device's key and tells what the server said: "revoked", "refused" (the key was refused as ended,
+   * so it is dead or never was ours to use), or "unknown" (no answer settled it: no connection, a broken answer,
+   * an Odoo error).
+   */
+  async revokeKeyConfirmed(device: DeviceMap): Promise<"revoked" | "refused" | "unknown"> {
     try {
       await this.call("res.users", "hmk_wms_revoke_key", { device });
-    } catch {
-      // The key expires on the server anyway.
+      return "revoked";
+    } catch (e) {
+      return e instanceof OdooException && e.sessionExpired ? "refused" : "unknown";
     }
   }
 

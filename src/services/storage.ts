@@ -11,6 +11,8 @@ export const SessionKeys = {
   major: "odoo_major",
   uid: "odoo_uid",
   companyLogo: "company_logo",
+  /** Keys this device let go of whose revocation the server has not confirmed yet (kept across logout). */
+  revokePending: "odoo_revoke_pending",
 } as const;
 
 export class Storage implements SecureStore {
