@@ -306,6 +306,7 @@ function SheetRow({ option, close }: { option: SheetOption<unknown>; close: (v: 
         <IonButton
           slot="end"
           fill="clear"
+          className="norga-sheet-action"
           aria-label={option.action.label}
           title={option.action.label}
           onClick={(e) => {
