@@ -116,7 +116,7 @@ export function correctDoneLines(lines: Model, vals: Vals): (() => void) | undef
 }
 
 /** A move that scraps stock (16-18: into a scrap location; 19: into an inventory location) may be cancelled. */
-function scraps(env: Env, move: Model): boolean {
+export function movesScrap(env: Env, move: Model): boolean {
   const dest = idOf(move.val("location_dest_id"));
   if (!dest) return false;
   const loc = env.sudo().get("stock.location").browse([dest]);
@@ -124,5 +124,5 @@ function scraps(env: Env, move: Model): boolean {
 }
 
 export function checkCancelDone(env: Env, moves: Model): void {
-  if ([...moves].some((m) => m.val("state") === "done" && !scraps(env, m))) throw new UserError(CANCEL_DONE);
+  if ([...moves].some((m) => m.val("state") === "done" && !movesScrap(env, m))) throw new UserError(CANCEL_DONE);
 }

@@ -4,7 +4,7 @@ import type { Env } from "../../orm/env.ts";
 import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
-import { checkCancelDone } from "./done_lines.ts";
+import { checkCancelDone, movesScrap } from "./done_lines.ts";
 import { messagePost } from "./mail_thread.ts";
 import { putInPack } from "./put_in_pack.ts";
 import { idOf, locationBypasses, num, syncReservations } from "./reservation.ts";
@@ -232,7 +232,37 @@ export function nextPickingName(env: Env, type: Model): string {
   return `${prefix}${String(max + 1).padStart(5, "0")}`;
 }
 
-const LEVEL: Record<string, number> = { draft: 0, waiting: 1, confirmed: 2, partially_available: 3, assigned: 4 };
+/** How much a move's state weighs when a transfer's state is taken from its moves. */
+const WEIGHT: Record<string, number> = { assigned: 4, waiting: 3, partially_available: 2, confirmed: 1 };
+
+/**
+ * The state that stands for a transfer's open moves (Odoo's _get_relevant_state_among_moves, 16-19): moves ordered
+ * by weight then demand; "as soon as possible" transfers are partly ready when any move holds stock, "all at once"
+ * ones wait for their weakest move.
+ */
+export function relevantMoveState(moves: Model[], moveType: unknown): string {
+  const demand = (m: Model) => num(m.val("product_uom_qty"));
+  const todo = moves
+    .filter((m) => {
+      const s = String(m.val("state"));
+      return s !== "cancel" && s !== "done" && !(s === "assigned" && !demand(m));
+    })
+    .map((m, i) => ({ m, s: String(m.val("state")), i }))
+    .sort((a, b) => (WEIGHT[a.s] ?? 0) - (WEIGHT[b.s] ?? 0) || demand(a.m) - demand(b.m) || a.i - b.i);
+  if (!todo.length) return "assigned";
+  const first = todo[0]!;
+  if (moveType === "one") {
+    if (todo.every((t) => !demand(t.m))) return "assigned";
+    if (first.s === "confirmed" || first.s === "partially_available") return "confirmed";
+    return first.s || "draft";
+  }
+  if (first.s !== "assigned" && todo.some((t) => t.s === "assigned" || t.s === "partially_available")) {
+    return "partially_available";
+  }
+  const last = todo[todo.length - 1]!;
+  if (last.s === "confirmed" && demand(last.m) === 0) return "assigned";
+  return last.s || "draft";
+}
 
 /** A transfer's state from its moves, as Odoo computes it. */
 export function pickingState(rec: Model): string {
@@ -242,27 +272,23 @@ export function pickingState(rec: Model): string {
   const states = moves.map((m) => String(m.val("state")));
   if (states.includes("draft")) return "draft";
   if (states.every((s) => s === "cancel")) return "cancel";
-  if (states.every((s) => s === "cancel" || s === "done")) return "done";
-  const open = moves.filter((m) => !["cancel", "done"].includes(String(m.val("state"))));
-  if (env.version < 17 && rec.val("immediate_transfer") === true) return "assigned";
+  if (states.every((s) => s === "cancel" || s === "done")) {
+    // Cancelled moves beside scrapping ones only: the transfer is cancelled.
+    const doneScrap = moves.every((m) => m.val("state") !== "done" || movesScrap(env, m));
+    const cancelled = moves.some((m) => m.val("state") === "cancel" && !movesScrap(env, m));
+    return doneScrap && cancelled ? "cancel" : "done";
+  }
   if (
     env.version >= 17 &&
     locationBypasses(env, idOf(rec.val("location_id"))) &&
-    open.every((m) => m.val("procure_method") === "make_to_stock")
+    moves.every((m) => m.val("procure_method") === "make_to_stock")
   ) {
     return "assigned";
   }
-  // A confirmed move without demand counts as ready.
-  const level = (m: Model) => {
-    const s = String(m.val("state"));
-    return s === "confirmed" && num(m.val("product_uom_qty")) === 0 ? LEVEL.assigned! : (LEVEL[s] ?? 0);
-  };
-  if (rec.val("move_type") === "one") {
-    const least = Math.min(...open.map(level));
-    return least >= LEVEL.assigned! ? "assigned" : least <= LEVEL.waiting! ? "waiting" : "confirmed";
-  }
-  if (open.some((m) => level(m) >= LEVEL.partially_available!)) return "assigned";
-  return open.some((m) => m.val("state") === "waiting") ? "waiting" : "confirmed";
+  const relevant = relevantMoveState(moves, rec.val("move_type"));
+  if (env.version < 17 && rec.val("immediate_transfer") === true && !["draft", "cancel", "done"].includes(relevant))
+    return "assigned";
+  return relevant === "partially_available" ? "assigned" : relevant;
 }
 
 /** The product of a transfer's first move (moves in their order), as a related field through the moves reads it. */

@@ -1,0 +1,167 @@
+// A transfer's state taken from its moves' states and demands, as Odoo's stock.picking _compute_state and
+// stock.move _get_relevant_state_among_moves do it (the same rule on 16-19). Moves are set to each state directly,
+// so the table checks the rule alone.
+
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createSimEnv, type Env } from "../../sim/index.ts";
+import { type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
+
+type Move = [state: string, demand: number];
+
+const CASES: [shipping: "direct" | "one", moves: Move[], expected: string][] = [
+  [
+    "direct",
+    [
+      ["confirmed", 5],
+      ["confirmed", 2],
+    ],
+    "confirmed",
+  ],
+  [
+    "direct",
+    [
+      ["confirmed", 5],
+      ["assigned", 2],
+    ],
+    "assigned",
+  ],
+  ["direct", [["partially_available", 5]], "assigned"],
+  [
+    "direct",
+    [
+      ["waiting", 5],
+      ["confirmed", 2],
+    ],
+    "waiting",
+  ],
+  // A confirmed move without demand makes the transfer ready only when it weighs most.
+  [
+    "direct",
+    [
+      ["confirmed", 0],
+      ["confirmed", 5],
+    ],
+    "confirmed",
+  ],
+  ["direct", [["confirmed", 0]], "assigned"],
+  // A ready move without demand does not count.
+  [
+    "direct",
+    [
+      ["assigned", 0],
+      ["confirmed", 5],
+    ],
+    "confirmed",
+  ],
+  [
+    "direct",
+    [
+      ["assigned", 3],
+      ["done", 2],
+    ],
+    "assigned",
+  ],
+  [
+    "one",
+    [
+      ["assigned", 5],
+      ["confirmed", 2],
+    ],
+    "confirmed",
+  ],
+  [
+    "one",
+    [
+      ["assigned", 5],
+      ["partially_available", 2],
+    ],
+    "confirmed",
+  ],
+  [
+    "one",
+    [
+      ["assigned", 5],
+      ["waiting", 2],
+    ],
+    "waiting",
+  ],
+  [
+    "one",
+    [
+      ["assigned", 5],
+      ["assigned", 2],
+    ],
+    "assigned",
+  ],
+  [
+    "one",
+    [
+      ["confirmed", 0],
+      ["confirmed", 0],
+    ],
+    "assigned",
+  ],
+  [
+    "direct",
+    [
+      ["done", 5],
+      ["cancel", 2],
+    ],
+    "done",
+  ],
+  [
+    "direct",
+    [
+      ["cancel", 5],
+      ["cancel", 2],
+    ],
+    "cancel",
+  ],
+  [
+    "direct",
+    [
+      ["draft", 5],
+      ["assigned", 2],
+    ],
+    "draft",
+  ],
+];
+
+describe.each([16, 17, 18, 19] as const)("a transfer's state from its moves on Odoo %i", (version) => {
+  let env: Env;
+  let reset: () => void;
+  let r: Rig;
+  beforeAll(() => {
+    ({ env, reset } = createSimEnv({ version, seed: seedRig }));
+  });
+  beforeEach(() => {
+    reset();
+    r = rigOf(env);
+  });
+
+  it.each(CASES)("%s shipping, moves %j: %s", (shipping, moves, expected) => {
+    const picking = env.model("stock.picking").create({
+      picking_type_id: r.outType,
+      location_id: r.stock,
+      location_dest_id: r.customer,
+      ...(version >= 18 || shipping === "one" ? { move_type: shipping } : {}),
+      move_ids: moves.map(([, demand]) => [
+        0,
+        0,
+        {
+          product_id: r.bolt,
+          product_uom_qty: demand,
+          product_uom: 1,
+          location_id: r.stock,
+          location_dest_id: r.customer,
+          ...(version < 19 ? { name: "HMK Bolt" } : {}),
+        },
+      ]),
+    }) as number;
+    const ids = env.model("stock.move").search([["picking_id", "=", picking]], { order: "id" });
+    ids.forEach((id, i) => {
+      env.db.update("stock.move", id, { state: moves[i]![0] });
+    });
+    expect(env.model("stock.picking").read([picking], ["state"])[0]!.state).toBe(expected);
+  });
+});
