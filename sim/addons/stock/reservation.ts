@@ -6,6 +6,7 @@
 
 import type { Env } from "../../orm/env.ts";
 import type { Model, Vals } from "../../orm/model.ts";
+import { nextInventoryDate } from "./stock_location.ts";
 
 /** Usages whose locations never hold reserved stock (goods come from or go to outside the warehouse). */
 const BYPASS_USAGES = new Set(["supplier", "customer", "inventory", "production"]);
@@ -158,6 +159,11 @@ export function updateAvailable(
   };
   if (key.inDate) row.in_date = key.inDate;
   if (key.owner) row.owner_id = key.owner;
+  // The count fields a new quant computes: its next count date where stock is counted, and, up to 18, a
+  // difference of minus its first quantity (Odoo recomputes it only when a count is written; 19 leaves it 0
+  // until one is).
+  row.inventory_date = nextInventoryDate(su.get("stock.location").browse([locationId]));
+  if (env.version <= 18) row.inventory_diff_quantity = -delta;
   // Quant creation by a move is not an inventory adjustment: write the row as the stock engine does.
   const id = env.db.insert("stock.quant", quantDefaults(env, row));
   quantModel.browse([id]).recomputeStored();
