@@ -114,15 +114,23 @@ export async function writeOnce<T>(
     return await write();
   } catch (error) {
     if (!answerLost(error)) throw error;
-    let found: T | undefined;
-    try {
-      found = await readBack();
-    } catch (again) {
-      if (answerLost(again)) throw new OutcomeUnknown(mark);
-      throw again;
-    }
+    const found = await readBackOnce(mark, readBack);
     if (found === undefined) throw error;
     return found;
+  }
+}
+
+/** Read-backs change nothing, so a lost answer of theirs is asked again a few times before giving up. */
+const READ_BACK_TRIES = 3;
+
+async function readBackOnce<T>(mark: WriteMark, readBack: () => Promise<T | undefined>): Promise<T | undefined> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await readBack();
+    } catch (again) {
+      if (!answerLost(again)) throw again;
+      if (tries >= READ_BACK_TRIES) throw new OutcomeUnknown(mark);
+    }
   }
 }
 

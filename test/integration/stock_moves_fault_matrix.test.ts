@@ -164,7 +164,8 @@ afterAll(() => {
   console.log(`\nFault matrix of box moves, scrap and rechecks\n${formatMatrix(results)}`);
 });
 
-describe.concurrent("fault matrix of box moves, scrap and rechecks", () => {
+// One version after the other: the matrix is heavy, and a loaded machine turns its short hang limit into faults.
+describe("fault matrix of box moves, scrap and rechecks", () => {
   it.each(VERSIONS)("Odoo %i", { timeout: 240_000 }, async (version) => {
     const { sim, rig, key, warehouses } = await startMovesRig(version);
     const http = matrixHttp(sim.ca);

@@ -1,6 +1,6 @@
 // Exactly once for box moves, scrap and recheck notes: at every request of the operation, on every version, the
-// answer is lost after Odoo carried the request out, or the request is lost before it left, or both that answer and
-// the next are lost. The operator then repeats (with the mark the operation handed over when it could not tell).
+// answer is lost after Odoo carried the request out, or the request is lost before it left, or that answer and the
+// next one (or three) are lost. The operator then repeats (with the mark the operation handed over when it could not tell).
 // Whatever happened, Odoo ends with exactly one effect: one scrap, one box move, one chatter note.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -148,6 +148,8 @@ describe.each(VERSIONS)("writes of box moves, scrap and rechecks happen once on 
             [i + 1, "answer"],
           ],
         ]);
+        // Long enough for every read-back to fail too: the operation hands over its mark.
+        plans.push([`answers ${i} to ${i + 3} lost`, [0, 1, 2, 3].map((k) => [i + k, "answer"] as [number, Loss])]);
       }
       for (const [label, plan] of plans) {
         sim.reset();
