@@ -2,21 +2,11 @@ import { IonButton, IonIcon, IonProgressBar, IonSpinner } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
+import { LocationChip, MoveList } from "../widgets/move_list.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "./picking.css";
 import { NOTHING_PENDING, type PickingScreen } from "./picking_screen.ts";
-
-function Chip({ label, onRemove, removeLabel }: { label: string; onRemove: () => void; removeLabel: string }) {
-  return (
-    <span className="norga-chip">
-      <span>{label}</span>
-      <button type="button" aria-label={removeLabel} title={removeLabel} onClick={onRemove}>
-        <IonIcon icon={iconFor("remove")} aria-hidden="true" />
-      </button>
-    </span>
-  );
-}
 
 export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: UiHost }) {
   useNotifier(screen);
@@ -56,14 +46,14 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
     screen.source || screen.destination ? (
       <div className="norga-chips">
         {screen.source && (
-          <Chip
+          <LocationChip
             label={`De: ${screen.source.name}`}
             removeLabel="Quitar origen"
             onRemove={() => screen.clearLocation("source")}
           />
         )}
         {screen.destination && (
-          <Chip
+          <LocationChip
             label={`A: ${screen.destination.name}`}
             removeLabel="Quitar destino"
             onRemove={() => screen.clearLocation("destination")}
@@ -71,7 +61,6 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
         )}
       </div>
     ) : undefined;
-  const rows = screen.moveRows;
   return (
     <>
       <AppBar title={screen.title} onBack={() => ui.pop(screen)} actions={actions} />
@@ -81,30 +70,7 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
           {screen.busy && !screen.waitingForOperator && <IonProgressBar type="indeterminate" color="secondary" />}
         </div>
         <div className="norga-picking-body">
-          {rows.length === 0 ? (
-            <p className="norga-empty">{NOTHING_PENDING}</p>
-          ) : (
-            <ul className="norga-rows" aria-label="Productos">
-              {rows.map((row) => (
-                <li key={row.id}>
-                  <button
-                    type="button"
-                    className={`norga-row norga-move-row${row.current ? " current" : ""}${row.complete ? " complete" : ""}`}
-                    data-move={row.id}
-                    aria-current={row.current ? "true" : undefined}
-                    onClick={() => void screen._editMove(row.id)}
-                  >
-                    <IonIcon className="norga-move-icon" icon={iconFor(row.icon)} aria-hidden="true" />
-                    <div className="norga-row-main">
-                      <div className="norga-row-title">{row.name}</div>
-                      {row.subtitle && <div className="norga-row-subtitle">{row.subtitle}</div>}
-                    </div>
-                    <div className="norga-row-side norga-row-progress">{row.progress}</div>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
+          <MoveList rows={screen.moveRows} empty={NOTHING_PENDING} onTap={(id) => void screen._editMove(id)} />
         </div>
         <div className="norga-validate">
           <IonButton expand="block" onClick={() => void screen._validate()} disabled={screen.busy}>
