@@ -5,13 +5,56 @@ const HEAD = "^XA^CI28^PW406^LL203";
 const CONTROL_RE = /[\^~\\]/g;
 const EAN_RE = /^[0-9]{12,13}$/;
 const EPC_RE = /^[0-9A-F]{24}$/;
-// Code 128 at 2 dots per module, starting at x 40, leaves the 10-module quiet zone on the 406-dot label for up to
-// 12 characters; longer data would run off the label's edge and not scan, so it prints at 1 dot per module.
-const CODE128_WIDE_MAX = 12;
 
-/** The module width command for a Code 128 field holding the given data. */
-function code128Width(data: string): string {
-  return data.length > CODE128_WIDE_MAX ? "^BY1" : "^BY2";
+// Code 128 is printed in the printer's automatic subset mode (mode "A" of ^BC): runs of digits go as pairs in subset
+// C, so a GTIN-14 takes 7 symbol characters instead of 14. The symbol starts at x 40; at its right it needs the
+// 10-module quiet zone before the label's edge at 406 dots. It prints at 2 dots per module when that fits, else at 1.
+const LABEL_WIDTH = 406;
+const BARCODE_X = 40;
+const QUIET_MODULES = 10;
+/** Start, check and stop characters: 11 + 11 + 13 modules. */
+const FIXED_MODULES = 35;
+
+/**
+ * The fewest symbol characters (data and subset switches, without start, check and stop) that encode the data in
+ * Code 128: the printer's automatic mode packs as tightly. Subset A or B is one state here, since the cleaned data
+ * of a label needs no switch between them in practice; a character beyond ASCII costs an FNC4 and itself.
+ */
+export function code128Symbols(data: string): number {
+  const chars = [...data];
+  const n = chars.length;
+  if (n === 0) return 0;
+  const isDigit = (i: number) => {
+    const c = chars[i]!;
+    return c >= "0" && c <= "9";
+  };
+  const cost = (i: number) => (chars[i]!.charCodeAt(0) > 127 ? 2 : 1);
+  // best[i][s]: fewest symbols for chars[i..] when the current subset is s (0 = A/B, 1 = C) before chars[i].
+  const INF = Number.POSITIVE_INFINITY;
+  const ab = new Array<number>(n + 1).fill(INF);
+  const c = new Array<number>(n + 1).fill(INF);
+  ab[n] = 0;
+  c[n] = 0;
+  for (let i = n - 1; i >= 0; i--) {
+    const pair = i + 1 < n && isDigit(i) && isDigit(i + 1);
+    const inAb = cost(i) + ab[i + 1]!;
+    const inC = pair ? 1 + c[i + 2]! : INF;
+    ab[i] = Math.min(inAb, 1 + inC);
+    c[i] = Math.min(inC, 1 + inAb);
+  }
+  // The start character chooses the first subset for free.
+  return Math.min(ab[0]!, c[0]!);
+}
+
+/** Dots per module of a Code 128 field at x 40 for the data: 2 while the symbol and its quiet zone fit, else 1. */
+export function code128ModuleWidth(data: string): 1 | 2 {
+  const modules = FIXED_MODULES + 11 * code128Symbols(data) + QUIET_MODULES;
+  return BARCODE_X + 2 * modules <= LABEL_WIDTH ? 2 : 1;
+}
+
+/** A Code 128 field in automatic subset mode, human-readable line below: `^BY`, `^BC` and the data. */
+function code128(height: number, data: string): string {
+  return `^BY${code128ModuleWidth(data)}^BCN,${height},Y,N,N,A^FD${data}^FS`;
 }
 
 export const Zpl = {
@@ -37,10 +80,7 @@ export const Zpl = {
   /** A location label: title on one line and the code as Code 128. */
   location(code: string, copies: number, title: string): string {
     const data = Zpl._clean(code);
-    return (
-      `${HEAD}^FO20,15^A0N,34,34^FD${Zpl._clean(title)}` +
-      `^FS^FO40,70${code128Width(data)}^BCN,90,Y,N,N^FD${data}^FS^PQ${copies}^XZ`
-    );
+    return `${HEAD}^FO20,15^A0N,34,34^FD${Zpl._clean(title)}` + `^FS^FO40,70${code128(90, data)}^PQ${copies}^XZ`;
   },
 
   /** A box label: the location label titled "Caja " and the box name, with the box name as its code. */
@@ -50,12 +90,11 @@ export const Zpl = {
 
   /**
    * The product label's barcode: EAN-13 for 12 or 13 digits (the printer adds the check digit), else Code 128,
-   * narrowed when its data is too long for the label at full width.
+   * in automatic subset mode, narrowed only when its symbol would not fit the label at full width.
    */
   _barcode(code: string): string {
     if (EAN_RE.test(code)) return `^FO40,95^BY2^BEN,70,Y,N^FD${code.slice(0, 12)}^FS`;
-    const data = Zpl._clean(code);
-    return `^FO40,95${code128Width(data)}^BCN,70,Y,N,N^FD${data}^FS`;
+    return `^FO40,95${code128(70, Zpl._clean(code))}`;
   },
 
   /** Replaces every ZPL control character (^, ~, \) by a space, so field data cannot end or inject a command. */

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Zpl } from "../../src/wms/zpl.ts";
+import { code128ModuleWidth, code128Symbols, Zpl } from "../../src/wms/zpl.ts";
 
 const HEAD = "^XA^CI28^PW406^LL203";
 const EPC = "3034257BF7194E4000001A85";
@@ -16,33 +16,33 @@ describe("Zpl templates", () => {
     [
       "without a reference: no Ref. line, barcode still at y 95",
       Zpl.product("ABC-1", "Tornillo", "", 2),
-      `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FDTornillo^FS^FO40,95^BY2^BCN,70,Y,N,N^FDABC-1^FS^PQ2^XZ`,
+      `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FDTornillo^FS^FO40,95^BY2^BCN,70,Y,N,N,A^FDABC-1^FS^PQ2^XZ`,
     ],
     [
       "a name with a tilde and a backslash",
       Zpl.product("", "Caja~grande\\azul", "R^1"),
       `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FDCaja grande azul^FS^FO20,70^A0N,20,20^FDRef. R 1^FS` +
-        "^FO40,95^BY2^BCN,70,Y,N,N^FD^FS^PQ1^XZ",
+        "^FO40,95^BY2^BCN,70,Y,N,N,A^FD^FS^PQ1^XZ",
     ],
     [
       "a location",
       Zpl.location("WH-STOCK-A1", 1, "WH/Stock/Pasillo A/Estante 1"),
-      `${HEAD}^FO20,15^A0N,34,34^FDWH/Stock/Pasillo A/Estante 1^FS^FO40,70^BY2^BCN,90,Y,N,N^FDWH-STOCK-A1^FS^PQ1^XZ`,
+      `${HEAD}^FO20,15^A0N,34,34^FDWH/Stock/Pasillo A/Estante 1^FS^FO40,70^BY2^BCN,90,Y,N,N,A^FDWH-STOCK-A1^FS^PQ1^XZ`,
     ],
     [
       "a location whose code and title need cleaning",
       Zpl.location("A^XZ~B", 4, "Zona\\1"),
-      `${HEAD}^FO20,15^A0N,34,34^FDZona 1^FS^FO40,70^BY2^BCN,90,Y,N,N^FDA XZ B^FS^PQ4^XZ`,
+      `${HEAD}^FO20,15^A0N,34,34^FDZona 1^FS^FO40,70^BY2^BCN,90,Y,N,N,A^FDA XZ B^FS^PQ4^XZ`,
     ],
     [
       "a box",
       Zpl.package(3, "PACK0000042"),
-      `${HEAD}^FO20,15^A0N,34,34^FDCaja PACK0000042^FS^FO40,70^BY2^BCN,90,Y,N,N^FDPACK0000042^FS^PQ3^XZ`,
+      `${HEAD}^FO20,15^A0N,34,34^FDCaja PACK0000042^FS^FO40,70^BY2^BCN,90,Y,N,N,A^FDPACK0000042^FS^PQ3^XZ`,
     ],
     [
       "a box whose name holds a caret",
       Zpl.package(1, "P^1"),
-      `${HEAD}^FO20,15^A0N,34,34^FDCaja P 1^FS^FO40,70^BY2^BCN,90,Y,N,N^FDP 1^FS^PQ1^XZ`,
+      `${HEAD}^FO20,15^A0N,34,34^FDCaja P 1^FS^FO40,70^BY2^BCN,90,Y,N,N,A^FDP 1^FS^PQ1^XZ`,
     ],
     [
       "an RFID product label",
@@ -60,7 +60,7 @@ describe("Zpl templates", () => {
     ["WH-STOCK-A1B2", "^BY1"],
     ["WH-STOCK-PASILLO-07-ESTANTE-3", "^BY1"],
   ])("prints the location code %s with %s, so that it fits the label", (code, width) => {
-    expect(Zpl.location(code, 1, "T")).toContain(`^FO40,70${width}^BCN,90,Y,N,N^FD${code}^FS`);
+    expect(Zpl.location(code, 1, "T")).toContain(`^FO40,70${width}^BCN,90,Y,N,N,A^FD${code}^FS`);
   });
 
   it("ends three copies with ^PQ3^XZ", () => {
@@ -86,18 +86,53 @@ describe("Zpl._barcode", () => {
   it.each([
     ["13 digits: EAN-13 of the first 12", "7501234567893", "^FO40,95^BY2^BEN,70,Y,N^FD750123456789^FS"],
     ["12 digits unchanged", "750123456789", "^FO40,95^BY2^BEN,70,Y,N^FD750123456789^FS"],
-    ["14 digits, narrowed to fit", "17501234567892", "^FO40,95^BY1^BCN,70,Y,N,N^FD17501234567892^FS"],
-    ["11 digits", "75012345678", "^FO40,95^BY2^BCN,70,Y,N,N^FD75012345678^FS"],
-    ["12 digits with a letter", "75012345678A", "^FO40,95^BY2^BCN,70,Y,N,N^FD75012345678A^FS"],
-    ["12 digits with a blank", "750123 456789", "^FO40,95^BY1^BCN,70,Y,N,N^FD750123 456789^FS"],
-    ["13 digits and a line feed", "7501234567893\n", "^FO40,95^BY1^BCN,70,Y,N,N^FD7501234567893\n^FS"],
-    ["12 characters at full width", "ABCDEFGHIJKL", "^FO40,95^BY2^BCN,70,Y,N,N^FDABCDEFGHIJKL^FS"],
-    ["13 characters, narrowed", "ABCDEFGHIJKLM", "^FO40,95^BY1^BCN,70,Y,N,N^FDABCDEFGHIJKLM^FS"],
-    ["full-width digits", "７５０１２３４５６７８９", "^FO40,95^BY2^BCN,70,Y,N,N^FD７５０１２３４５６７８９^FS"],
-    ["a caret", "AB^C", "^FO40,95^BY2^BCN,70,Y,N,N^FDAB C^FS"],
-    ["the empty code", "", "^FO40,95^BY2^BCN,70,Y,N,N^FD^FS"],
+    ["14 digits, as pairs at full width", "17501234567892", "^FO40,95^BY2^BCN,70,Y,N,N,A^FD17501234567892^FS"],
+    ["11 digits", "75012345678", "^FO40,95^BY2^BCN,70,Y,N,N,A^FD75012345678^FS"],
+    ["12 digits with a letter", "75012345678A", "^FO40,95^BY2^BCN,70,Y,N,N,A^FD75012345678A^FS"],
+    ["12 digits with a blank", "750123 456789", "^FO40,95^BY2^BCN,70,Y,N,N,A^FD750123 456789^FS"],
+    ["13 digits and a line feed", "7501234567893\n", "^FO40,95^BY2^BCN,70,Y,N,N,A^FD7501234567893\n^FS"],
+    ["12 characters at full width", "ABCDEFGHIJKL", "^FO40,95^BY2^BCN,70,Y,N,N,A^FDABCDEFGHIJKL^FS"],
+    ["13 characters, narrowed", "ABCDEFGHIJKLM", "^FO40,95^BY1^BCN,70,Y,N,N,A^FDABCDEFGHIJKLM^FS"],
+    [
+      "full-width digits, each beyond ASCII",
+      "７５０１２３４５６７８９",
+      "^FO40,95^BY1^BCN,70,Y,N,N,A^FD７５０１２３４５６７８９^FS",
+    ],
+    ["a caret", "AB^C", "^FO40,95^BY2^BCN,70,Y,N,N,A^FDAB C^FS"],
+    ["the empty code", "", "^FO40,95^BY2^BCN,70,Y,N,N,A^FD^FS"],
   ])("%s", (_label, code, expected) => {
     expect(Zpl._barcode(code)).toBe(expected);
+  });
+});
+
+describe("Code 128 in automatic subset mode", () => {
+  it.each([
+    ["", 0, 2],
+    ["1234", 2, 2],
+    ["17501234567892", 7, 2],
+    ["ABC123456789", 9, 2],
+    ["A1234567B", 8, 2],
+    ["PACK0000042", 9, 2],
+    ["LOTE-2025-0001-XYZ-9", 20, 1],
+    ["LOTE-202500001", 11, 2],
+    ["ABCDEFGHIJKL", 12, 2],
+    ["ABCDEFGHIJKLM", 13, 1],
+    ["1".repeat(24), 12, 2],
+    ["1".repeat(25), 14, 1],
+    ["12345", 4, 2],
+    ["ñ", 2, 2],
+  ])("%j takes %i symbol characters and prints at %i dots per module", (data, symbols, width) => {
+    expect(code128Symbols(data)).toBe(symbols);
+    expect(code128ModuleWidth(data)).toBe(width);
+  });
+
+  it("keeps 2 dots exactly while the symbol and its right quiet zone end within 406 dots", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(..."0123456789AB-"), maxLength: 40 }), (data) => {
+        const right = (m: number) => 40 + m * (35 + 11 * code128Symbols(data) + 10);
+        expect(code128ModuleWidth(data)).toBe(right(2) <= 406 ? 2 : 1);
+      }),
+    );
   });
 });
 

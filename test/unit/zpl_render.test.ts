@@ -13,7 +13,7 @@ import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ZplApi } from "zpl-renderer-js";
 import { encodeSgtin96 } from "../../src/wms/rfid.ts";
-import { Zpl } from "../../src/wms/zpl.ts";
+import { code128ModuleWidth, code128Symbols, Zpl } from "../../src/wms/zpl.ts";
 
 const DOTS_PER_MM = 8;
 const WIDTH = 406;
@@ -64,6 +64,19 @@ function inked(label: Label, x0: number, y0: number, x1: number, y1: number): bo
   return false;
 }
 
+/** The first and last dark dot of a row. */
+function darkExtent(label: Label, y: number): [number, number] {
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < label.width; x++) {
+    if (label.lum[y * label.width + x]! < 128) {
+      if (first < 0) first = x;
+      last = x;
+    }
+  }
+  return [first, last];
+}
+
 describe("rendered labels", () => {
   it("are 406 × 203 dots", async () => {
     const label = await render(Zpl.product("7501234567893", "Café", "CAF"));
@@ -92,6 +105,23 @@ describe("rendered labels", () => {
     ["a tilde and a backslash", "X~Y\\Z", "X Y Z"],
   ])("a Code 128 product label of %s reads back the cleaned code", async (_l, code, read) => {
     expect(readBarcode(await render(Zpl.product(code, "Tornillo", "")))).toEqual({ text: read, format: "CODE_128" });
+  });
+
+  it.each([
+    ["a GTIN-14", "17501234567892"],
+    ["a serial with a long digit run", "SN-000123456789"],
+    ["a lot with an odd digit run", "LOTE-202500001"],
+    ["24 digits, the longest at full width", "123456789012345678901234"],
+    ["26 digits, narrowed", "12345678901234567890123456"],
+    ["20 characters of mixed text", "LOTE-2025-0001-XYZ-9"],
+  ])("a Code 128 product label of %s is as wide as its packed symbol and keeps its quiet zone", async (_l, code) => {
+    const label = await render(Zpl.product(code, "Tornillo", ""));
+    expect(readBarcode(label)).toEqual({ text: code, format: "CODE_128" });
+    const [first, last] = darkExtent(label, 130);
+    const m = code128ModuleWidth(code);
+    expect(first).toBe(40);
+    expect(last - first + 1).toBe(m * (35 + 11 * code128Symbols(code)));
+    expect(last + 1 + 10 * m).toBeLessThanOrEqual(WIDTH);
   });
 
   it("an RFID product label still carries its EAN-13", async () => {
