@@ -1,6 +1,6 @@
 // The session holder: the app's top-level stage, the stored login, the signed-in user's bootstrap, the open
 // session's warehouse services and the company logo. The root view rebuilds whenever it notifies.
-import type { Clock, HttpClient } from "./platform/ports.ts";
+import type { Clock, HttpClient, TcpClient } from "./platform/ports.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
 import { KeyRenewal } from "./services/key_renewal.ts";
 import { Notifier } from "./services/notifier.ts";
@@ -24,6 +24,8 @@ export interface AppStatePorts {
   devices: { info(): Promise<DeviceInfo> };
   scanner: { start(): Promise<void> };
   http: HttpClient;
+  /** Raw TCP to label printers (the print screen). */
+  tcp?: TcpClient;
   clock: Clock;
   /** Time limit of each request to Odoo; the client's default when not given. */
   timeoutMs?: number;

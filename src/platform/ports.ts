@@ -58,6 +58,14 @@ export interface TcpClient {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
 }
 
+/**
+ * Thrown by a `TcpClient` that reaches its peers through a gateway (the browser host's printer relay) when the
+ * gateway is not configured to reach that address; nothing was connected.
+ */
+export class TcpNotAllowedError extends Error {
+  override name = "TcpNotAllowedError";
+}
+
 /** A method channel to the device's native side ("norga/scanner", "norga/device"). */
 export interface MethodChannel {
   /** Invokes a method; rejects with `PlatformError` when the native side has no answer for it. */

@@ -10,6 +10,7 @@ import { CountScreen } from "./count_screen.ts";
 import { PackScreen } from "./pack_screen.ts";
 import { PickingListScreen } from "./picking_list_screen.ts";
 import { PickingScreen } from "./picking_screen.ts";
+import { PrintScreen } from "./print_screen.ts";
 import { RecheckScreen } from "./recheck_screen.ts";
 import { ScannerTestScreen } from "./scanner_test_screen.ts";
 import { ScrapScreen } from "./scrap_screen.ts";
@@ -64,6 +65,7 @@ export const SCREENS: {
     scrap: (state, ui) => new ScrapScreen(state, ui),
     recheck: (state, ui) => new RecheckScreen(state, ui),
     count: (state, ui) => new CountScreen(state, ui),
+    print: (state, ui) => new PrintScreen(state, ui),
   },
   pickingList: (state, ui, type, scans) => new PickingListScreen(state, ui, type, scans ? { scans } : {}),
   instantMove: undefined,

@@ -1,0 +1,299 @@
+// Label printing: the operator scans a product (or lot), a location or a box and prints its labels on a network
+// label printer, product labels optionally with an RFID tag whose EPC carries the product's GTIN and a serial of its
+// own. Nothing is written to Odoo; the printer's address is remembered on the device.
+import type { AppState } from "../app_state.ts";
+import { type ScreenHandle, type TcpClient, TcpNotAllowedError, type UiHost } from "../platform/ports.ts";
+import { DEFAULT_PRINTER_PORT, LabelPrinter } from "../services/label_printer.ts";
+import { Notifier } from "../services/notifier.ts";
+import { OdooException } from "../services/odoo_client.ts";
+import { type Scan, ScannerService } from "../services/scanner_service.ts";
+import { encodeSgtin96 } from "../wms/rfid.ts";
+import type { ScanRecord } from "../wms/scan_resolver.ts";
+import { Zpl } from "../wms/zpl.ts";
+
+export const PRINT_TITLE = "Imprimir etiquetas";
+export const PRINT_HINT = "Escanea el producto, ubicación o caja";
+export const WRONG_SCAN = "Escanea un producto, ubicación o caja.";
+export const NO_HOST = "Escribe la dirección IP de la impresora.";
+export const BAD_PORT = "El puerto debe ser un número entre 1 y 65535.";
+export const BAD_COPIES = "Las copias deben ser un número entero entre 1 y 999.";
+export const MAX_COPIES = 999;
+export const DEFAULT_PREFIX_DIGITS = 7;
+
+/** What can be printed: a product, lot, location or box record of the resolver. */
+export type PrintableRecord = Extract<ScanRecord, { type: "product" | "lot" | "location" | "package" }>;
+
+/** The last job the printer took in full. */
+export interface PrintedJob {
+  labels: number;
+  host: string;
+  port: number;
+}
+
+const WHOLE = /^\s*[+-]?\d+\s*$/;
+const wholeOf = (text: string): number | undefined => (WHOLE.test(text) ? Number.parseInt(text, 10) : undefined);
+
+const isProduct = (r: PrintableRecord): r is Extract<PrintableRecord, { type: "product" | "lot" }> =>
+  r.type === "product" || r.type === "lot";
+
+/** The product label's code: the barcode when there is one, else the internal reference. */
+const productCode = (r: Extract<PrintableRecord, { type: "product" | "lot" }>): string =>
+  r.product_barcode !== "" ? r.product_barcode : r.default_code;
+
+/**
+ * The whole text of a job. With `rfid`, a product gets one label per copy, each tag written with the EPC of the
+ * GTIN and its own serial (base, base + 1, …); the encoder's RangeError ends the build before anything is sent.
+ */
+export function labelText(
+  record: PrintableRecord,
+  copies: number,
+  rfid?: { prefixDigits: number; baseSerial: number },
+): string {
+  if (record.type === "location") return Zpl.location(record.barcode, copies, record.name);
+  if (record.type === "package") return Zpl.package(copies, record.name);
+  const code = productCode(record);
+  const name = record.product_name;
+  const reference = record.default_code ?? "";
+  if (!rfid) return Zpl.product(code, name, reference, copies);
+  let text = "";
+  for (let i = 0; i < copies; i++) {
+    const epc = encodeSgtin96(rfid.prefixDigits, code, rfid.baseSerial + i);
+    text += Zpl.productRfid(code, name, reference, epc);
+  }
+  return text;
+}
+
+/** A TCP client for a host without one: every connection fails. */
+const NO_TCP: TcpClient = {
+  connect: () => Promise.reject(new Error("no TCP client on this host")),
+};
+
+export interface PrintScreenOptions {
+  printer?: LabelPrinter;
+  scanner?: ScannerService;
+}
+
+export class PrintScreen extends Notifier implements ScreenHandle {
+  static readonly title = PRINT_TITLE;
+
+  host = "";
+  port = String(DEFAULT_PRINTER_PORT);
+  prefix = String(DEFAULT_PREFIX_DIGITS);
+  record: PrintableRecord | undefined;
+  copies = 1;
+  rfid = false;
+  busy = false;
+  /** The last job the printer took, for the line under the button. */
+  printed: PrintedJob | undefined;
+
+  readonly printer: LabelPrinter;
+  private readonly _cancel: () => void;
+  private _disposed = false;
+  /** Set once the operator typed a host or port, so the stored printer arriving late does not overwrite it. */
+  private _edited = false;
+
+  constructor(
+    readonly state: AppState,
+    readonly ui: UiHost,
+    options: PrintScreenOptions = {},
+  ) {
+    super();
+    this.printer = options.printer ?? new LabelPrinter(state.ports.tcp ?? NO_TCP, state.storage);
+    this._cancel = (options.scanner ?? ScannerService.instance).scans.listen((scan) => void this._onScan(scan));
+    void this.printer.saved().then((saved) => {
+      if (!saved || this._disposed || this._edited) return;
+      this.host = saved.host;
+      this.port = String(saved.port);
+      this.notify();
+    });
+  }
+
+  // --- what the view shows ---
+
+  get cardTitle(): string {
+    const r = this.record;
+    if (!r) return "Nada escaneado";
+    return isProduct(r) ? r.product_name : r.name;
+  }
+
+  get cardSubtitle(): string | undefined {
+    const r = this.record;
+    if (!r) return undefined;
+    if (isProduct(r)) return "Producto";
+    return r.type === "location" ? "Ubicación" : "Caja";
+  }
+
+  /** The RFID switch is offered for products and lots only. */
+  get offersRfid(): boolean {
+    return this.record !== undefined && isProduct(this.record);
+  }
+
+  get canPrint(): boolean {
+    return this.record !== undefined && !this.busy;
+  }
+
+  get canDecrement(): boolean {
+    return this.copies >= 2;
+  }
+
+  get canIncrement(): boolean {
+    return this.copies < MAX_COPIES;
+  }
+
+  /**
+   * The label's face as the printer will draw it: the text that printing sends, for one label. RFID labels look the
+   * same; only their tag differs, so the preview leaves the tag out.
+   */
+  get previewText(): string | undefined {
+    return this.record === undefined ? undefined : labelText(this.record, this.copies);
+  }
+
+  /** "5 etiqueta(s) recibidas por 10.0.0.5:9100", once a job went through. */
+  get printedText(): string | undefined {
+    const p = this.printed;
+    return p === undefined ? undefined : `${p.labels} etiqueta(s) recibidas por ${p.host}:${p.port}`;
+  }
+
+  // --- what the operator does ---
+
+  setHost(text: string): void {
+    this._edited = true;
+    this.host = text;
+    this.notify();
+  }
+
+  setPort(text: string): void {
+    this._edited = true;
+    this.port = text;
+    this.notify();
+  }
+
+  setPrefix(text: string): void {
+    this.prefix = text;
+    this.notify();
+  }
+
+  setRfid(on: boolean): void {
+    this.rfid = on;
+    this.notify();
+  }
+
+  decrement(): void {
+    if (!this.canDecrement) return;
+    this.copies--;
+    this.notify();
+  }
+
+  increment(): void {
+    if (!this.canIncrement) return;
+    this.copies++;
+    this.notify();
+  }
+
+  /** Asks for the number of copies; a whole number from 1 to 999 is taken, anything else refused. */
+  async askCopies(): Promise<void> {
+    const text = await this.ui.prompt(
+      "Copias",
+      { label: "Copias", initial: String(this.copies), keyboard: "number", large: true },
+      "Aceptar",
+      "Cancelar",
+    );
+    if (text === undefined || this._disposed) return;
+    const n = wholeOf(text);
+    if (n === undefined || n < 1 || n > MAX_COPIES) {
+      this.state.feedback.error(this.ui, BAD_COPIES);
+      return;
+    }
+    this.copies = n;
+    this.notify();
+  }
+
+  async _onScan(scan: Scan): Promise<void> {
+    if (this.busy || this._disposed || !this.ui.isTopmost(this)) return;
+    const wms = this.state.wms;
+    if (!wms) return;
+    this._setBusy(true);
+    try {
+      const record = await wms.resolver.resolve(scan.code);
+      if (this._disposed) return;
+      if (record.type === "unknown" || record.type === "picking") {
+        this.state.feedback.error(this.ui, WRONG_SCAN);
+      } else {
+        this.record = record;
+      }
+    } catch (error) {
+      if (!(error instanceof OdooException)) throw error;
+      if (!this._disposed) this.state.feedback.error(this.ui, error.message);
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  async _print(): Promise<void> {
+    const record = this.record;
+    if (this.busy || record === undefined) return;
+    const host = this.host.trim();
+    const typedPort = wholeOf(this.port);
+    if (host === "") {
+      this.state.feedback.error(this.ui, NO_HOST);
+      return;
+    }
+    if (typedPort !== undefined && (typedPort < 1 || typedPort > 65535)) {
+      this.state.feedback.error(this.ui, BAD_PORT);
+      return;
+    }
+    const port = typedPort ?? DEFAULT_PRINTER_PORT;
+    const copies = this.copies;
+    // Busy before the first wait: a second tap while the address is being stored must not start a second job.
+    this._setBusy(true);
+    try {
+      await this.printer.save(host, port);
+      this.host = host;
+      this.port = String(port);
+      let text: string;
+      try {
+        const rfid = this.rfid && isProduct(record);
+        text = rfid
+          ? labelText(record, copies, {
+              prefixDigits: wholeOf(this.prefix) ?? DEFAULT_PREFIX_DIGITS,
+              baseSerial: this.state.ports.clock.now() % 100_000_000,
+            })
+          : labelText(record, copies);
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+        this.state.feedback.error(this.ui, `No se pudo armar el código RFID: ${error.message}`);
+        return;
+      }
+      try {
+        await this.printer.send(host, port, text);
+      } catch (error) {
+        this.state.feedback.error(
+          this.ui,
+          error instanceof TcpNotAllowedError
+            ? `La impresora ${host}:${port} no está autorizada en el servidor de la app.`
+            : `No se pudo conectar con la impresora ${host}:${port}.`,
+        );
+        return;
+      }
+      this.printed = { labels: copies, host, port };
+      this.state.feedback.ok(this.ui, `${copies} etiqueta(s) enviadas a ${host}`);
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  close(): void {
+    this.ui.pop(this);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancel();
+  }
+
+  private _setBusy(busy: boolean): void {
+    this.busy = busy;
+    if (!this._disposed) this.notify();
+  }
+}
