@@ -218,6 +218,14 @@ export async function startFakePrinter(options: FakePrinterOptions = {}): Promis
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
 
+  const settled = async () => {
+    let seen: Promise<void>;
+    do {
+      seen = drawing;
+      await seen;
+    } while (seen !== drawing);
+  };
+
   return {
     host,
     port,
@@ -228,18 +236,12 @@ export async function startFakePrinter(options: FakePrinterOptions = {}): Promis
     get labelCount() {
       return labelCount;
     },
-    settled: async () => {
-      let seen: Promise<void>;
-      do {
-        seen = drawing;
-        await seen;
-      } while (seen !== drawing);
-    },
+    settled,
     async waitForLabels(count, timeoutMs = 15_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
         if (kept.length >= count) {
-          await this.settled();
+          await settled();
           return [...kept];
         }
         if (Date.now() > until) throw new Error(`the printer got ${kept.length} of ${count} labels`);
