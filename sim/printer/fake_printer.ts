@@ -54,6 +54,8 @@ export interface FakePrinter {
   labels(): PrintedLabel[];
   /** Jobs taken in full since the start or the last reset. */
   readonly jobs: number;
+  /** Connections accepted since the start or the last reset, whatever came of them. */
+  readonly connections: number;
   /** Labels taken in full (each format's copies added up) since the start or the last reset. */
   readonly labelCount: number;
   /** Resolves once every label received so far is drawn and read back. */
@@ -163,6 +165,7 @@ export async function startFakePrinter(options: FakePrinterOptions = {}): Promis
   let jobSeq = 0;
   let jobs = 0;
   let labelCount = 0;
+  let connections = 0;
   let drawing: Promise<void> = Promise.resolve();
   const sockets = new Set<Socket>();
 
@@ -189,6 +192,7 @@ export async function startFakePrinter(options: FakePrinterOptions = {}): Promis
 
   const server: Server = createServer((socket) => {
     sockets.add(socket);
+    connections++;
     const chunks: Buffer[] = [];
     let size = 0;
     let dropped = false;
@@ -233,6 +237,9 @@ export async function startFakePrinter(options: FakePrinterOptions = {}): Promis
     get jobs() {
       return jobs;
     },
+    get connections() {
+      return connections;
+    },
     get labelCount() {
       return labelCount;
     },
@@ -252,6 +259,7 @@ export async function startFakePrinter(options: FakePrinterOptions = {}): Promis
       kept = [];
       jobs = 0;
       labelCount = 0;
+      connections = 0;
     },
     stop: () =>
       new Promise<void>((resolve) => {
