@@ -4,11 +4,14 @@ import { hostname, networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
 import { createDemoLoginRoute } from "../server/demo_login.ts";
+import { createDemoPrinterRoute } from "../server/demo_printer.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
+import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
 import { demoLabelCodes, seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
+import { type FakePrinter, startFakePrinter } from "../sim/printer/fake_printer.ts";
 import { DEFAULT_ODOO_VERSION } from "./cli.ts";
 
 export const ODOO_VERSIONS = [16, 17, 18, 19] as const;
@@ -29,6 +32,10 @@ export interface DemoStackOptions {
   host?: string;
   /** Folder of the built app; dist/ by default. */
   distDir?: string;
+  /** Port of the fake label printer on 127.0.0.1 (a free one by default); the printer relay allows it. */
+  printerPort?: number;
+  /** More printers the printer relay may reach, "host:port". */
+  printers?: string[];
   /** Lines of the relay's log (method, origin, path, status; never a secret). */
   log?: (line: string) => void;
 }
@@ -36,6 +43,8 @@ export interface DemoStackOptions {
 export interface DemoStack {
   sim: OdooSim;
   web: WebServer;
+  /** The fake label printer the demo prints to. */
+  printer: FakePrinter;
   appUrl: string;
   odooUrl: string;
   db: string;
@@ -113,27 +122,54 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     ...(options.simPort === undefined ? {} : { port: options.simPort }),
   });
   const odooUrl = sim.url.replace(/\/+$/, "");
+  const hosts = ownHosts(options.host);
   const relay = createOdooRelay({
     allow: [odooUrl],
     ca: sim.ca,
-    hosts: ownHosts(options.host),
+    hosts,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  const printer = await startFakePrinter({ port: options.printerPort ?? 0 }).catch(async (error: unknown) => {
+    await sim.stop();
+    throw error;
+  });
+  const printerRelay = createPrinterRelay({
+    allow: [`${printer.host}:${printer.port}`, ...(options.printers ?? [])],
+    hosts,
     ...(options.log ? { log: options.log } : {}),
   });
   const web = await startWebServer({
     distDir: options.distDir ?? DIST_DIR,
     port: options.webPort ?? 0,
     ...(options.host === undefined ? {} : { host: options.host }),
-    routes: [relay, createDemoCodesRoute(() => demoCodes(sim)), createDemoLoginRoute({ url: odooUrl, db: sim.db })],
+    routes: [
+      relay,
+      printerRelay,
+      createDemoCodesRoute(() => demoCodes(sim)),
+      createDemoLoginRoute({ url: odooUrl, db: sim.db }),
+      createDemoPrinterRoute(() => ({
+        address: `${printer.host}:${printer.port}`,
+        jobs: printer.jobs,
+        labelCount: printer.labelCount,
+        labels: printer.labels(),
+      })),
+    ],
+  }).catch(async (error: unknown) => {
+    await printer.stop();
+    await sim.stop();
+    throw error;
   });
   return {
     sim,
     web,
+    printer,
     appUrl: web.url,
     odooUrl,
     db: sim.db,
     async close() {
       await web.close();
       await relay.close();
+      await printer.stop();
       await sim.stop();
     },
   };

@@ -3,8 +3,11 @@
 //   npm start -- --version 19     or NORGA_ODOO_VERSION=19 npm start
 // PORT (default 8080) is the app's port, NORGA_ODOO_PORT (default 8069) the simulator's, HOST the app's interface;
 // NORGA_DEMO_OPERADOR_PASSWORD and NORGA_DEMO_SUPERVISOR_PASSWORD set the demo users' passwords (default "demo").
-// Both ports are checked before anything is built, so a second start leaves a running demo untouched.
+// NORGA_PRINTER_PORT (default 9100) is the fake label printer's port on 127.0.0.1; NORGA_PRINTERS and
+// NORGA_PRINTERS_FILE list more printers the app server may print to (see the README).
+// The ports are checked before anything is built, so a second start leaves a running demo untouched.
 import { relative } from "node:path";
+import { printersFromEnv } from "../server/printer_relay.ts";
 import {
   busyPortMessage,
   DEFAULT_ODOO_VERSION,
@@ -33,6 +36,7 @@ const passwords = {
 
 const simPort = portOf(option("odoo-port") ?? process.env["NORGA_ODOO_PORT"], 8069, "NORGA_ODOO_PORT");
 const webPort = portOf(option("port") ?? process.env["PORT"], 8080, "PORT");
+const printerPort = portOf(process.env["NORGA_PRINTER_PORT"], 9100, "NORGA_PRINTER_PORT");
 const host = process.env["HOST"] || "127.0.0.1";
 // The folder of the build; tests give one of their own so that a running demo's dist/ stays as it is.
 const distDir = process.env["NORGA_DIST_DIR"] || undefined;
@@ -40,6 +44,7 @@ const distDir = process.env["NORGA_DIST_DIR"] || undefined;
 const ports: PortNeed[] = [
   { port: webPort, host, what: "de la app", how: "PORT=…" },
   { port: simPort, host: "127.0.0.1", what: "del Odoo simulado", how: "NORGA_ODOO_PORT=…" },
+  { port: printerPort, host: "127.0.0.1", what: "de la impresora de prueba", how: "NORGA_PRINTER_PORT=…" },
 ];
 const busy = await firstBusyPort(ports);
 if (busy) fail(busy, 1);
@@ -54,6 +59,8 @@ const stack = await startDemoStack({
   passwords,
   simPort,
   webPort,
+  printerPort,
+  printers: printersFromEnv(process.env),
   host,
   ...(distDir ? { distDir } : {}),
 }).catch((error: NodeJS.ErrnoException) => {
@@ -72,6 +79,8 @@ NORGA demo (Odoo ${version} simulado)
   Base de datos:       ${stack.db}   (o déjala vacía: la app la detecta)
   Usuarios:            operador / ${passwords.operador}    supervisor / ${passwords.supervisor}
   Certificado:         ${caPath}   (npm run doctor -- ${stack.odooUrl} operador --ca ${caPath})
+
+  Impresora de prueba: ${stack.printer.host}, puerto ${stack.printer.port}   (lo que recibe: ${stack.appUrl}demo/printer)
 
 El lector virtual (botón flotante) envía los códigos de la bodega de demostración.
 Ctrl+C para terminar.

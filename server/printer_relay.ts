@@ -15,13 +15,14 @@
 //     body: the job's bytes, sent to the printer as they are
 //   response  200 with {"bytes": n} once every byte was handed over and the connection closed
 //     X-Norga-Relay-Error, with the status, when the job did not go through: "refused" (403: printer not on the
-//     list, headers missing or malformed, not a POST), "too-large" (413), "unreachable", "timeout" (the connection
+//     list, headers missing or malformed, not a POST, Host or Origin not this server's own), "too-large" (413), "unreachable", "timeout" (the connection
 //     was not made within the time-out), "broken" (the printer dropped the connection while the job was written):
 //     502
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { RouteHandler } from "./index.ts";
+import { hostName, LOOPBACK_HOSTS } from "./relay.ts";
 
 export const PRINTER_RELAY_PATH = "/printer-relay";
 export const PRINTER_HOST_HEADER = "x-norga-printer-host";
@@ -41,6 +42,11 @@ export interface PrinterRelayOptions {
   jobTimeoutMs?: number;
   /** One line per job: printer, bytes, outcome, time. Never the job's content. */
   log?: (line: string) => void;
+  /**
+   * The server's own host names as pages reach it (as the Odoo relay's): a request whose Host or Origin names
+   * another is refused, so a page of another site gets no job through. Default: the loopback names.
+   */
+  hosts?: string[];
 }
 
 type RelayError = "refused" | "too-large" | "unreachable" | "timeout" | "broken";
@@ -92,6 +98,20 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
   const connectLimit = options.connectTimeoutMs ?? 6000;
   const jobLimit = options.jobTimeoutMs ?? 20_000;
   const log = options.log ?? (() => {});
+  const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map(hostName));
+
+  /** Whether the request comes from a page of this server's own origin. */
+  const ownPage = (req: IncomingMessage): boolean => {
+    const host = req.headers.host;
+    if (typeof host !== "string" || !hosts.has(hostName(host))) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    try {
+      return new URL(origin).host.toLowerCase() === host.trim().toLowerCase();
+    } catch {
+      return false;
+    }
+  };
 
   const answer = (
     res: ServerResponse,
@@ -120,7 +140,7 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
     const host = typeof hostText === "string" ? hostText.replace(/^\[(.*)\]$/, "$1").toLowerCase() : undefined;
     const port = typeof portText === "string" && PORT_RE.test(portText) ? Number(portText) : undefined;
     const printer =
-      req.method === "POST" && host !== undefined && port !== undefined
+      req.method === "POST" && ownPage(req) && host !== undefined && port !== undefined
         ? allowed.get(keyOf({ host, port }))
         : undefined;
     // Refused before anything else happens: no body is read and no connection opened.

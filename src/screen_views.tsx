@@ -17,6 +17,8 @@ import { PickingListScreen } from "./screens/picking_list_screen.ts";
 import { PickingListScreenView } from "./screens/picking_list_screen.view.tsx";
 import { PickingScreen } from "./screens/picking_screen.ts";
 import { PickingScreenView } from "./screens/picking_screen.view.tsx";
+import { PrintScreen } from "./screens/print_screen.ts";
+import { PrintScreenView } from "./screens/print_screen.view.tsx";
 import { RecheckScreen } from "./screens/recheck_screen.ts";
 import { RecheckScreenView } from "./screens/recheck_screen.view.tsx";
 import { ScannerTestScreen } from "./screens/scanner_test_screen.ts";
@@ -39,6 +41,7 @@ const VIEWS: Row[] = [
   [ScrapScreen, ScrapScreenView],
   [RecheckScreen, RecheckScreenView],
   [CountScreen, CountScreenView],
+  [PrintScreen, PrintScreenView],
 ];
 
 export function renderScreen(screen: ScreenHandle, ui: UiHost): ReactNode {

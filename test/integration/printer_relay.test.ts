@@ -55,7 +55,7 @@ beforeEach(() => {
 
 const LABEL = Zpl.product("7501000000012", "Café molido", "CAF-500", 2);
 
-const post = (headers: Record<string, string>, body: string | Uint8Array = LABEL, method = "POST") =>
+const post = (headers: Record<string, string>, body: string = LABEL, method = "POST") =>
   fetch(relayUrl, { method, headers, ...(method === "POST" ? { body } : {}) });
 
 const to = (host: string, port: string | number, extra: Record<string, string> = {}) => ({
