@@ -83,4 +83,27 @@ export const SCREENS: ScreenRow[] = [
       await page.locator(".norga-virtual-scanner-code").first().waitFor();
     },
   },
+  {
+    name: "print labels",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Imprimir etiquetas").click();
+      await page.locator('[data-screen="print"]').waitFor();
+    },
+  },
+  {
+    name: "print labels, a product with RFID and its preview",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Imprimir etiquetas").click();
+      await page.locator('[data-screen="print"]').waitFor();
+      await page.getByRole("button", { name: "Lector virtual" }).click();
+      const sheet = page.getByRole("dialog", { name: "Lector virtual" });
+      await sheet.locator(".norga-virtual-scanner-code").first().click();
+      await page.locator('[data-record="product"]').waitFor();
+      await page.locator('ion-toggle[data-field="rfid"]').click();
+      await page.locator('ion-input[data-field="prefix"]').waitFor();
+      await page.locator('[data-preview="ready"]').waitFor({ timeout: 30_000 });
+    },
+  },
 ];

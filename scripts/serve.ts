@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { ConfigError, loadServeConfig, type ServeConfig } from "../server/config.ts";
 import { createHealthRoute } from "../server/health.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
+import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay } from "../server/relay.ts";
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
@@ -22,11 +23,12 @@ export async function serve(config: ServeConfig): Promise<{ web: WebServer; clos
     ...(config.odooCa ? { ca: config.odooCa } : {}),
     ...(config.trustedProxy ? { trustedProxy: config.trustedProxy } : {}),
   });
+  const printers = createPrinterRelay({ allow: config.printers, hosts: config.hosts, log });
   const web = await startWebServer({
     distDir: resolve(config.distDir),
     host: config.listenHost,
     port: config.listenPort,
-    routes: [createHealthRoute(version), relay],
+    routes: [createHealthRoute(version), relay, printers],
     ...(config.tls ? { tls: config.tls } : {}),
   });
   return {

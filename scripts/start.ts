@@ -3,8 +3,8 @@
 //   npm start -- --version 19     or NORGA_ODOO_VERSION=19 npm start
 // PORT (default 8080) is the app's port, NORGA_ODOO_PORT (default 8069) the simulator's, HOST the app's interface;
 // NORGA_DEMO_OPERADOR_PASSWORD and NORGA_DEMO_SUPERVISOR_PASSWORD set the demo users' passwords (default "demo").
-// NORGA_PRINTER_PORT (default 9100) is the fake label printer's port on 127.0.0.1; NORGA_PRINTERS and
-// NORGA_PRINTERS_FILE list more printers the app server may print to (see the README).
+// NORGA_PRINTER_PORT (default 9100) is the fake label printer's port on 127.0.0.1; NORGA_PRINTERS lists more
+// printers the app server may print to, "host:port" separated by commas (see the README).
 // The ports are checked before anything is built, so a second start leaves a running demo untouched.
 import { relative } from "node:path";
 import { printersFromEnv } from "../server/printer_relay.ts";

@@ -4,8 +4,8 @@
 // before a connection is opened. It forwards only the job's bytes, bounded in size, reads nothing from the printer,
 // and never logs a job's content.
 //
-// Configuration (see the README): NORGA_PRINTERS="10.0.0.5:9100, etiquetas-1.bodega.lan:9100, [fd00::5]:9100" and
-// NORGA_PRINTERS_FILE=/etc/norga/printers.txt (one host:port a line, "#" starts a comment); both are read.
+// Configuration (see the README): NORGA_PRINTERS="10.0.0.5:9100, etiquetas-1.bodega.lan:9100, [fd00::5]:9100", or
+// "printers" in the server's JSON settings file (server/config.ts).
 //
 // Header protocol (src/platform/web/tcp.ts speaks the other side):
 //   request   POST {path} (default "/printer-relay") on the app's own origin
@@ -18,7 +18,6 @@
 //     list, headers missing or malformed, not a POST, Host or Origin not this server's own), "too-large" (413), "unreachable", "timeout" (the connection
 //     was not made within the time-out), "broken" (the printer dropped the connection while the job was written):
 //     502
-import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { RouteHandler } from "./index.ts";
@@ -68,16 +67,9 @@ export function parsePrinterAddress(entry: string): PrinterAddress | undefined {
   return { host: m[1]!.toLowerCase(), port };
 }
 
-/** The allow-list from NORGA_PRINTERS (comma or blank separated) and the file NORGA_PRINTERS_FILE names. */
+/** The allow-list of NORGA_PRINTERS, "host:port" entries separated by commas or blanks (the demo's). */
 export function printersFromEnv(env: Record<string, string | undefined>): string[] {
-  const entries: string[] = [];
-  const list = env["NORGA_PRINTERS"];
-  if (list) entries.push(...list.split(/[\s,]+/));
-  const file = env["NORGA_PRINTERS_FILE"];
-  if (file) {
-    for (const line of readFileSync(file, "utf8").split(/\r?\n/)) entries.push(line.replace(/#.*$/, ""));
-  }
-  return entries.map((e) => e.trim()).filter((e) => e !== "");
+  return (env["NORGA_PRINTERS"] ?? "").split(/[\s,]+/).filter((e) => e !== "");
 }
 
 const keyOf = (a: PrinterAddress): string => `${a.host}|${a.port}`;

@@ -24,15 +24,21 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg", ".webmanifest", ".txt"]);
 /** Below this a compressed answer saves less than its headers cost. */
 const MIN_COMPRESS = 512;
+/**
+ * Above this, brotli's best quality costs seconds per megabyte (25 s for the label renderer's 9 MB chunk, keeping the
+ * threads of every server starting at once busy); quality 5 takes half a second for a result within 20 % of it.
+ */
+const LARGE_FILE = 1024 * 1024;
 
 /**
  * What the app and the demo load: scripts, styles, images, fonts, the manifest and the service worker from the
  * app's own origin only; requests to Odoo and the printers go through the app's own relays. Ionic's components set
- * styles inline, so inline styles are allowed; inline scripts are not. No other site may frame the app.
+ * styles inline, so inline styles are allowed; inline scripts are not. The label preview's renderer is WebAssembly,
+ * whose compiling 'wasm-unsafe-eval' allows (it allows no eval of script text). No other site may frame the app.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -79,7 +85,7 @@ async function entryOf(file: string, mtimeMs: number, size: number): Promise<Ent
       const [br, gz] = await Promise.all([
         promisify(brotliCompress)(raw, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_QUALITY]: raw.length > LARGE_FILE ? 5 : constants.BROTLI_MAX_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           },
         }),

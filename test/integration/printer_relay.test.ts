@@ -1,8 +1,6 @@
 // The printer relay of the browser host: only the listed printers are reached, everything else is refused before a
 // connection is opened; jobs are bounded, time-limited and never logged. Real TCP to fake label printers.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createPrinterRelay, parsePrinterAddress, printersFromEnv } from "../../server/printer_relay.ts";
@@ -113,6 +111,25 @@ describe("printer relay", () => {
     expect(allowedPrinter.connections + otherPrinter.connections).toBe(0);
   });
 
+  it.each([
+    ["a page of another site", { Origin: "https://evil.example" }],
+    ["another site's name resolved to this server", { Host: "evil.example" }],
+  ])("refuses a job to a listed printer from %s", async (_n, extra) => {
+    // Sent by hand: fetch sets Host itself.
+    const refused = await new Promise<string | undefined>((resolve, reject) => {
+      const req = request(relayUrl, { method: "POST", headers: { ...to("127.0.0.1", allowedPrinter.port), ...extra } });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.headers["x-norga-relay-error"] as string | undefined);
+      });
+      req.on("error", reject);
+      req.end(LABEL);
+    });
+    expect(refused).toBe("refused");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(allowedPrinter.connections).toBe(0);
+  });
+
   it("refuses a GET to a listed printer", async () => {
     const res = await post(to("127.0.0.1", allowedPrinter.port), "", "GET");
     expect(res.status).toBe(403);
@@ -186,15 +203,11 @@ describe("the relay's list", () => {
     expect(parsePrinterAddress(entry)).toEqual(address);
   });
 
-  it("comes from NORGA_PRINTERS and the file NORGA_PRINTERS_FILE names", () => {
-    const dir = mkdtempSync(join(tmpdir(), "norga-printers-"));
-    const file = join(dir, "printers.txt");
-    writeFileSync(file, "# muelle\n10.0.0.7:9100\n\n  10.0.0.8:9100  # pasillo B\n");
-    expect(printersFromEnv({ NORGA_PRINTERS: "10.0.0.5:9100, 10.0.0.6:9100", NORGA_PRINTERS_FILE: file })).toEqual([
+  it("the demo's comes from NORGA_PRINTERS", () => {
+    expect(printersFromEnv({ NORGA_PRINTERS: "10.0.0.5:9100, 10.0.0.6:9100 [fd00::5]:9100" })).toEqual([
       "10.0.0.5:9100",
       "10.0.0.6:9100",
-      "10.0.0.7:9100",
-      "10.0.0.8:9100",
+      "[fd00::5]:9100",
     ]);
     expect(printersFromEnv({})).toEqual([]);
   });
