@@ -66,7 +66,10 @@ afterAll(async () => {
   await sim?.stop();
 });
 
-beforeEach(() => printer.reset());
+beforeEach(() => {
+  printer.reset();
+  sim.faults.clear();
+});
 
 /** A signed-in app with the print screen open on top of the stack. */
 async function openScreen(memory = new MemoryStorage()) {
@@ -361,7 +364,7 @@ describe("scans and taps", () => {
 
   it("a resolver failure is shown with its message", async () => {
     const { screen, scan, bars } = await openScreen();
-    sim.faults.httpStatus(500, "<html>Internal Server Error</html>");
+    sim.faults.httpStatus(500, "<html>Internal Server Error</html>", { model: "stock.location" });
     await scan(CODES.cafe);
     expect(bars()).toEqual(["error: El Odoo respondió algo inesperado (HTTP 500)."]);
     expect(screen.record).toBeUndefined();
