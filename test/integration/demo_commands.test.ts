@@ -28,7 +28,12 @@ afterEach(async () => {
 });
 
 function npm(args: string[], env: Record<string, string>): Run {
-  const child = spawn("npm", args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  // The demo's fake label printer takes a free port unless a test names one (9100 may be any demo's).
+  const child = spawn("npm", args, {
+    cwd: ROOT,
+    env: { ...process.env, NORGA_PRINTER_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   child.stdout?.on("data", (c: Buffer) => {
     out += c.toString();
@@ -95,32 +100,44 @@ describe("a command started on a busy port", () => {
       name: "npm start, the app's port",
       command: ["start"],
       busy: "web" as const,
-      text: (p: { web: number; odoo: number }) =>
+      text: (p: { web: number; odoo: number; printer: number }) =>
         `El puerto ${p.web} de la app ya está en uso. Usa PORT=… para elegir otro.`,
     },
     {
       name: "npm start, the simulated Odoo's port",
       command: ["start"],
       busy: "odoo" as const,
-      text: (p: { web: number; odoo: number }) =>
+      text: (p: { web: number; odoo: number; printer: number }) =>
         `El puerto ${p.odoo} del Odoo simulado ya está en uso. Usa NORGA_ODOO_PORT=… para elegir otro.`,
+    },
+    {
+      name: "npm start, the fake label printer's port",
+      command: ["start"],
+      busy: "printer" as const,
+      text: (p: { web: number; odoo: number; printer: number }) =>
+        `El puerto ${p.printer} de la impresora de prueba ya está en uso. Usa NORGA_PRINTER_PORT=… para elegir otro.`,
     },
     {
       name: "npm run sim",
       command: ["run", "sim"],
       busy: "odoo" as const,
-      text: (p: { web: number; odoo: number }) =>
+      text: (p: { web: number; odoo: number; printer: number }) =>
         `El puerto ${p.odoo} del Odoo simulado ya está en uso. Usa --port … para elegir otro.`,
     },
   ];
   it.each(cases)("$name: names the port, builds nothing and exits with 1", async ({ command, busy, text }) => {
-    const [web, odoo] = (await freePorts(2)) as [number, number];
-    await hold(busy === "web" ? web : odoo);
+    const [web, odoo, printer] = (await freePorts(3)) as [number, number, number];
+    await hold({ web, odoo, printer }[busy]);
     const dist = markedDist();
     const args = command[0] === "run" ? [...command, "--", "--port", String(odoo)] : command;
-    const run = npm(args, { PORT: String(web), NORGA_ODOO_PORT: String(odoo), NORGA_DIST_DIR: dist.dir });
+    const run = npm(args, {
+      PORT: String(web),
+      NORGA_ODOO_PORT: String(odoo),
+      NORGA_PRINTER_PORT: String(printer),
+      NORGA_DIST_DIR: dist.dir,
+    });
     expect(await run.exited).toBe(1);
-    expect(run.output()).toContain(text({ web, odoo }));
+    expect(run.output()).toContain(text({ web, odoo, printer }));
     expect(run.output()).not.toContain("Construyendo");
     expect(dist.untouched()).toBe(true);
     expect(await listening(busy === "web" ? odoo : web)).toBe(false);
@@ -137,18 +154,24 @@ describe("stopping a running command", () => {
   it.each(cases)(
     "$name with $signal closes every port it opened",
     async ({ command, signal, web }) => {
-      const [webPort, odooPort] = (await freePorts(2)) as [number, number];
+      const [webPort, odooPort, printerPort] = (await freePorts(3)) as [number, number, number];
       const dist = mkdtempSync(join(tmpdir(), "norga-dist-"));
       const args = command[0] === "run" ? [...command, "--", "--port", String(odooPort)] : command;
-      const run = npm(args, { PORT: String(webPort), NORGA_ODOO_PORT: String(odooPort), NORGA_DIST_DIR: dist });
+      const run = npm(args, {
+        PORT: String(webPort),
+        NORGA_ODOO_PORT: String(odooPort),
+        NORGA_PRINTER_PORT: String(printerPort),
+        NORGA_DIST_DIR: dist,
+      });
       await waitFor(run, "Ctrl+C");
       expect(await listening(odooPort)).toBe(true);
       if (web) expect(await listening(webPort)).toBe(true);
+      if (web) expect(await listening(printerPort)).toBe(true);
       // The signal goes to npm alone, as a service manager or a terminal's close sends it.
       run.child.kill(signal);
       await run.exited;
       const deadline = Date.now() + 10_000;
-      while ((await listening(odooPort)) || (web && (await listening(webPort)))) {
+      while ((await listening(odooPort)) || (web && ((await listening(webPort)) || (await listening(printerPort))))) {
         if (Date.now() > deadline) throw new Error(`still listening after ${signal}:\n${run.output()}`);
         await new Promise((r) => setTimeout(r, 100));
       }
