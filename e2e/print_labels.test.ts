@@ -49,7 +49,7 @@ test("prints a product's labels with RFID through the relay, after showing the l
 
   await input(page, "host").fill("  127.0.0.1 ");
   await input(page, "port").fill(String(stack.printer.port));
-  await page.locator('ion-toggle[data-field="rfid"]').click();
+  await page.locator('input[data-field="rfid"]').click();
   await input(page, "prefix").waitFor();
   expect(await input(page, "prefix").inputValue()).toBe("7");
   await page.locator('ion-button[data-action="plus"]').click();
@@ -86,7 +86,7 @@ test("a printer the app server is not configured for is refused, and nothing is 
   await openPrint(page);
   await readerTypes(page, "WH-A1-01");
   await page.locator('[data-record="location"]').waitFor();
-  expect(await page.locator('ion-toggle[data-field="rfid"]').count()).toBe(0);
+  expect(await page.locator('input[data-field="rfid"]').count()).toBe(0);
   await input(page, "host").fill("10.0.0.99");
   await input(page, "port").fill("9100");
   await page.locator('ion-button[data-action="print"]').click();

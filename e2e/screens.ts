@@ -101,7 +101,7 @@ export const SCREENS: ScreenRow[] = [
       const sheet = page.getByRole("dialog", { name: "Lector virtual" });
       await sheet.locator(".norga-virtual-scanner-code").first().click();
       await page.locator('[data-record="product"]').waitFor();
-      await page.locator('ion-toggle[data-field="rfid"]').click();
+      await page.locator('input[data-field="rfid"]').click();
       await page.locator('ion-input[data-field="prefix"]').waitFor();
       await page.locator('[data-preview="ready"]').waitFor({ timeout: 30_000 });
     },

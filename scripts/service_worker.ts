@@ -3,16 +3,22 @@
 // keeps exactly one build's files together. Nothing else is ever cached: Odoo's answers and the printer jobs go
 // through the relays (POST), and the demo's codes and any other address go to the network.
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Plugin } from "vite";
 
 export const SERVICE_WORKER_FILE = "sw.js";
 
-/** Files of a build that the worker keeps: every file, less source maps and the worker itself. */
+/**
+ * Above this a file is a part loaded on demand (the label preview's renderer, 9 MB): the worker leaves it to the
+ * network and the browser's cache, so a device that never prints does not download it at its first start.
+ */
+const ON_DEMAND_BYTES = 1024 * 1024;
+
+/** Files of a build that the worker keeps: every file, less source maps, large on-demand parts and the worker. */
 function shellFiles(outDir: string): string[] {
   return (readdirSync(outDir, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])
-    .filter((d) => d.isFile())
+    .filter((d) => d.isFile() && statSync(join(d.parentPath, d.name)).size <= ON_DEMAND_BYTES)
     .map((d) => relative(outDir, join(d.parentPath, d.name)).split(sep).join("/"))
     .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith(".map") && f !== "index.html")
     .sort();

@@ -14,7 +14,6 @@ import { createWebCamera } from "./platform/web/camera.ts";
 import { createWebHttpClient } from "./platform/web/http.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { NEW_VERSION_MESSAGE, startServiceWorker } from "./platform/web/service_worker.ts";
-import { createWebTcpClient } from "./platform/web/tcp.ts";
 import { WebUiHost } from "./platform/web/ui_host.tsx";
 import { CameraSource } from "./services/camera_source.ts";
 import { DeviceService } from "./services/device_service.ts";
@@ -49,7 +48,11 @@ const state = new AppState({
   devices: new DeviceService(platform.channels, platform.app),
   scanner,
   http: createWebHttpClient(),
-  tcp: createWebTcpClient(),
+  // Loaded with the first print job: most sessions never print.
+  tcp: {
+    connect: async (host, port, timeoutMs) =>
+      (await import("./platform/web/tcp.ts")).createWebTcpClient().connect(host, port, timeoutMs),
+  },
   clock: platform.clock,
   feedback,
   ...(import.meta.env.VITE_NORGA_DEMO === "1" ? { loginDefaults: demoLoginDefaults } : {}),

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonProgressBar, IonToggle } from "@ionic/react";
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
@@ -21,9 +21,8 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
     <>
       <AppBar title={PrintScreen.title} onBack={() => ui.pop(screen)} />
       <ScanBar instruction={PRINT_HINT} />
-      <div className="norga-print-progress">
-        {screen.busy && <IonProgressBar type="indeterminate" color="secondary" />}
-      </div>
+      {/* Plain elements for the progress bar and the switch: Ionic's would add their code to the app's start. */}
+      <div className="norga-print-progress" aria-hidden="true" data-busy={screen.busy} />
       <div className="norga-scroll norga-print" data-screen="print" aria-busy={screen.busy}>
         <div className="norga-print-printer">
           <IonInput
@@ -101,17 +100,22 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
 
         {screen.offersRfid && (
           <div className="norga-print-rfid">
-            <IonToggle
-              checked={screen.rfid}
-              data-field="rfid"
-              justify="space-between"
-              onIonChange={(e: CustomEvent<{ checked: boolean }>) => screen.setRfid(e.detail.checked)}
-            >
-              <div className="norga-print-rfid-label">Grabar RFID</div>
-              <div className="norga-print-rfid-note">
-                Solo con impresora Zebra RFID. Cada etiqueta lleva su serie única.
-              </div>
-            </IonToggle>
+            <label className="norga-print-switch">
+              <span>
+                <span className="norga-print-rfid-label">Grabar RFID</span>
+                <span className="norga-print-rfid-note">
+                  Solo con impresora Zebra RFID. Cada etiqueta lleva su serie única.
+                </span>
+              </span>
+              <input
+                type="checkbox"
+                role="switch"
+                aria-checked={screen.rfid}
+                checked={screen.rfid}
+                data-field="rfid"
+                onChange={(e) => screen.setRfid(e.currentTarget.checked)}
+              />
+            </label>
             {screen.rfid && (
               <IonInput
                 className="norga-input"
