@@ -110,6 +110,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
               <input
                 type="checkbox"
                 role="switch"
+                aria-label="Grabar RFID"
                 aria-checked={screen.rfid}
                 checked={screen.rfid}
                 data-field="rfid"
