@@ -96,6 +96,25 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
     expect(s.scans.listening).toBe(0);
   });
 
+  it("box screen: a scan while busy is dropped, and none is taken under another screen", async () => {
+    const s = session();
+    const screen = new PackScreen(s.state, s.ui, { scans: s.scans });
+    s.ui.nav.setRoot(screen);
+    const box = env.model(version >= 19 ? "stock.package" : "stock.quant.package").create({ name: "CAJA-6" });
+    updateAvailable(env, r.bolt, r.a01, 1, { ...none, pkg: box });
+    s.scans.emit("CAJA-6");
+    s.scans.emit("HMK1");
+    await until(() => !screen.busy, "the box");
+    expect([screen.box?.name, s.bars()]).toEqual(["CAJA-6", []]);
+    const above = { dispose() {} };
+    s.ui.nav.push(above);
+    await s.scan("LB01", screen);
+    expect([screen.box?.name, s.bars()]).toEqual(["CAJA-6", []]);
+    s.ui.nav.pop(above);
+    await s.scan("LB01", screen);
+    expect(s.bars()).toEqual([`ok: Caja CAJA-6 movida a ${name("stock.location", r.b01, "complete_name")}`]);
+  });
+
   it("box screen: without the stock lookup menu no box is taken", async () => {
     const s = session(["pack"]);
     const screen = new PackScreen(s.state, s.ui, { scans: s.scans });
