@@ -8,8 +8,9 @@ import { createDemoPrinterRoute } from "../server/demo_printer.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
+import { demoRfidTags, FOREIGN_TAG } from "../sim/datasets/demo_counts.ts";
 import { demoLabelCodes, seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
-import { seedDemoWarehouse } from "../sim/datasets/index.ts";
+import { demoRefs, seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
 import { type FakePrinter, startFakePrinter } from "../sim/printer/fake_printer.ts";
 import { DEFAULT_ODOO_VERSION } from "./cli.ts";
@@ -103,7 +104,21 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
       code: text(p["name"]),
     });
   }
+  codes.push(...demoRfidCodes(sim));
   return codes.filter((c) => c.code !== "");
+}
+
+/** A few of the demo's RFID tags (they are no Odoo records): a reader's sweep sends such codes by the hundred. */
+function demoRfidCodes(sim: OdooSim): DemoCode[] {
+  try {
+    const tags = demoRfidTags(sim.env, demoRefs(sim.env)).flatMap((t) =>
+      t.epcs.slice(0, 3).map((epc) => ({ group: "Etiquetas RFID", label: `${t.reference} · ${epc}`, code: epc })),
+    );
+    return [...tags, { group: "Etiquetas RFID", label: `Otra empresa · ${FOREIGN_TAG}`, code: FOREIGN_TAG }];
+  } catch {
+    // Another dataset than the demo warehouse has no tags.
+    return [];
+  }
 }
 
 /** Starts the simulator, the relay and the web server over an already built dist/. */

@@ -5,6 +5,7 @@
 
 import type { Env } from "../orm/env.ts";
 import { formatDatetime, type Vals } from "../orm/model.ts";
+import { seedDemoCounts } from "./demo_counts.ts";
 import { seedDemoStockMoves } from "./demo_stock_moves.ts";
 import type { DemoRefs } from "./demo_warehouse.ts";
 
@@ -246,5 +247,6 @@ export function seedDemoTransfers(env: Env, refs: DemoRefs): number[] {
     ids.push(picking.id);
   }
   seedDemoStockMoves(env, refs);
+  seedDemoCounts(env, refs);
   return ids;
 }

@@ -1,6 +1,7 @@
 // The demo server's list of codes for the virtual scanner, read from the simulator's demo warehouse.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoStack, startDemoStack } from "../../scripts/demo_stack.ts";
+import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 
 describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) => {
   let stack: DemoStack;
@@ -21,6 +22,7 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
       "Ubicaciones",
       "Cajas y pallets",
       "Documentos",
+      "Etiquetas RFID",
     ]);
     expect(codes.every((c) => c.code !== "" && c.label !== "")).toBe(true);
     const env = stack.sim.env;
@@ -39,6 +41,11 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     expect(labels.filter((c) => !eans.has(/^\(01\)(\d{14})/.exec(c.code)?.[1] ?? ""))).toEqual([]);
     const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
     expect(codes.filter((c) => c.group === "Cajas y pallets")).toHaveLength(env.model(pkgModel).search([]).length);
+    // The tags carry the EAN-13 of demo products, but one of another company.
+    const eans = codes.filter((c) => c.group === "Etiquetas RFID").map((c) => decodeSgtin96(c.code)?.ean13 ?? "none");
+    const known = new Set(barcodes.map((p) => p["barcode"]));
+    expect(eans.filter((e) => !known.has(e))).toEqual(["80614141123458"]);
+    expect(eans.length).toBeGreaterThan(3);
   });
 
   it("answers nothing but GET", async () => {
