@@ -8,7 +8,7 @@ import { createDemoPrinterRoute } from "../server/demo_printer.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
-import { demoRfidTags, FOREIGN_TAG } from "../sim/datasets/demo_counts.ts";
+import { demoRfidTags, FOREIGN_TAG, RFID_BIN } from "../sim/datasets/demo_counts.ts";
 import { demoLabelCodes, seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { demoRefs, seedDemoWarehouse } from "../sim/datasets/index.ts";
 import { startOdooSim } from "../sim/index.ts";
@@ -114,7 +114,16 @@ function demoRfidCodes(sim: OdooSim): DemoCode[] {
     const tags = demoRfidTags(sim.env, demoRefs(sim.env)).flatMap((t) =>
       t.epcs.slice(0, 3).map((epc) => ({ group: "Etiquetas RFID", label: `${t.reference} · ${epc}`, code: epc })),
     );
-    return [...tags, { group: "Etiquetas RFID", label: `Otra empresa · ${FOREIGN_TAG}`, code: FOREIGN_TAG }];
+    // A sweep of the bin: every tag read three times, in the order a reader meets them, and the foreign tag.
+    const all = demoRfidTags(sim.env, demoRefs(sim.env)).flatMap((t) => t.epcs);
+    const burst = [...all, FOREIGN_TAG, ...all, ...all];
+    const sweep: DemoCode = {
+      group: "Etiquetas RFID",
+      label: `Barrido de ${RFID_BIN}: ${all.length + 1} etiquetas, leídas ${burst.length} veces`,
+      code: `SWEEP-${RFID_BIN}`,
+      burst,
+    };
+    return [sweep, ...tags, { group: "Etiquetas RFID", label: `Otra empresa · ${FOREIGN_TAG}`, code: FOREIGN_TAG }];
   } catch {
     // Another dataset than the demo warehouse has no tags.
     return [];

@@ -7,6 +7,8 @@ export interface DemoCode {
   code: string;
   /** The symbology a scan service would report for it. */
   symbology?: string;
+  /** An RFID sweep: the reads it delivers, in bursts (the virtual scanner sends them instead of `code`). */
+  burst?: string[];
 }
 
 export const DEMO_CODES_PATH = "/demo/codes.json";

@@ -6,7 +6,9 @@
 // The codes come from the demo server at GET demo/codes.json (relative to the app), a JSON array of
 //   { "group": "Productos", "label": "Tornillo 3 mm", "code": "7501234567890", "symbology"?: "EAN13" }
 // in the order to show; groups appear in the order of their first entry. `symbology` is optional ("CODE128"
-// when absent).
+// when absent). An entry with `burst` (a list of codes) stands for an RFID reader's sweep: a tap delivers those
+// codes in bursts of `burstSize` (100 when absent), one burst per turn of the page's event loop, as a reader's
+// scan service hands over its reads.
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSearchbar } from "@ionic/react";
 import { type CSSProperties, useCallback, useMemo, useRef, useState } from "react";
 import { iconFor } from "./icons.ts";
@@ -16,6 +18,9 @@ export interface DemoCode {
   label: string;
   code: string;
   symbology?: string;
+  /** The reads of a sweep, sent in bursts instead of `code`. */
+  burst?: string[];
+  burstSize?: number;
 }
 
 /** Where scans go: the browser's "norga/scans" channel. */
@@ -31,13 +36,16 @@ export function parseDemoCodes(json: unknown): DemoCode[] {
   const out: DemoCode[] = [];
   for (const item of json) {
     if (!item || typeof item !== "object") continue;
-    const { group, label, code, symbology } = item as Record<string, unknown>;
+    const { group, label, code, symbology, burst, burstSize } = item as Record<string, unknown>;
     if (typeof code !== "string" || code.trim() === "") continue;
+    const reads = Array.isArray(burst) ? burst.filter((r): r is string => typeof r === "string" && r !== "") : [];
     out.push({
       group: typeof group === "string" && group !== "" ? group : "Otros",
       label: typeof label === "string" ? label : code,
       code,
       ...(typeof symbology === "string" && symbology !== "" ? { symbology } : {}),
+      ...(reads.length > 0 ? { burst: reads } : {}),
+      ...(typeof burstSize === "number" && burstSize >= 1 ? { burstSize: Math.floor(burstSize) } : {}),
     });
   }
   return out;
@@ -148,6 +156,17 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
     sink.send(code, symbology);
   };
 
+  const sweep = (c: DemoCode) => {
+    setOpen(false);
+    const reads = c.burst ?? [];
+    const size = c.burstSize ?? 100;
+    const next = (from: number) => {
+      for (const read of reads.slice(from, from + size)) sink.send(read, c.symbology ?? "EPC");
+      if (from + size < reads.length) setTimeout(() => next(from + size), 0);
+    };
+    next(0);
+  };
+
   const sendText = () => {
     const now = typed.current;
     if (now.trim() === "") return;
@@ -240,7 +259,7 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
                         button
                         detail={false}
                         className="norga-virtual-scanner-code"
-                        onClick={() => scan(c.code, c.symbology)}
+                        onClick={() => (c.burst ? sweep(c) : scan(c.code, c.symbology))}
                       >
                         <IonLabel>
                           <h3>{c.label}</h3>

@@ -14,7 +14,13 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     const res = await fetch(new URL("demo/codes.json", stack.appUrl));
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
-    const codes = (await res.json()) as { group: string; label: string; code: string; symbology?: string }[];
+    const codes = (await res.json()) as {
+      group: string;
+      label: string;
+      code: string;
+      symbology?: string;
+      burst?: string[];
+    }[];
     expect([...new Set(codes.map((c) => c.group))]).toEqual([
       "Productos",
       "Etiquetas GS1",
@@ -42,10 +48,16 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
     expect(codes.filter((c) => c.group === "Cajas y pallets")).toHaveLength(env.model(pkgModel).search([]).length);
     // The tags carry the EAN-13 of demo products, but one of another company.
-    const eans = codes.filter((c) => c.group === "Etiquetas RFID").map((c) => decodeSgtin96(c.code)?.ean13 ?? "none");
+    const eans = codes
+      .filter((c) => c.group === "Etiquetas RFID" && !c.burst)
+      .map((c) => decodeSgtin96(c.code)?.ean13 ?? "none");
     const known = new Set(barcodes.map((p) => p["barcode"]));
     expect(eans.filter((e) => !known.has(e))).toEqual(["80614141123458"]);
     expect(eans.length).toBeGreaterThan(3);
+    // And the sweep of the tagged bin: 75 tags and the foreign one, read 226 times.
+    const sweep = codes.find((c) => c.burst);
+    expect(sweep?.burst).toHaveLength(226);
+    expect(new Set(sweep?.burst).size).toBe(76);
   });
 
   it("answers nothing but GET", async () => {
