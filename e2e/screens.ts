@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import type { DemoStack } from "../scripts/demo_stack.ts";
 import { enter, fillLogin, login } from "./app.ts";
+import { readerTypes } from "./harness.ts";
 
 export interface ScreenRow {
   /** How a failure names the screen. */
@@ -104,6 +105,18 @@ export const SCREENS: ScreenRow[] = [
       await page.locator('input[data-field="rfid"]').click();
       await page.locator('ion-input[data-field="prefix"]').waitFor();
       await page.locator('[data-preview="ready"]').waitFor({ timeout: 30_000 });
+    },
+  },
+  {
+    name: "count, a bin with a counted line and RFID tags read",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Contar inventario").click();
+      await page.locator('[data-screen="count"]').waitFor();
+      await readerTypes(page, "WH-A1-02");
+      await page.getByText("Todavía no has contado nada aquí.").waitFor();
+      await readerTypes(page, "303602F42400008000000001");
+      await page.locator("[data-rfid]").waitFor();
     },
   },
 ];
