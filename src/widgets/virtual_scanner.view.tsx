@@ -73,9 +73,11 @@ export function groupDemoCodes(codes: DemoCode[], search: string): [string, Demo
 
 type Loaded = { state: "loading" } | { state: "failed" } | { state: "ready"; codes: DemoCode[] };
 
+// The count screen's RFID strip keeps its button clear of the floating control.
 const VIRTUAL_SCANNER_CSS = `
 body:has(.norga-modal) .norga-virtual-scanner { visibility: hidden; }
 .norga-virtual-scanner-sheet ion-list { background: #ffffff; }
+.norga-count-rfid { padding-right: 72px; }
 `;
 
 const fab: CSSProperties = {

@@ -48,12 +48,12 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
     expect(codes.filter((c) => c.group === "Cajas y pallets")).toHaveLength(env.model(pkgModel).search([]).length);
     // The tags carry the EAN-13 of demo products, but one of another company.
-    const eans = codes
+    const tagEans = codes
       .filter((c) => c.group === "Etiquetas RFID" && !c.burst)
       .map((c) => decodeSgtin96(c.code)?.ean13 ?? "none");
     const known = new Set(barcodes.map((p) => p["barcode"]));
-    expect(eans.filter((e) => !known.has(e))).toEqual(["80614141123458"]);
-    expect(eans.length).toBeGreaterThan(3);
+    expect(tagEans.filter((e) => !known.has(e))).toEqual(["80614141123458"]);
+    expect(tagEans.length).toBeGreaterThan(3);
     // And the sweep of the tagged bin: 75 tags and the foreign one, read 226 times.
     const sweep = codes.find((c) => c.burst);
     expect(sweep?.burst).toHaveLength(226);
