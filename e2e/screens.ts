@@ -108,7 +108,7 @@ export const SCREENS: ScreenRow[] = [
     },
   },
   {
-    name: "count, a bin with a counted line and RFID tags read",
+    name: "count, a bin open and RFID tags read",
     async open(page, stack) {
       await home(page, stack);
       await menu(page, "Contar inventario").click();
