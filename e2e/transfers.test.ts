@@ -177,6 +177,17 @@ describe.each(VERSIONS)("transfers on Odoo %i", (version) => {
     expect(names.some((n) => n !== "WH/IN/00003" && n !== "WH/IN/00002")).toBe(true);
   });
 
+  test("on the home screen a transfer's name opens it; any other code says to open a menu", async ({ page }) => {
+    await start(page);
+    await readerTypes(page, "FER-001");
+    await feedback(page).getByText("Abre un menú para escanear.").waitFor();
+    await readerTypes(page, "WH/IN/00003");
+    await page.locator('[data-screen="picking"]').waitFor();
+    expect(await page.locator("ion-title").last().textContent()).toBe("WH/IN/00003");
+    await page.getByRole("button", { name: "Volver" }).last().click();
+    await page.locator('[data-screen="home"]').waitFor();
+  });
+
   test("an ended session takes the operator from the transfer back to the login", async ({ page }) => {
     await start(page);
     await openTransfer(page, "Recibir", "Bodega Central: Recepciones", "OC-2025-0152");
