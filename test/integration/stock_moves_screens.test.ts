@@ -230,4 +230,62 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
       ["recheck", expect.stringContaining("3 de 2")],
     ]);
   });
+
+  it.each([
+    {
+      name: "nothing scanned lists every line at 0",
+      moves: "bolt 2, resin 1",
+      scans: [] as string[],
+      body: "Pedido revisado en NORGA con diferencias: [HMK-BOLT] HMK Bolt: 0 de 2; [HMK-LOTP] HMK Resin (lot): 0 de 1",
+      bar: "Revisión guardada con diferencias.",
+    },
+    {
+      name: "everything found posts the all-correct note",
+      moves: "bolt 2, resin 1",
+      scans: ["HMK1", "HMK2", "HMK1"],
+      body: "Pedido revisado en NORGA: todo correcto.",
+      bar: "Pedido revisado: todo correcto.",
+    },
+    {
+      name: "two lines of one product share one count",
+      moves: "bolt 2, bolt 1",
+      scans: ["HMK1", "HMK1", "HMK1"],
+      body: "Pedido revisado en NORGA con diferencias: [HMK-BOLT] HMK Bolt: 3 de 2; [HMK-BOLT] HMK Bolt: 3 de 1",
+      bar: "Revisión guardada con diferencias.",
+    },
+  ])("recheck screen: $name", async ({ moves, scans, body, bar }) => {
+    const products: Record<string, number> = { bolt: r.bolt, resin: r.resin };
+    const id = makeTransfer(
+      env,
+      r.outType,
+      r.a01,
+      r.customer,
+      moves.split(", ").map((m) => {
+        const [p, q] = m.split(" ");
+        return [products[p!]!, Number(q)] as [number, number];
+      }),
+    );
+    const s = session();
+    const screen = new RecheckScreen(s.state, s.ui, { scans: s.scans });
+    s.ui.nav.setRoot(screen);
+    await s.scan(name("stock.picking", id, "name"), screen);
+    for (const code of scans) await s.scan(code, screen);
+    expect(screen._allOk).toBe(body.endsWith("todo correcto."));
+    await screen._finish();
+    expect(s.bars().at(-1)).toBe(`ok: ${bar}`);
+    const [note] = env.model("mail.message").searchRead(
+      [
+        ["model", "=", "stock.picking"],
+        ["res_id", "=", id],
+      ],
+      ["body"],
+    );
+    const text = String(note!.body).replace(/^<p>|<\/p>$/g, "");
+    expect(text).toBe(body);
+    const last = s.state.wms!.context.events.queue.at(-1)!;
+    expect([last.type, last.note]).toEqual([
+      "recheck",
+      body.endsWith("todo correcto.") ? undefined : body.split(": ").slice(1).join(": "),
+    ]);
+  });
 });
