@@ -1,7 +1,7 @@
 // Domains evaluated in memory with Odoo's semantics (prefix operators, implicit AND, NULL rules of the SQL Odoo
 // generates, name search on relational fields, child_of / parent_of, dotted paths).
 
-import { PyError, pyLeaf } from "./errors.ts";
+import { PyError, pyLeaf, pyRepr } from "./errors.ts";
 import { type FieldDef, isX2many } from "./fields.ts";
 import type { Model } from "./model.ts";
 import { texts } from "./texts.ts";
@@ -36,6 +36,31 @@ const OPERATORS = new Set([
 
 type Node = { op: "&" | "|"; a: Node; b: Node } | { op: "!"; a: Node } | { leaf: unknown[] };
 
+/** The leaf a search puts in front of the domain to leave archived records out (Odoo's ('active', '=', 1)). */
+export const ACTIVE_LEAF: readonly unknown[] = Object.freeze(["active", "=", true]);
+
+/** A domain as Python prints it: leaves from the client are lists; the active leaf is the tuple Odoo adds. */
+function domainRepr(domain: Domain, withActive: boolean): string {
+  const items = domain.filter((t) => withActive || t !== ACTIVE_LEAF);
+  return `[${items.map((t) => (t === ACTIVE_LEAF ? "('active', '=', 1)" : pyRepr(t))).join(", ")}]`;
+}
+
+/** A domain whose operators lack operands: 16 fails an assertion, 17 and 18 a check, 19 its parser. */
+function malformed(m: Model, domain: Domain): PyError {
+  const v = m.env.version;
+  if (v <= 16)
+    return new PyError("AssertionError", `This domain is syntactically not correct: ${domainRepr(domain, true)}`);
+  if (v <= 18) return new PyError("ValueError", `Domain ${domainRepr(domain, true)} is syntactically not correct.`);
+  return new PyError("ValueError", `Domain() malformed domain ${domainRepr(domain, false)}`);
+}
+
+/** An item that is neither an operator nor a three-part condition. */
+function invalidItem(m: Model, t: unknown): PyError {
+  if (m.env.version >= 19) return new PyError("ValueError", `Domain() invalid item in domain: ${pyRepr(t)}`);
+  const shown = Array.isArray(t) ? pyLeaf(t) : typeof t === "string" ? t : pyRepr(t);
+  return new PyError("ValueError", texts.invalidLeaf(m.env.version, shown));
+}
+
 function toTree(m: Model, domain: Domain): Node | undefined {
   if (!Array.isArray(domain)) throw new PyError("ValueError", `Invalid domain: ${JSON.stringify(domain)}`);
   const stack: Node[] = [];
@@ -44,19 +69,16 @@ function toTree(m: Model, domain: Domain): Node | undefined {
     if (t === "&" || t === "|") {
       const a = stack.pop();
       const b = stack.pop();
-      if (!a || !b) throw new PyError("ValueError", `Domain ${JSON.stringify(domain)} is syntactically not correct.`);
+      if (!a || !b) throw malformed(m, domain);
       stack.push({ op: t, a, b });
     } else if (t === "!") {
       const a = stack.pop();
-      if (!a) throw new PyError("ValueError", `Domain ${JSON.stringify(domain)} is syntactically not correct.`);
+      if (!a) throw malformed(m, domain);
       stack.push({ op: "!", a });
     } else if (Array.isArray(t) && t.length === 3) {
       stack.push({ leaf: t });
     } else {
-      throw new PyError(
-        "ValueError",
-        texts.invalidLeaf(m.env.version, Array.isArray(t) ? pyLeaf(t) : JSON.stringify(t)),
-      );
+      throw invalidItem(m, t);
     }
   }
   if (!stack.length) return undefined;
@@ -86,9 +108,22 @@ function compileNode(m: Model, n: Node): Pred {
 function compileLeaf(m: Model, leaf: unknown[]): Pred {
   const [left, rawOp, value] = leaf as [unknown, unknown, unknown];
   if ((left === 1 || left === 0) && rawOp === "=" && value === 1) return () => left === 1;
-  const op = String(rawOp).toLowerCase();
+  let op = String(rawOp).toLowerCase();
   if (!OPERATORS.has(op) || typeof left !== "string" || (m.env.version < 17 && (op === "any" || op === "not any"))) {
+    if (m.env.version >= 19 && typeof left === "string") {
+      throw new PyError("ValueError", `Invalid operator in condition ${pyLeaf(leaf)}`);
+    }
     throw new PyError("ValueError", texts.invalidLeaf(m.env.version, pyLeaf(leaf)));
+  }
+  // Odoo's own reading of loose terms: equality with a list is membership (19: with an empty list, the field is
+  // empty), and up to 18 membership of a boolean is equality.
+  if ((op === "=" || op === "!=" || op === "<>") && Array.isArray(value)) {
+    const member = op === "=" ? "in" : "not in";
+    return compileLeaf(m, [left, member, m.env.version >= 19 && !value.length ? [false] : value]);
+  }
+  if (m.env.version <= 18 && (op === "in" || op === "not in") && typeof value === "boolean") {
+    op = op === "in" ? "=" : "!=";
+    return compileLeaf(m, [left, op, value]);
   }
   if (m.env.version < 19 && (op === "not =like" || op === "not =ilike")) {
     throw new PyError("ValueError", texts.invalidLeaf(m.env.version, pyLeaf(leaf)));

@@ -59,7 +59,15 @@ export class MissingError extends OdooError {
 /** A Python builtin exception (ValueError, TypeError, KeyError, AttributeError, IndexError...). */
 export class PyError extends OdooError {
   constructor(
-    kind: "ValueError" | "TypeError" | "KeyError" | "AttributeError" | "IndexError" | "NameError" | "Exception",
+    kind:
+      | "ValueError"
+      | "TypeError"
+      | "KeyError"
+      | "AttributeError"
+      | "IndexError"
+      | "NameError"
+      | "AssertionError"
+      | "Exception",
     message: string,
   ) {
     super(`builtins.${kind}`, message, 500);

@@ -2,7 +2,7 @@
 // methods are instance methods working on `this.ids`, and addons subclass or extend models to add fields, methods
 // and overrides of create/write/unlink (calling super).
 
-import { compileDomain, type Domain } from "./domain.ts";
+import { ACTIVE_LEAF, compileDomain, type Domain } from "./domain.ts";
 import type { Env } from "./env.ts";
 import { AccessError, MissingError, PyError, pyRepr, UserError, ValidationError } from "./errors.ts";
 import { emptyValue, type FieldDef, isStored, isX2many } from "./fields.ts";
@@ -340,7 +340,7 @@ export class Model implements Iterable<Model> {
     const activeTest = opts.activeTest ?? this.env.context.active_test !== false;
     let dom = domain;
     // Top-level terms are ANDed, so a leading leaf restricts the whole domain.
-    if (activeTest && "active" in this.meta.fields && !mentionsActive(domain)) dom = [["active", "=", true], ...domain];
+    if (activeTest && "active" in this.meta.fields && !mentionsActive(domain)) dom = [ACTIVE_LEAF, ...domain];
     const pred = compileDomain(this, dom);
     let ids: number[] = [];
     for (const id of table.keys()) if (pred(id)) ids.push(id);
