@@ -261,6 +261,29 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       },
     );
 
+    it.each([
+      { what: "a dialog over it", cover: (sc: Session) => sc.ui.nav.openOverlay() },
+      {
+        what: "another screen over it",
+        cover: (sc: Session) => {
+          const other = { dispose() {} };
+          sc.ui.push(other);
+          return () => sc.ui.pop(other);
+        },
+      },
+    ])("a scan with $what is not taken and says nothing", async ({ cover }) => {
+      login();
+      const screen = await open(receipt([[rig.bolt, 2]]));
+      const uncover = cover(s);
+      s.scans.emit("HMK1");
+      await new Promise((r) => setTimeout(r, 50));
+      expect([screen.busy, s.bars(), moveOf(screen, rig.bolt).done]).toEqual([false, [], 0]);
+      uncover();
+      s.scans.emit("HMK1");
+      await until(() => s.bars().length > 0, "the scan");
+      expect(bar()).toBe("ok: +1 [HMK-BOLT] HMK Bolt");
+    });
+
     it("an ended session closes every screen above the first and logs out", async () => {
       login();
       const screen = await open(receipt([[rig.bolt, 2]]));
