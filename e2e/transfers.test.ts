@@ -71,8 +71,10 @@ describe.each(VERSIONS)("transfers on Odoo %i", (version) => {
     await page.locator("ion-button", { hasText: "Validar" }).click();
     await feedback(page).getByText("WH/IN/00003 validada.").waitFor();
     await page.locator('[data-screen="picking-list"]').waitFor();
-    await expect.poll(() => page.locator(".norga-transfer-row", { hasText: "OC-2025-0152" }).count()).toBe(0);
-    expect(await page.locator(".norga-transfer-row").count()).toBeGreaterThan(0);
+    // The reloaded list: the other receipts are there, this one is not.
+    const names = () => page.locator(".norga-transfer-row .norga-row-title").allTextContents();
+    await expect.poll(names).toContain("WH/IN/00001");
+    expect(await names()).not.toContain("WH/IN/00003");
   });
 
   test("a delivery asks for the suggested bin first, takes the goods from it and packs them into a new box", async ({
