@@ -7,6 +7,10 @@ import { CountScreen } from "./screens/count_screen.ts";
 import { CountScreenView } from "./screens/count_screen.view.tsx";
 import { HomeScreen } from "./screens/home_screen.ts";
 import { HomeScreenView } from "./screens/home_screen.view.tsx";
+import { InfoScreen } from "./screens/info_screen.ts";
+import { InfoScreenView } from "./screens/info_screen.view.tsx";
+import { InstantMoveScreen } from "./screens/instant_move_screen.ts";
+import { InstantMoveScreenView } from "./screens/instant_move_screen.view.tsx";
 import { LoginScreen } from "./screens/login_screen.ts";
 import { LoginScreenView } from "./screens/login_screen.view.tsx";
 import { MessageScreen } from "./screens/message_screen.ts";
@@ -19,6 +23,8 @@ import { PickingScreen } from "./screens/picking_screen.ts";
 import { PickingScreenView } from "./screens/picking_screen.view.tsx";
 import { PrintScreen } from "./screens/print_screen.ts";
 import { PrintScreenView } from "./screens/print_screen.view.tsx";
+import { PutawayScreen } from "./screens/putaway_screen.ts";
+import { PutawayScreenView } from "./screens/putaway_screen.view.tsx";
 import { RecheckScreen } from "./screens/recheck_screen.ts";
 import { RecheckScreenView } from "./screens/recheck_screen.view.tsx";
 import { ScannerTestScreen } from "./screens/scanner_test_screen.ts";
@@ -38,6 +44,9 @@ const VIEWS: Row[] = [
   [PickingListScreen, PickingListScreenView],
   [PickingScreen, PickingScreenView],
   [PackScreen, PackScreenView],
+  [InfoScreen, InfoScreenView],
+  [InstantMoveScreen, InstantMoveScreenView],
+  [PutawayScreen, PutawayScreenView],
   [ScrapScreen, ScrapScreenView],
   [RecheckScreen, RecheckScreenView],
   [CountScreen, CountScreenView],

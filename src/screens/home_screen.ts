@@ -7,10 +7,13 @@ import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_se
 import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
 import { ComingSoonScreen } from "./coming_soon_screen.ts";
 import { CountScreen } from "./count_screen.ts";
+import { InfoScreen } from "./info_screen.ts";
+import { InstantMoveScreen } from "./instant_move_screen.ts";
 import { PackScreen } from "./pack_screen.ts";
 import { PickingListScreen } from "./picking_list_screen.ts";
 import { PickingScreen } from "./picking_screen.ts";
 import { PrintScreen } from "./print_screen.ts";
+import { PutawayScreen } from "./putaway_screen.ts";
 import { RecheckScreen } from "./recheck_screen.ts";
 import { ScannerTestScreen } from "./scanner_test_screen.ts";
 import { ScrapScreen } from "./scrap_screen.ts";
@@ -66,9 +69,11 @@ export const SCREENS: {
     recheck: (state, ui) => new RecheckScreen(state, ui),
     count: (state, ui) => new CountScreen(state, ui),
     print: (state, ui) => new PrintScreen(state, ui),
+    info: (state, ui) => new InfoScreen(state, ui),
+    putaway: (state, ui) => new PutawayScreen(state, ui),
   },
   pickingList: (state, ui, type, scans) => new PickingListScreen(state, ui, type, scans ? { scans } : {}),
-  instantMove: undefined,
+  instantMove: (state, ui) => new InstantMoveScreen(state, ui),
   scannerTest: () => new ScannerTestScreen(),
 };
 
@@ -93,6 +98,10 @@ export const HOME_SCAN_ROUTES: HomeScanRoute[] = [
   {
     types: ["picking"],
     open: (home, record) => (record.type === "picking" ? home._openTransfer(record.id) : Promise.resolve(false)),
+  },
+  {
+    types: ["product", "lot", "location", "package"],
+    open: async (home, record) => home._openInfo(record.barcode),
   },
 ];
 
@@ -150,6 +159,13 @@ export class HomeScreen extends Notifier implements ScreenHandle {
     }
     if (!OPEN_STATES.includes(detail.state) || !this._available()) return false;
     this.ui.push(new PickingScreen(this.state, this.ui, pickingId, { detail, scans: this.scans }));
+    return true;
+  }
+
+  /** Opens the quick lookup on a scanned product, lot, location or box, for a user who has it. */
+  _openInfo(code: string): boolean {
+    if (!this.state.wms?.context.hasMenu("info")) return false;
+    this.ui.push(new InfoScreen(this.state, this.ui, { code, scans: this.scans }));
     return true;
   }
 

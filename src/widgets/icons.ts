@@ -27,6 +27,7 @@ import {
   keypad,
   layers,
   list,
+  location,
   lockClosed,
   logOut,
   person,
@@ -101,6 +102,7 @@ export const ICONS: Record<string, string> = {
   pending: hourglassOutline,
   rfid: pricetags,
   placeholder: layers,
+  location,
 };
 
 /** The glyph of a named icon; unknown names fall back to the information icon. */

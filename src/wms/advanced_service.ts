@@ -5,6 +5,7 @@ import { OdooException } from "../services/odoo_client.ts";
 import { type RecheckRecord, recheckConfirm, recheckData } from "./order_recheck.ts";
 import { movePackage, type PackageMoveResult } from "./package_move.ts";
 import type { PickingService, TransferDetail } from "./picking_service.ts";
+import { type PutawaySuggestion, suggestPutaway } from "./putaway.ts";
 import {
   lotId,
   type ScrapArgs,
@@ -153,5 +154,10 @@ export class AdvancedService {
 
   recheckConfirm(pickingId: number, allOk: boolean, differences: string, resume?: WriteMark): Promise<void> {
     return recheckConfirm(this.ctx, pickingId, allOk, differences, resume);
+  }
+
+  /** The shelf Odoo's putaway rules name for the product coming from the origin; none when no rule applies. */
+  suggestPutaway(productId: number, originId: number): Promise<PutawaySuggestion | undefined> {
+    return suggestPutaway(this.ctx, productId, originId);
   }
 }

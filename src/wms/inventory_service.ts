@@ -7,9 +7,12 @@
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
 import { OdooException } from "../services/odoo_client.ts";
+import { type InstantMoveResult, instantMove, type MoveGoods } from "./instant_move.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
+import { type InfoResult, stockInfo } from "./stock_info.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import type { WriteMark } from "./write_once.ts";
 
 /** One quant as the count, stock and move screens read it. */
 export interface QuantRecord {
@@ -583,5 +586,27 @@ export class InventoryService {
       ["location_id.usage", "=", "internal"],
       ["location_id", "child_of", this.ctx.warehouseViewLocationIds],
     ];
+  }
+
+  // ---- stock lookups and moves without a document ----
+
+  /** Where and how much stock the scanned product, lot, location or box has in the user's warehouses. */
+  info(code: string): Promise<InfoResult> {
+    return stockInfo(this.ctx, this.resolver, code);
+  }
+
+  /**
+   * Moves the goods from one internal location to another of the same warehouse at once. `resume` is the mark of
+   * an earlier attempt whose outcome was unknown: the repeat finishes that attempt's transfer instead of making one.
+   */
+  instantMove(
+    goods: MoveGoods,
+    source: number,
+    destination: number,
+    lot: string | undefined,
+    quantity: number,
+    resume?: WriteMark,
+  ): Promise<InstantMoveResult> {
+    return instantMove(this.ctx, goods, source, destination, lot, quantity, resume);
   }
 }

@@ -41,7 +41,9 @@ function home(payload: Record<string, unknown>) {
 
 const topTitle = (ui: ScriptedUiHost) => {
   const top = ui.top;
-  return top instanceof ComingSoonScreen ? top.title : top?.constructor.name;
+  if (top instanceof ComingSoonScreen) return top.title;
+  const named = top?.constructor as { title?: string } | undefined;
+  return named?.title ?? top?.constructor.name;
 };
 
 describe("HomeScreen menus", () => {

@@ -1,0 +1,210 @@
+// Moving stock without a document ("Mover sin documento"): scan the origin, the product (and its lot or serial),
+// more units, then the destination; the stock moves at once and the screen starts again.
+import type { AppState } from "../app_state.ts";
+import type { ScreenHandle, UiHost } from "../platform/ports.ts";
+import { Notifier } from "../services/notifier.ts";
+import { OdooException } from "../services/odoo_client.ts";
+import { fmtQty, parseQuantity } from "../services/quantity.ts";
+import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
+import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
+
+export interface MoveScreenOptions {
+  /** Where scans come from; the process's scanner by default. */
+  scans?: ScanFeed;
+}
+
+/** One step card: its title, its value ("—" when it has none), its icon and whether it is done. */
+export interface StepCard {
+  title: string;
+  value: string;
+  icon: string;
+  done: boolean;
+}
+
+export type Goods = ProductScan | LotScan;
+
+/** The lot a scan of goods carries: the lot record's own, else its GS1 lot, else its GS1 serial. */
+export function scannedLot(record: Goods): string | undefined {
+  if (record.type === "lot") return record.lot_name;
+  return record.gs1?.lot ?? record.gs1?.serial;
+}
+
+export class InstantMoveScreen extends Notifier implements ScreenHandle {
+  static readonly title = "Mover sin documento";
+
+  origin: LocationScan | undefined;
+  product: Goods | undefined;
+  lot: string | undefined;
+  quantity = 0;
+  waitingForLot = false;
+  busy = false;
+  /** A move whose answer was lost: what it was, and the mark its repeat gives back. */
+  private _unsure: { key: string; mark: WriteMark } | undefined;
+  private readonly _cancel: () => void;
+
+  constructor(
+    readonly state: AppState,
+    readonly ui: UiHost,
+    options: MoveScreenOptions = {},
+  ) {
+    super();
+    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
+      if (this.ui.isTopmost(this)) void this._onScan(scan);
+    });
+  }
+
+  get instruction(): string {
+    if (!this.origin) return "Escanea la ubicación de origen";
+    if (!this.product) return "Escanea el producto";
+    if (this.waitingForLot) return "Escanea el lote o serie";
+    return "Escanea más unidades o la ubicación de destino";
+  }
+
+  /** The four step cards. */
+  get steps(): StepCard[] {
+    const p = this.product;
+    const lot = this.lot ?? "";
+    return [
+      this._step("1. Origen", this.origin?.name, "location"),
+      this._step("2. Producto", p ? `${p.product_name}${lot !== "" ? ` · Lote ${lot}` : ""}` : undefined, "box"),
+      this._step(
+        "3. Cantidad",
+        this.quantity > 0 ? `${fmtQty(this.quantity)} ${p?.uom ?? ""}`.trim() : undefined,
+        "edit",
+      ),
+      { title: "4. Destino", value: "Escanéalo para mover", icon: "location", done: false },
+    ];
+  }
+
+  _step(title: string, value: string | undefined, icon: string): StepCard {
+    return { title, value: value ?? "—", icon, done: value !== undefined };
+  }
+
+  async _onScan(scan: Scan): Promise<void> {
+    if (this.busy) return;
+    const wms = this.state.wms;
+    if (!wms) return;
+    const feedback = this.state.feedback;
+    if (this.waitingForLot) {
+      this.lot = scan.code;
+      this.quantity = 1;
+      this.waitingForLot = false;
+      this.notify();
+      return;
+    }
+    let record: ScanRecord;
+    this._setBusy(true);
+    try {
+      record = await wms.resolver.resolve(scan.code);
+    } catch (error) {
+      if (!(error instanceof OdooException)) throw error;
+      feedback.error(this.ui, error.message);
+      return;
+    } finally {
+      this._setBusy(false);
+    }
+    if (record.type === "location") {
+      if (!this.origin) {
+        this.origin = record;
+        feedback.ok(this.ui, `Origen: ${record.name}`);
+      } else if (this.product && this.quantity > 0) {
+        await this._move(record);
+        return;
+      } else {
+        this.origin = record;
+        feedback.info(this.ui, `Origen cambiado: ${record.name}`);
+      }
+      this.notify();
+      return;
+    }
+    if (record.type === "product" || record.type === "lot") {
+      if (!this.origin) {
+        feedback.error(this.ui, "Primero escanea la ubicación de origen.");
+        return;
+      }
+      const lot = scannedLot(record);
+      const current = this.product;
+      if (current && current.product_id === record.product_id && (lot === undefined || lot === this.lot)) {
+        this.quantity += 1;
+      } else if (current && this.quantity > 0) {
+        feedback.error(this.ui, "Termina este movimiento (escanea el destino) antes de otro producto.");
+        return;
+      } else {
+        this.product = record;
+        this.lot = lot;
+        this.waitingForLot = record.tracking !== "none" && (lot === undefined || lot === "");
+        const count = record.type === "product" ? record.gs1?.count : undefined;
+        this.quantity = this.waitingForLot ? 0 : (count ?? 1);
+      }
+      this.notify();
+      return;
+    }
+    feedback.error(this.ui, `Código no reconocido: ${scan.code}`);
+  }
+
+  /** Moves what the steps hold to the scanned destination. */
+  async _move(destination: LocationScan): Promise<void> {
+    const wms = this.state.wms;
+    const origin = this.origin;
+    const product = this.product;
+    if (!wms || !origin || !product) return;
+    const key = JSON.stringify([product.product_id, origin.id, destination.id, this.lot ?? "", this.quantity]);
+    const resume = this._unsure?.key === key ? this._unsure.mark : undefined;
+    this._setBusy(true);
+    try {
+      const result = await wms.inventory.instantMove(
+        product,
+        origin.id,
+        destination.id,
+        this.lot,
+        this.quantity,
+        resume,
+      );
+      this._unsure = undefined;
+      this.state.feedback.ok(this.ui, `Movido: ${fmtQty(result.quantity)} ${result.product} → ${result.to}`);
+      this._reset();
+    } catch (error) {
+      if (!(error instanceof OdooException)) throw error;
+      if (error instanceof OutcomeUnknown) this._unsure = { key, mark: error.mark };
+      this.state.feedback.error(this.ui, error.message);
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  /** Back to the first step. */
+  _reset(): void {
+    this.origin = undefined;
+    this.product = undefined;
+    this.lot = undefined;
+    this.quantity = 0;
+    this.waitingForLot = false;
+    this.notify();
+  }
+
+  /** The quantity dialog, once a product is set. */
+  async _editQty(): Promise<void> {
+    if (!this.product) return;
+    const text = await this.ui.prompt(
+      "Cantidad a mover",
+      { label: "Cantidad", initial: fmtQty(this.quantity), keyboard: "decimal", large: true, unit: this.product.uom },
+      "Aceptar",
+      "Cancelar",
+    );
+    if (text === undefined) return;
+    const value = parseQuantity(text);
+    if (value === undefined || !(value > 0)) return;
+    this.quantity = value;
+    this.notify();
+  }
+
+  private _setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notify();
+  }
+
+  dispose(): void {
+    this._cancel();
+  }
+}

@@ -1,0 +1,327 @@
+// Moving a quantity of one product (one lot or serial) between two internal locations of a warehouse at once,
+// without a prepared transfer: a one-line internal transfer, built, confirmed, holding exactly the scanned line and
+// validated in one call, so the stock has moved when it returns.
+//
+// Exactly once: the transfer is created after a mark (the newest transfer id), and its lines are absolute (what Odoo
+// reserved is deleted and the scanned line written anew). A lost answer of the creation is settled by finding our
+// own transfer after the mark; a lost answer later leaves the outcome unknown, and the repeat, given the mark back,
+// finishes that same transfer (or reports it done) instead of making a second one.
+
+import { OdooException } from "../services/odoo_client.ts";
+import { fitsUnit, fmtQty, unitDecimals } from "../services/quantity.ts";
+import type { WmsContext } from "./wms.ts";
+import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import {
+  afterWrite,
+  answerLost,
+  createdSince,
+  newestId,
+  OutcomeUnknown,
+  type WriteMark,
+  writeOnce,
+} from "./write_once.ts";
+
+export const INSTANT_MOVE_ORIGIN = "NORGA: mover sin documento";
+
+/** The goods as the resolver found them (a product or lot scan). */
+export interface MoveGoods {
+  product_id: number;
+  product_name?: string;
+  tracking?: string;
+  is_storable?: boolean;
+}
+
+export interface InstantMoveResult {
+  status: "done";
+  name: string;
+  product: string;
+  quantity: number;
+  from: string;
+  to: string;
+}
+
+const VALIDATE_CONTEXT = { skip_immediate: true, skip_backorder: true, skip_sms: true, skip_expired: true };
+const EPS = 1e-9;
+
+function fail(message: string): never {
+  throw new OdooException(message);
+}
+
+export async function instantMove(
+  ctx: WmsContext,
+  goods: MoveGoods,
+  source: number,
+  destination: number,
+  lot: string | undefined,
+  quantity: number,
+  resume?: WriteMark,
+): Promise<InstantMoveResult> {
+  ctx.requireMenu("transfer");
+  if (!(quantity > 0)) fail("La cantidad debe ser mayor que cero.");
+  if (source === destination) fail("El origen y el destino son la misma ubicación.");
+  const product = goods.product_name || "NORGA";
+  const client = ctx.client;
+
+  // A repeat first looks for what an earlier attempt left: given the mark of an unknown outcome, the transfer that
+  // attempt made (the goods may have moved already); otherwise an instant move of the same goods it left open (its
+  // session ended half-way, say), which is finished instead of beginning a second one.
+  const earlier = await ourTransfer(
+    ctx,
+    goods.product_id,
+    source,
+    destination,
+    resume === undefined ? { openFor: quantity } : { since: resume },
+  );
+  if (earlier) {
+    const [from, to] = await Promise.all([ctx.checkLocation(source), ctx.checkLocation(destination)]);
+    const lotId = await lotIdOf(ctx, goods, lot, quantity);
+    const uomId = await unitOf(ctx, goods, quantity);
+    return finish(ctx, resume ?? 0, earlier.id as number, {
+      goods,
+      product,
+      source,
+      destination,
+      lotId,
+      uomId,
+      quantity,
+      from: str(from.complete_name),
+      to: str(to.complete_name),
+      rerun: earlier.state !== "done",
+    });
+  }
+
+  const from = await ctx.checkLocation(source);
+  const to = await ctx.checkLocation(destination);
+  const warehouseId = m2oId(from.warehouse_id);
+  if (warehouseId !== m2oId(to.warehouse_id)) fail("Para mover entre bodegas usa una transferencia con documento.");
+  const lotId = await lotIdOf(ctx, goods, lot, quantity);
+  if (goods.is_storable === true)
+    await checkFree(ctx, goods, product, source, str(from.complete_name), lotId, quantity);
+  const uomId = await unitOf(ctx, goods, quantity);
+  const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
+  if (!warehouse) fail("Esa bodega no está entre las tuyas.");
+
+  const mark = await newestId(ctx, "stock.picking");
+  const pickingId = await writeOnce(
+    mark,
+    async () =>
+      (
+        await client.create("stock.picking", [
+          {
+            picking_type_id: warehouse.int_type_id,
+            location_id: source,
+            location_dest_id: destination,
+            origin: INSTANT_MOVE_ORIGIN,
+            move_ids: [
+              [
+                0,
+                0,
+                {
+                  ...ctx.dialect.moveVals(product),
+                  product_id: goods.product_id,
+                  product_uom_qty: quantity,
+                  product_uom: uomId,
+                  location_id: source,
+                  location_dest_id: destination,
+                },
+              ],
+            ],
+          },
+        ])
+      )[0] as number,
+    async () =>
+      (await ourTransfer(ctx, goods.product_id, source, destination, { since: mark }))?.id as number | undefined,
+  );
+  return finish(ctx, mark, pickingId, {
+    goods,
+    product,
+    source,
+    destination,
+    lotId,
+    uomId,
+    quantity,
+    from: str(from.complete_name),
+    to: str(to.complete_name),
+    rerun: true,
+  });
+}
+
+/** The lot of a tracked product, checked; undefined for an untracked one (whatever lot text came with it). */
+async function lotIdOf(
+  ctx: WmsContext,
+  goods: MoveGoods,
+  lot: string | undefined,
+  quantity: number,
+): Promise<number | undefined> {
+  const tracking = goods.tracking ?? "none";
+  if (tracking === "none") return undefined;
+  const product = goods.product_name || "NORGA";
+  const name = (lot ?? "").trim();
+  if (name === "") fail(`${product} requiere lote o serie.`);
+  const [found] = await ctx.client.searchRead(
+    "stock.lot",
+    [
+      ["product_id", "=", goods.product_id],
+      ["name", "=", name],
+    ],
+    ["name"],
+    { limit: 1 },
+  );
+  if (!found) fail(`El lote ${name} no existe para ${product}.`);
+  if (tracking === "serial" && Math.abs(quantity - 1) > EPS) fail("Con número de serie se mueve de uno en uno.");
+  return found.id as number;
+}
+
+/**
+ * The line leaves from exactly the source, so only the free stock there counts; stock free in locations below it is
+ * named instead (moving it from the parent would leave the parent negative and the bin untouched).
+ */
+async function checkFree(
+  ctx: WmsContext,
+  goods: MoveGoods,
+  product: string,
+  source: number,
+  sourceName: string,
+  lotId: number | undefined,
+  quantity: number,
+): Promise<void> {
+  const quants = await ctx.client.searchRead(
+    "stock.quant",
+    [
+      ["product_id", "=", goods.product_id],
+      ["location_id", "child_of", source],
+      ...(lotId === undefined ? [] : [["lot_id", "=", lotId] as [string, string, unknown]]),
+    ],
+    ["location_id", "quantity", "reserved_quantity"],
+  );
+  let here = 0;
+  const below = new Map<string, number>();
+  for (const q of quants) {
+    const free = asDouble(q.quantity) - asDouble(q.reserved_quantity);
+    if (m2oId(q.location_id) === source) here += free;
+    else below.set(m2oName(q.location_id), (below.get(m2oName(q.location_id)) ?? 0) + free);
+  }
+  if (quantity <= here + EPS) return;
+  const bins = [...below].filter(([, free]) => free > EPS).map(([name]) => name);
+  const base = `En ${sourceName} solo hay ${fmtQty(Math.max(0, here))} libres de ${product}.`;
+  if (bins.length === 0) fail(base);
+  fail(`${base} El resto está en ${bins.join(", ")}: escanea esa ubicación como origen.`);
+}
+
+/** The product's unit, after checking that it holds the quantity (Odoo would round a finer one away unsaid). */
+async function unitOf(ctx: WmsContext, goods: MoveGoods, quantity: number): Promise<number | undefined> {
+  const [row] = await ctx.client.read("product.product", [goods.product_id], ["uom_id"]);
+  const uomId = m2oId(row?.uom_id);
+  if (uomId === undefined) return undefined;
+  const [unit] = await ctx.client.read("uom.uom", [uomId], ["rounding"]);
+  const rounding = asDouble(unit?.rounding);
+  if (!fitsUnit(quantity, rounding)) {
+    const decimals = unitDecimals(rounding);
+    const name = m2oName(row?.uom_id);
+    if (decimals === 0) fail(`Las ${name} no admiten decimales.`);
+    fail(`Las ${name} admiten hasta ${decimals} ${decimals === 1 ? "decimal" : "decimales"}.`);
+  }
+  return uomId;
+}
+
+/**
+ * The instant-move transfer this user created for these goods and locations: after the mark of an attempt
+ * (`since`, any state), or, with no mark, one still open whose demand is this quantity (`openFor`).
+ */
+async function ourTransfer(
+  ctx: WmsContext,
+  productId: number,
+  source: number,
+  destination: number,
+  find: { since: WriteMark } | { openFor: number },
+): Promise<OdooRecord | undefined> {
+  const domain: Domain = [
+    ...createdSince(ctx, "since" in find ? find.since : 0),
+    ["origin", "=", INSTANT_MOVE_ORIGIN],
+    ["location_id", "=", source],
+    ["location_dest_id", "=", destination],
+    ["move_ids.product_id", "=", productId],
+  ];
+  if ("openFor" in find) {
+    domain.push(["state", "not in", ["done", "cancel"]], ["move_ids.product_uom_qty", "=", find.openFor]);
+  }
+  const [found] = await ctx.client.searchRead("stock.picking", domain, ["name", "state"], {
+    limit: 1,
+    order: "id desc",
+  });
+  return found;
+}
+
+interface Run {
+  goods: MoveGoods;
+  product: string;
+  source: number;
+  destination: number;
+  lotId: number | undefined;
+  uomId: number | undefined;
+  quantity: number;
+  from: string;
+  to: string;
+  /** Whether the transfer still has to be confirmed, lined and validated (false: it is done already). */
+  rerun: boolean;
+}
+
+/**
+ * Confirms the transfer, leaves on it exactly the scanned line and validates it. Every step is absolute, so running it
+ * again on a transfer left half-way is safe.
+ */
+function finish(ctx: WmsContext, mark: WriteMark, pickingId: number, run: Run): Promise<InstantMoveResult> {
+  const client = ctx.client;
+  return afterWrite(mark, async () => {
+    let validated = false;
+    if (run.rerun) {
+      await client.method("stock.picking", "action_confirm", { ids: [pickingId] });
+      const [moves, reserved] = await Promise.all([
+        client.searchRead("stock.move", [["picking_id", "=", pickingId]], ["id"]),
+        client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], ["id"]),
+      ]);
+      if (reserved.length > 0) await client.unlink(reserved.map((l) => l.id as number));
+      await client.create("stock.move.line", [
+        {
+          move_id: moves[0]?.id,
+          picking_id: pickingId,
+          product_id: run.goods.product_id,
+          product_uom_id: run.uomId,
+          location_id: run.source,
+          location_dest_id: run.destination,
+          ...(run.lotId === undefined ? {} : { lot_id: run.lotId }),
+          ...ctx.dialect.scannedVals(run.quantity),
+        },
+      ]);
+      try {
+        await client.method("stock.picking", "button_validate", { ids: [pickingId], context: VALIDATE_CONTEXT });
+        validated = true;
+      } catch (error) {
+        // A lost answer: whether it went through shows in the transfer's state below.
+        if (!answerLost(error)) throw error;
+      }
+    }
+    let picking: OdooRecord | undefined;
+    try {
+      [picking] = await client.read("stock.picking", [pickingId], ["name", "state"]);
+    } catch (error) {
+      if (!validated || error instanceof OutcomeUnknown) throw error;
+      // Validated with every window skipped and no error: Odoo closed it, even if its name did not come back.
+      picking = { name: "", state: "done" };
+    }
+    const name = str(picking?.name);
+    if (str(picking?.state) !== "done") {
+      // The validation never reached Odoo: the repeat, given the mark, validates this same transfer.
+      if (run.rerun && !validated) throw new OutcomeUnknown(mark);
+      fail(`Odoo no pudo cerrar el movimiento ${name}. Revísalo en Odoo.`);
+    }
+    ctx.events.log("move", {
+      productId: run.goods.product_id,
+      quantity: run.quantity,
+      locationId: run.source,
+      locationDestId: run.destination,
+      ref: name,
+    });
+    return { status: "done", name, product: run.product, quantity: run.quantity, from: run.from, to: run.to };
+  });
+}
