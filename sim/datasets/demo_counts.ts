@@ -52,14 +52,10 @@ export function seedDemoCounts(env: Env, refs: DemoRefs): void {
   const product = refs.products[PENDING_COUNT.product];
   if (!location || !product) throw new Error("demo counts: unknown bin or product");
   // Counted by the operator in inventory mode, as the app counts: Odoo keeps it until someone applies it.
-  env
-    .withUser(refs.users.operador)
-    .withContext({ inventory_mode: true })
-    .model("stock.quant")
-    .create({
-      product_id: product,
-      location_id: location,
-      inventory_quantity: PENDING_COUNT.counted,
-      user_id: refs.users.operador,
-    });
+  env.withUser(refs.users.operador).withContext({ inventory_mode: true }).model("stock.quant").create({
+    product_id: product,
+    location_id: location,
+    inventory_quantity: PENDING_COUNT.counted,
+    user_id: refs.users.operador,
+  });
 }

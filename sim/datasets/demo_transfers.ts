@@ -6,6 +6,7 @@
 import type { Env } from "../orm/env.ts";
 import { formatDatetime, type Vals } from "../orm/model.ts";
 import { seedDemoCounts } from "./demo_counts.ts";
+import { seedDemoPutaway } from "./demo_putaway.ts";
 import { seedDemoStockMoves } from "./demo_stock_moves.ts";
 import type { DemoRefs } from "./demo_warehouse.ts";
 
@@ -248,5 +249,6 @@ export function seedDemoTransfers(env: Env, refs: DemoRefs): number[] {
   }
   seedDemoStockMoves(env, refs);
   seedDemoCounts(env, refs);
+  seedDemoPutaway(env, refs);
   return ids;
 }

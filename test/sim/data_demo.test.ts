@@ -2,6 +2,7 @@
 // configured for every flow) and how it reads over the wire, as each Odoo version's records do.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DOCK_LOAD } from "../../sim/datasets/demo_putaway.ts";
 import {
   createSimEnv,
   DEMO_MENUS,
@@ -89,7 +90,8 @@ describe.each(VERSIONS)("the demo warehouse on Odoo %i", (version) => {
   it("holds the planned stock: quants add up per product, per lot and per package", () => {
     const refs = demoRefs(env);
     const byCode = new Map<string, number>();
-    for (const q of DEMO_QUANTS) byCode.set(q.product, (byCode.get(q.product) ?? 0) + q.quantity);
+    // The catalogue's stock, and the second load that waits on the dock for its putaway.
+    for (const q of [...DEMO_QUANTS, ...DOCK_LOAD]) byCode.set(q.product, (byCode.get(q.product) ?? 0) + q.quantity);
     for (const [code, qty] of byCode) {
       const [row] = env.model("product.product").read(refs.products[code]!, ["qty_available"]);
       expect(row!.qty_available, code).toBeCloseTo(qty, 9);

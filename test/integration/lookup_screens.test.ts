@@ -1,0 +1,172 @@
+// The quick lookup, the instant move and the putaway screens in Node on every version: the demo warehouse, the real
+// services over HTTPS, the scripted UI host, and scans sent by the test; and the home screen's scans of goods.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HomeScreen } from "../../src/screens/home_screen.ts";
+import { InfoScreen } from "../../src/screens/info_screen.ts";
+import { InstantMoveScreen } from "../../src/screens/instant_move_screen.ts";
+import { NOT_SUGGESTED_TITLE, PutawayScreen } from "../../src/screens/putaway_screen.ts";
+import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
+import { barcodeOf, type DemoSession, demoSession, location, onHand, VERSIONS } from "./lookup_support.ts";
+import { TestScans } from "./screens_support.ts";
+
+/** Sends a scan and waits until the screen is idle again. */
+async function scan(screen: { busy: boolean }, scans: TestScans, code: string) {
+  scans.emit(code);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await expect.poll(() => screen.busy, { interval: 5 }).toBe(false);
+}
+
+describe.each(VERSIONS)("Odoo %i", (version) => {
+  let s: DemoSession;
+  beforeAll(async () => {
+    s = await demoSession(version);
+  });
+  afterAll(() => s.close());
+
+  function open<T>(make: (ui: ScriptedUiHost, scans: TestScans) => T) {
+    const ui = new ScriptedUiHost();
+    const scans = new TestScans();
+    const screen = make(ui, scans);
+    ui.push(screen as never);
+    const bars = () => ui.bars.map((b) => `${b.kind}: ${b.text}`);
+    return { ui, scans, screen, bars };
+  }
+
+  describe("the quick lookup", () => {
+    it("shows each scan's stock, keeps the last answer on a failure and says an unknown code", async () => {
+      const { screen, scans, bars } = open((ui, scans) => new InfoScreen(s.state, ui, { scans }));
+      await scan(screen, scans, barcodeOf(s.sim, "FER-006"));
+      expect(screen.heading).toBe("[FER-006] Cinta métrica 5 m");
+      expect(screen.quants).toHaveLength(2);
+
+      const [customers] = s.sim.env.model("stock.location").search([["usage", "=", "customer"]]);
+      s.sim.env.model("stock.location").write([customers as number], { barcode: "FUERA-1" });
+      await scan(screen, scans, "FUERA-1");
+      expect(bars().at(-1)).toBe("error: Esa ubicación no es interna de tus bodegas.");
+      expect(screen.heading).toBe("[FER-006] Cinta métrica 5 m");
+
+      await scan(screen, scans, "NADA-123");
+      expect(bars().at(-1)).toBe("error: Código no reconocido: NADA-123");
+      expect(screen.result?.type).toBe("unknown");
+      expect(screen.quants).toEqual([]);
+      screen.dispose();
+      expect(scans.listening).toBe(0);
+    });
+
+    it("a scan of goods on the home screen opens the lookup on it; a code of nothing still says to open a menu", async () => {
+      const { ui, scans, screen: home, bars } = open((ui, scans) => new HomeScreen(s.state, ui, scans));
+      scans.emit("NADA-456");
+      await expect.poll(() => bars().at(-1)).toBe("info: Abre un menú para escanear.");
+      scans.emit("WH-A1-01");
+      await expect.poll(() => ui.top).toBeInstanceOf(InfoScreen);
+      const info = ui.top as InfoScreen;
+      await expect.poll(() => info.result?.type).toBe("location");
+      expect(info.heading).toBe(location(s.sim, "WH-A1-01").name);
+      // The home screen below takes no scan while the lookup is on top.
+      scans.emit(barcodeOf(s.sim, "FER-001"));
+      await expect.poll(() => info.heading).toBe("[FER-001] Martillo de carpintero 16 oz");
+      expect(ui.nav.pushed.filter((x) => x instanceof InfoScreen)).toHaveLength(1);
+      info.dispose();
+      home.dispose();
+    });
+  });
+
+  describe("the instant move", () => {
+    it("walks origin, product, more units and destination, moves, and starts again", async () => {
+      const { screen, scans, bars } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
+      const before = onHand(s.sim, "FER-005", "WH-A1-03");
+      expect(screen.instruction).toBe("Escanea la ubicación de origen");
+      await scan(screen, scans, barcodeOf(s.sim, "FER-005"));
+      expect(bars().at(-1)).toBe("error: Primero escanea la ubicación de origen.");
+      await scan(screen, scans, "WH-A1-02");
+      await scan(screen, scans, "WH-A1-03");
+      expect(bars().slice(-2)).toEqual([
+        `ok: Origen: ${location(s.sim, "WH-A1-02").name}`,
+        `info: Origen cambiado: ${location(s.sim, "WH-A1-03").name}`,
+      ]);
+      await scan(screen, scans, barcodeOf(s.sim, "FER-005"));
+      await scan(screen, scans, barcodeOf(s.sim, "FER-005"));
+      expect(screen.quantity).toBe(2);
+      expect(screen.instruction).toBe("Escanea más unidades o la ubicación de destino");
+      await scan(screen, scans, barcodeOf(s.sim, "FER-004"));
+      expect(bars().at(-1)).toBe("error: Termina este movimiento (escanea el destino) antes de otro producto.");
+      expect(screen.steps.map((st) => st.value)).toEqual([
+        location(s.sim, "WH-A1-03").name,
+        '[FER-005] Llave ajustable 10"',
+        "2 Unidades",
+        "Escanéalo para mover",
+      ]);
+      await scan(screen, scans, "WH-A1-01");
+      expect(bars().at(-1)).toBe(`ok: Movido: 2 [FER-005] Llave ajustable 10" → ${location(s.sim, "WH-A1-01").name}`);
+      expect(onHand(s.sim, "FER-005", "WH-A1-03")).toBe(before - 2);
+      expect([screen.origin, screen.product, screen.quantity]).toEqual([undefined, undefined, 0]);
+    });
+
+    it("a tracked product waits for its lot: the very next scan is the lot, with quantity 1", async () => {
+      const { screen, scans } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
+      await scan(screen, scans, "WH-B1-02");
+      await scan(screen, scans, barcodeOf(s.sim, "QUI-SIL"));
+      expect([screen.waitingForLot, screen.quantity, screen.instruction]).toEqual([true, 0, "Escanea el lote o serie"]);
+      await scan(screen, scans, "L2410-SIL");
+      expect([screen.waitingForLot, screen.lot, screen.quantity]).toEqual([false, "L2410-SIL", 1]);
+    });
+
+    it("a refused move keeps every step, so another destination can be scanned", async () => {
+      const { screen, scans, bars } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
+      await scan(screen, scans, "WH-A1-01");
+      await scan(screen, scans, barcodeOf(s.sim, "FER-001"));
+      await scan(screen, scans, "BN-01");
+      expect(bars().at(-1)).toBe("error: Para mover entre bodegas usa una transferencia con documento.");
+      expect([screen.origin?.barcode, screen.product?.product_name, screen.quantity]).toEqual([
+        "WH-A1-01",
+        "[FER-001] Martillo de carpintero 16 oz",
+        1,
+      ]);
+    });
+  });
+
+  describe("putaway", () => {
+    it("suggests the shelf, moves to it without asking, and keeps the origin for the next product", async () => {
+      const { screen, scans, ui, bars } = open((ui, scans) => new PutawayScreen(s.state, ui, { scans }));
+      const shelf = location(s.sim, "WH-A1-01");
+      const before = onHand(s.sim, "FER-001", "WH-A1-01");
+      expect(screen._instruction).toBe("Escanea dónde está lo recibido (muelle o entrada)");
+      await scan(screen, scans, "WH-MUELLE");
+      expect(screen._instruction).toBe("Escanea el producto a acomodar");
+      await scan(screen, scans, barcodeOf(s.sim, "FER-001"));
+      await scan(screen, scans, barcodeOf(s.sim, "FER-001"));
+      expect([screen.quantity, screen._instruction]).toEqual([2, `Llévalo a ${shelf.name} y escanea el estante`]);
+      await scan(screen, scans, "WH-A1-01");
+      expect(ui.asked).toEqual([]);
+      expect(bars().at(-1)).toBe(`ok: Acomodado: 2 en ${shelf.name}`);
+      expect(onHand(s.sim, "FER-001", "WH-A1-01")).toBe(before + 2);
+      expect([screen.origin?.barcode, screen.product]).toEqual(["WH-MUELLE", undefined]);
+    });
+
+    it("another shelf asks first: 'No' leaves everything in place, 'Sí' moves there", async () => {
+      const { screen, scans, ui, bars } = open((ui, scans) => new PutawayScreen(s.state, ui, { scans }));
+      await scan(screen, scans, "WH-MUELLE");
+      await scan(screen, scans, "L2504-SIL");
+      expect(screen.lot).toBe("L2504-SIL");
+      const suggested = location(s.sim, "WH-B1-02").name;
+      const other = location(s.sim, "WH-B1-03").name;
+      ui.answer("No");
+      await scan(screen, scans, "WH-B1-03");
+      expect(ui.asked.at(-1)).toMatchObject({
+        title: NOT_SUGGESTED_TITLE,
+        message: `Sugerido: ${suggested}\nEscaneado: ${other}\n¿Lo dejas igual aquí?`,
+      });
+      expect(screen.product?.product_id).toBeDefined();
+      ui.answer("Sí");
+      await scan(screen, scans, "WH-B1-03");
+      expect(bars().at(-1)).toBe(`ok: Acomodado: 1 en ${other}`);
+    });
+
+    it("without a rule, says so and takes the shelf scanned", async () => {
+      const { screen, scans } = open((ui, scans) => new PutawayScreen(s.state, ui, { scans }));
+      await scan(screen, scans, "WH-A2-02");
+      await scan(screen, scans, barcodeOf(s.sim, "FIJ-T8"));
+      expect(screen._instruction).toBe("Sin regla de acomodo: escanea el estante donde lo dejas");
+    });
+  });
+});
