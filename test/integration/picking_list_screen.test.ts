@@ -160,8 +160,9 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   });
 
   it.each([
-    ["a product", () => "HMK1", undefined],
-    ["a location", () => "LA01", undefined],
+    // Goods and locations open the quick lookup instead for a user who has it.
+    ["a product, without the quick lookup", () => "HMK1", ["receive", "deliver", "transfer"]],
+    ["a location, without the quick lookup", () => "LA01", ["receive", "deliver", "transfer"]],
     ["an unknown code", () => "nothing-known", undefined],
     [
       "a transfer of a type without its menu",
