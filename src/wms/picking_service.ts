@@ -106,7 +106,7 @@ interface RawTransfer {
   products: OdooRecord[];
 }
 
-const PICKING_FIELDS = [
+export const PICKING_FIELDS = [
   "name",
   "state",
   "partner_id",

@@ -5,6 +5,7 @@ import type { DeviceInfo } from "../services/device_service.ts";
 import { EventLog } from "../services/event_log.ts";
 import { type OdooClient, OdooException } from "../services/odoo_client.ts";
 import { AdvancedService } from "./advanced_service.ts";
+import { BatchService } from "./batch_service.ts";
 import { InventoryService } from "./inventory_service.ts";
 import { PickingService } from "./picking_service.ts";
 import { ScanResolver } from "./scan_resolver.ts";
@@ -137,6 +138,8 @@ export class Wms {
   readonly advanced: AdvancedService;
   /** Counts, stock lookups and moves without a document; holds a resolver of its own on the same context. */
   readonly inventory: InventoryService;
+  /** Batch and wave picking; shares the transfer service. */
+  readonly batch: BatchService;
 
   constructor(client: OdooClient, payload: BootstrapPayload, device: DeviceInfo | undefined, ports: WmsPorts) {
     this.context = new WmsContext(client, payload, device, ports);
@@ -144,5 +147,6 @@ export class Wms {
     this.picking = new PickingService(this.context);
     this.advanced = new AdvancedService(this.context, this.picking);
     this.inventory = new InventoryService(this.context, new ScanResolver(this.context));
+    this.batch = new BatchService(this.context, this.picking);
   }
 }

@@ -1,0 +1,374 @@
+// Batch and wave picking (stock.picking.batch): one operator walks the warehouse once with a cart that holds one
+// box per order. The batch is read as one work list of moves labelled with their order's cart slot, each scanned
+// unit goes to one order (and its box), and the whole batch is validated under the first order's backorder policy.
+// No state between calls except the memory of a validation whose outcome could not be settled.
+
+import { OdooException } from "../services/odoo_client.ts";
+import {
+  type MissingLine,
+  type MoveRecord,
+  type OperationTypeEntry,
+  PICKING_FIELDS,
+  type PickingService,
+  type TransferDetail,
+} from "./picking_service.ts";
+import type { WmsContext } from "./wms.ts";
+import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { answerLost, OutcomeUnknown, writeAndReadBack, writeOnce } from "./write_once.ts";
+
+/** One row of the batch list. */
+export interface BatchSummary {
+  id: number;
+  name: string;
+  is_wave: boolean;
+  operation: string;
+  user: string;
+  pickings: number;
+  state: string;
+}
+
+/** An order of the batch on the cart. */
+export interface BatchTransfer {
+  id: number;
+  name: string;
+  partner: string;
+  slot: string;
+  box: string | undefined;
+}
+
+/** A move of one order, labelled with the order's slot and box. */
+export interface BatchMove extends MoveRecord {
+  picking_id: number;
+  picking_name: string;
+  slot: string;
+  box: string | undefined;
+}
+
+export interface BatchDetail {
+  id: number;
+  name: string;
+  is_wave: boolean;
+  state: string;
+  /** The open orders in slot order. */
+  pickings: BatchTransfer[];
+  /** The first open order's operation type; absent when no order is open. */
+  picking_type: OperationTypeEntry | undefined;
+  /** The moves of every open order in walk order: location name, then product name. */
+  moves: BatchMove[];
+}
+
+export type BatchValidation =
+  | { status: "ask_backorder"; missing: MissingLine[] }
+  | { status: "needs_odoo"; message: string }
+  | { status: "done"; name: string }
+  | { status: "partial"; name: string };
+
+/** What a registered unit came to: `boxMissed` names the box it should have gone into and did not. */
+export interface BatchScan {
+  boxMissed: string | undefined;
+}
+
+/** Transfer id → the cart box of that order. */
+export type Boxes = ReadonlyMap<number, string>;
+
+export const BATCH_GONE = "El lote ya no existe en el Odoo.";
+
+/** The batch record is gone (deleted in Odoo); the screen goes back to the list. */
+export class BatchGone extends OdooException {
+  override name = "BatchGone";
+  constructor() {
+    super(BATCH_GONE);
+  }
+}
+
+export const boxMissedText = (box: string): string => `Se registró, pero no quedó en la caja ${box}.`;
+
+const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const EPS = 1e-9;
+const CLOSED = ["done", "cancel"];
+
+/** The cart slot of the order at `index` (from 0): "A" … "Z", then the 1-based position ("27", …). */
+export function slotOf(index: number): string {
+  return index < LETTERS.length ? (LETTERS[index] as string) : String(index + 1);
+}
+
+/** The moves short of their demand (beyond the tolerance), as the backorder question lists them. */
+export function missingOf(moves: readonly BatchMove[]): MissingLine[] {
+  return moves
+    .filter((m) => asDouble(m.done) + EPS < asDouble(m.demand))
+    .map((m) => ({
+      product: `${m.product.name} (${m.picking_name})`,
+      demand: m.demand,
+      done: m.done,
+      uom: m.product.uom,
+    }));
+}
+
+/** Plain text order, character by character (upper case before lower case, "A-10" before "A-2"). */
+function cmpText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The batch detail from the batch record and the detail of each of its transfers in the batch's order: the open
+ * ones get their slots, their moves are labelled and sorted into one walk.
+ */
+export function assembleBatch(batch: OdooRecord, transfers: readonly TransferDetail[], boxes: Boxes): BatchDetail {
+  const open = transfers.filter((t) => !CLOSED.includes(t.state));
+  const moves: BatchMove[] = open.flatMap((t, i) =>
+    t.moves.map((m) => ({ ...m, picking_id: t.id, picking_name: t.name, slot: slotOf(i), box: boxes.get(t.id) })),
+  );
+  // Stable, so moves equal in both keys keep the slot order.
+  moves.sort(
+    (a, b) =>
+      cmpText(a.suggested_location?.name ?? "", b.suggested_location?.name ?? "") ||
+      cmpText(a.product.name, b.product.name),
+  );
+  return {
+    id: batch.id as number,
+    name: str(batch.name),
+    is_wave: batch.is_wave === true,
+    state: str(batch.state),
+    pickings: open.map((t, i) => ({
+      id: t.id,
+      name: t.name,
+      partner: t.partner,
+      slot: slotOf(i),
+      box: boxes.get(t.id),
+    })),
+    picking_type: open[0]?.picking_type,
+    moves,
+  };
+}
+
+export class BatchService {
+  /** Batches whose validation may or may not have gone through: a repeat that finds them done says so. */
+  private readonly unsettled = new Set<number>();
+
+  constructor(
+    readonly ctx: WmsContext,
+    readonly picking: PickingService,
+  ) {}
+
+  /** The signed-in user's id from the bootstrap. */
+  get _userId(): number | undefined {
+    const user = this.ctx.payload.user;
+    const id = typeof user === "object" && user !== null ? (user as OdooRecord).id : undefined;
+    return typeof id === "number" ? id : undefined;
+  }
+
+  async list(): Promise<BatchSummary[]> {
+    this.ctx.requireMenu("batch");
+    const batches = await this.ctx.client.searchRead(
+      "stock.picking.batch",
+      [
+        ["state", "in", ["draft", "in_progress"]],
+        "|",
+        ["user_id", "=", this._userId ?? false],
+        ["user_id", "=", false],
+      ],
+      ["name", "is_wave", "picking_type_id", "user_id", "picking_ids", "state", "scheduled_date"],
+      { order: "scheduled_date asc, id asc", limit: 80 },
+    );
+    return batches.map((b) => ({
+      id: b.id as number,
+      name: str(b.name),
+      is_wave: b.is_wave === true,
+      operation: m2oName(b.picking_type_id),
+      user: m2oName(b.user_id),
+      pickings: Array.isArray(b.picking_ids) ? b.picking_ids.length : 0,
+      state: str(b.state),
+    }));
+  }
+
+  /** The batch record; `BatchGone` when Odoo no longer has it. */
+  async _readBatch(batchId: number, fields: string[]): Promise<OdooRecord> {
+    const [batch] = await this.ctx.client.searchRead("stock.picking.batch", [["id", "=", batchId]], fields, {
+      limit: 1,
+    });
+    if (!batch) throw new BatchGone();
+    return batch;
+  }
+
+  /**
+   * The batch as one walk. Whatever the number of orders, six calls: the batch, then its transfers, their pending
+   * moves, their lines and their products side by side, then the moves' units. Each transfer is then built and
+   * checked exactly as its own detail would be, in the batch's order, so the first refused transfer fails the call.
+   */
+  async detail(batchId: number, { boxes = new Map() }: { boxes?: Boxes } = {}): Promise<BatchDetail> {
+    this.ctx.requireMenu("batch");
+    const batch = await this._readBatch(batchId, ["name", "is_wave", "picking_ids", "state", "user_id"]);
+    const ids = Array.isArray(batch.picking_ids) ? (batch.picking_ids as number[]) : [];
+    return assembleBatch(batch, await this._transfers(ids), boxes);
+  }
+
+  /** The detail of every transfer, in the order of `ids`, read all at once. */
+  async _transfers(ids: number[]): Promise<TransferDetail[]> {
+    if (ids.length === 0) return [];
+    const client = this.ctx.client;
+    const picking = this.picking;
+    const [pickings, moves, lines, products] = await Promise.all([
+      client.read("stock.picking", ids, PICKING_FIELDS),
+      client.searchRead(
+        "stock.move",
+        [
+          ["picking_id", "in", ids],
+          ["state", "not in", ["done", "cancel"]],
+        ],
+        ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id", "picking_id"],
+      ),
+      client.searchRead("stock.move.line", [["picking_id", "in", ids]], [...picking._lineFields(), "picking_id"]),
+      client.searchRead(
+        "product.product",
+        [
+          ["stock_move_ids.picking_id", "in", ids],
+          ["active", "in", [true, false]],
+        ],
+        [...this.ctx.dialect.productFields],
+      ),
+    ]);
+    const roundings = await picking._roundings(moves);
+    const byId = new Map(pickings.map((p) => [p.id as number, p]));
+    const of = (records: OdooRecord[], id: number) => records.filter((r) => m2oId(r.picking_id) === id);
+    return ids.map((id) => {
+      const record = byId.get(id);
+      if (!record) throw new OdooException("Esa transferencia ya no existe.");
+      const type = picking._typeFor(m2oId(record.picking_type_id));
+      return picking._build({ picking: record, moves: of(moves, id), lines: of(lines, id), products }, type, roundings);
+    });
+  }
+
+  /** Takes the batch for the user when nobody has it, and confirms it while it is a draft. */
+  async start(batchId: number): Promise<void> {
+    const client = this.ctx.client;
+    const batch = await this._readBatch(batchId, ["state", "user_id"]);
+    const uid = this._userId;
+    if (m2oId(batch.user_id) === undefined && uid !== undefined) {
+      await writeAndReadBack(
+        () => client.write("stock.picking.batch", [batchId], { user_id: uid }),
+        () => this._readBatch(batchId, ["user_id"]),
+        (seen) => {
+          const now = m2oId(seen.user_id);
+          return now === uid ? "applied" : now === undefined ? "absent" : "conflict";
+        },
+      );
+    }
+    if (str(batch.state) === "draft") {
+      await writeAndReadBack(
+        () => client.method("stock.picking.batch", "action_confirm", { ids: [batchId] }),
+        () => this._readBatch(batchId, ["state"]),
+        (seen) => (str(seen.state) === "draft" ? "absent" : "applied"),
+      );
+    }
+  }
+
+  /**
+   * One unit on one move of one order, then every scanned line of that order without a destination package into
+   * the order's box: so a unit whose box step failed goes into the box with the order's next scan. A failure of
+   * the box step leaves the unit registered and is reported as `boxMissed`, never as a failure of the scan.
+   */
+  async addQuantity(
+    box: string | undefined,
+    locationId: number | undefined,
+    lot: string | undefined,
+    moveId: number,
+    pickingId: number,
+  ): Promise<BatchScan> {
+    await this.picking.addQuantity(pickingId, moveId, locationId, lot, 1);
+    if (box === undefined || box === "") return { boxMissed: undefined };
+    try {
+      await this._intoBox(box, pickingId);
+      return { boxMissed: undefined };
+    } catch (error) {
+      if (error instanceof OdooException) return { boxMissed: box };
+      throw error;
+    }
+  }
+
+  async _intoBox(box: string, pickingId: number): Promise<void> {
+    const client = this.ctx.client;
+    const dialect = this.ctx.dialect;
+    const model = dialect.packageModel;
+    const find = async () =>
+      (await client.searchRead(model, [["name", "=", box]], ["id"], { limit: 1 }))[0]?.id as number | undefined;
+    // A package created by an attempt whose answer was lost is found by its name, never created twice.
+    const packageId =
+      (await find()) ??
+      (await writeOnce(0, async () => (await client.create(model, [{ name: box }]))[0] as number, find));
+    const lines = await client.searchRead(
+      "stock.move.line",
+      [["picking_id", "=", pickingId], dialect.scannedDomain, ["result_package_id", "=", false]],
+      ["id"],
+    );
+    const ids = lines.map((l) => l.id as number);
+    if (ids.length === 0) return;
+    await writeAndReadBack(
+      () => client.write("stock.move.line", ids, { result_package_id: packageId }),
+      () => client.read("stock.move.line", ids, ["result_package_id"]),
+      (seen) => (seen.every((l) => m2oId(l.result_package_id) === packageId) ? "applied" : "absent"),
+    );
+  }
+
+  async validate(
+    batchId: number,
+    { createBackorder }: { createBackorder?: boolean | undefined } = {},
+  ): Promise<BatchValidation> {
+    const ctx = this.ctx;
+    const detail = await this.detail(batchId);
+    if (this.unsettled.has(batchId) && detail.state === "done") {
+      this.unsettled.delete(batchId);
+      return { status: "done", name: detail.name };
+    }
+    if (!detail.moves.some((m) => asDouble(m.done) > 0)) fail(`Todavía no has escaneado nada en ${detail.name}.`);
+    const missing = missingOf(detail.moves);
+    const setting = detail.picking_type?.settings?.backorder_policy;
+    const policy = typeof setting === "string" ? setting : "ask";
+    if (missing.length > 0 && policy === "ask" && createBackorder === undefined) {
+      return { status: "ask_backorder", missing };
+    }
+    const ids = detail.pickings.map((p) => p.id);
+    const context: OdooRecord = { skip_immediate: true, skip_backorder: true, skip_sms: true, skip_expired: true };
+    if (missing.length > 0 && (policy === "never" || createBackorder === false)) {
+      context.picking_ids_not_to_backorder = ids;
+    }
+    const readStates = () => ctx.client.read("stock.picking", ids, ["state"]);
+    let outcome: Awaited<ReturnType<typeof writeAndReadBack<unknown, OdooRecord[]>>>;
+    try {
+      outcome = await writeAndReadBack(
+        () => ctx.client.method("stock.picking.batch", "action_done", { ids: [batchId], context }),
+        readStates,
+        (states) => (states.some((p) => p.state === "done") ? "applied" : "absent"),
+      );
+    } catch (error) {
+      if (error instanceof OutcomeUnknown) this.unsettled.add(batchId);
+      throw error;
+    }
+    this.unsettled.delete(batchId);
+    const answer = outcome.written;
+    if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
+      const action = answer as OdooRecord;
+      if (action.type === "ir.actions.act_window") {
+        const wizard = str(action.name) || str(action.res_model);
+        return { status: "needs_odoo", message: `Odoo pide confirmar «${wizard}». Termina el lote desde Odoo.` };
+      }
+    }
+    // Validated: a lost answer on the read after it does not undo that; the states are asked once more.
+    const states =
+      outcome.seen ??
+      (await readStates().catch((error: unknown) => {
+        if (answerLost(error) || error instanceof OdooException) return undefined;
+        throw error;
+      }));
+    if (!states) return { status: "done", name: detail.name };
+    const stateOf = new Map(states.map((p) => [p.id as number, str(p.state)]));
+    for (const p of detail.pickings) {
+      if (stateOf.get(p.id) === "done") ctx.events.log("validate", { pickingId: p.id, ref: p.name });
+    }
+    const finished = states.every((p) => CLOSED.includes(str(p.state)));
+    return { status: finished ? "done" : "partial", name: detail.name };
+  }
+}
+
+function fail(message: string): never {
+  throw new OdooException(message);
+}
