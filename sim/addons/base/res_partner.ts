@@ -59,7 +59,9 @@ export class ResPartner extends Model {
       fields: ["name", "type"],
       check: (recs: Model) => {
         for (const rec of recs) {
-          if (!rec.val("name") && rec.val("type") === "contact") throw new ValidationError("Contacts require a name");
+          // A database constraint: Odoo words its violation "The operation cannot be completed: <its message>".
+          if (!rec.val("name") && rec.val("type") === "contact")
+            throw new ValidationError("The operation cannot be completed: Contacts require a name");
         }
       },
     },

@@ -87,7 +87,13 @@ export class ResUsers extends Model {
             ],
             { activeTest: false },
           );
-          if (same.length) throw new ValidationError("You can not have two users with the same login!");
+          // A database constraint, worded by Odoo's request layer (16's message has a space before the "!").
+          if (same.length) {
+            const bang = rec.env.version <= 16 ? " !" : "!";
+            throw new ValidationError(
+              `The operation cannot be completed: You can not have two users with the same login${bang}`,
+            );
+          }
         }
       },
     },

@@ -81,11 +81,26 @@ export function putInPack(pickings: Model, kw: Vals, lineIds?: number[]): unknow
   return v >= 19 ? [pkg] : `${pkgModel}(${pkg},)`;
 }
 
-/** 18+: `stock.move.line.action_put_in_pack`, the transfer's packing limited to these lines (one transfer). */
+const SEVERAL_TRANSFERS_18 =
+  "You cannot directly pack quantities from different transfers into the same package through this view. Try adding them to a batch picking and pack it there.";
+
+/**
+ * 18+: `stock.move.line.action_put_in_pack`, the transfer's packing limited to these lines. 18 refuses lines of
+ * several transfers; 19 packs them into one package (here: each transfer's lines in turn, into the first one's).
+ */
 export function putLinesInPack(lines: Model, kw: Vals): unknown {
   const pickings = [...new Set([...lines].map((l) => idOf(l.val("picking_id"))).filter((p): p is number => !!p))];
-  if (pickings.length !== 1) throw new UserError("You can only put lines of one transfer in a pack.");
-  return putInPack(lines.env.get("stock.picking").browse(pickings), kw, [...lines.ids]);
+  const env = lines.env;
+  if (pickings.length <= 1 || env.version < 19) {
+    if (pickings.length > 1) throw new UserError(SEVERAL_TRANSFERS_18);
+    return putInPack(env.get("stock.picking").browse(pickings), kw, [...lines.ids]);
+  }
+  const ofPicking = (p: number) => [...lines].filter((l) => idOf(l.val("picking_id")) === p).map((l) => l.id);
+  const first = putInPack(env.get("stock.picking").browse([pickings[0]!]), kw, ofPicking(pickings[0]!));
+  const pkg = Array.isArray(first) ? first[0] : undefined;
+  if (typeof pkg !== "number") return first;
+  for (const p of pickings.slice(1)) putInPack(env.get("stock.picking").browse([p]), { package_id: pkg }, ofPicking(p));
+  return first;
 }
 
 function newPackage(picking: Model, kw: Vals): number {
