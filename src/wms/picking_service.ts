@@ -392,7 +392,7 @@ export class PickingService {
       this._stockQuants(product, locationId),
       typeof location === "number" ? this._locationName(location) : location.name,
     ]);
-    this._judgeStock(code, product, { id: locationId, name }, lotId, quantity, held, quants);
+    await this._judgeStock(code, product, { id: locationId, name }, lotId, quantity, held, quants);
   }
 
   /** The quants of the product at and below the location, every lot, for `_judgeStock`. */
@@ -407,18 +407,21 @@ export class PickingService {
     );
   }
 
-  /** The stock check on quants read before (`_stockQuants`); those of other lots than `lotId` do not count. */
-  _judgeStock(
+  /**
+   * The stock check on quants read beforehand with the other reads (`_stockQuants`; read here when they were not);
+   * those of other lots than `lotId` do not count.
+   */
+  async _judgeStock(
     code: string,
     product: MoveProduct,
     location: LocationPair,
     lotId: number | undefined,
     quantity: number,
     held: number,
-    quants: OdooRecord[] | undefined,
-  ): void {
+    read: OdooRecord[] | undefined,
+  ): Promise<void> {
     if (quantity <= 0 || code === "incoming" || product.is_storable !== true) return;
-    if (!quants) throw new Error("stock check without the quants read");
+    const quants = read ?? (await this._stockQuants(product, location.id));
     const locationId = location.id;
     let here = 0;
     const below = new Map<number, { name: string; free: number }>();
@@ -586,7 +589,7 @@ export class PickingService {
     let judge: (lines: OdooRecord[]) => ReadBackVerdict;
     let write: () => Promise<number>;
     if (!line) {
-      if (source !== undefined) this._judgeStock(code, product, source, lotId, quantity, 0, quants);
+      if (source !== undefined) await this._judgeStock(code, product, source, lotId, quantity, 0, quants);
       vals = {
         move_id: move.id,
         picking_id: pickingId,
@@ -619,7 +622,7 @@ export class PickingService {
       writtenQty = newQty;
       const held = this._held(line);
       if (line.location_src) {
-        this._judgeStock(code, product, line.location_src, line.lot_id, Math.max(0, newQty - held), held, quants);
+        await this._judgeStock(code, product, line.location_src, line.lot_id, Math.max(0, newQty - held), held, quants);
       }
       const moveTo = choice?.moveTo === true && locationDestId !== undefined;
       vals = { ...dialect.scannedVals(newQty), ...(moveTo ? { location_dest_id: locationDestId } : {}) };
@@ -813,7 +816,7 @@ export class PickingService {
     this._checkUnit(move.product, quantity);
     if (line.location_src) {
       const held = this._held(line);
-      this._judgeStock(
+      await this._judgeStock(
         str(detail.picking_type.code),
         move.product,
         line.location_src,
