@@ -119,4 +119,39 @@ export const SCREENS: ScreenRow[] = [
       await page.locator("[data-rfid]").waitFor();
     },
   },
+  {
+    name: "quick lookup, a product in two bins",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Consulta rápida").click();
+      await page.locator('[data-screen="info"]').waitFor();
+      await readerTypes(page, "WH-A1-01");
+      await page.locator(".norga-info-quant").first().waitFor();
+    },
+  },
+  {
+    name: "move without a document, origin and product scanned",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Transferir").click();
+      await page.getByRole("dialog", { name: "Transferir" }).getByText("Mover sin documento").click();
+      await page.locator('[data-screen="instant-move"]').waitFor();
+      await readerTypes(page, "WH-A1-03");
+      await page.getByText("Escanea el producto").waitFor();
+      await readerTypes(page, "MUL-7781");
+      await page.getByText("Escanea más unidades o la ubicación de destino").waitFor();
+    },
+  },
+  {
+    name: "putaway, a product with its suggested shelf",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Acomodar").click();
+      await page.locator('[data-screen="putaway"]').waitFor();
+      await readerTypes(page, "WH-MUELLE");
+      await page.getByText("Escanea el producto a acomodar").waitFor();
+      await readerTypes(page, "L2504-SIL");
+      await page.locator(".norga-putaway-suggestion").waitFor();
+    },
+  },
 ];

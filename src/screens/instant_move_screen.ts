@@ -71,7 +71,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
       this._step(
         "3. Cantidad",
         this.quantity > 0 ? `${fmtQty(this.quantity)} ${p?.uom ?? ""}`.trim() : undefined,
-        "edit",
+        "layers",
       ),
       { title: "4. Destino", value: "Escanéalo para mover", icon: "location", done: false },
     ];
