@@ -6,7 +6,6 @@ import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/inventory_service.ts";
-import { boxContents } from "../wms/package_move.ts";
 import type { PackageScan } from "../wms/scan_resolver.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 
@@ -51,9 +50,9 @@ export class PackScreen extends Notifier implements ScreenHandle {
     try {
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "package") {
-        const info = await boxContents(wms.context, wms.resolver, scan.code);
+        const info = await wms.inventory.info(scan.code);
         this.box = record;
-        this.contents = info.quants;
+        this.contents = info.type === "package" ? info.quants : [];
       } else if (record.type === "location") {
         if (!this.box) {
           feedback.error(this.ui, "Primero escanea la caja o pallet.");

@@ -3,8 +3,6 @@
 // that keeps the box as both source and result package, so the box itself moves.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { type QuantRecord, quantRecord } from "./inventory_service.ts";
-import type { ScanResolver } from "./scan_resolver.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { answerLost, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
@@ -214,29 +212,4 @@ async function _runTransfer(
     // Validated with the windows skipped and no error: Odoo closed it, even if its name could not be read back.
     return { name: "", state: "done" };
   }
-}
-
-/**
- * What a box holds in the user's warehouses, as the stock lookup answers a box scan (menu "info"). Kept here until
- * the inventory service's stock lookup serves the box screen.
- */
-export async function boxContents(
-  ctx: WmsContext,
-  resolver: ScanResolver,
-  code: string,
-): Promise<{ record: OdooRecord; quants: QuantRecord[] }> {
-  ctx.requireMenu("info");
-  const record = await resolver.resolve(code);
-  if (record.type !== "package") return { record, quants: [] };
-  const quants = await ctx.client.searchRead(
-    "stock.quant",
-    [
-      ["package_id", "=", record.id],
-      ["location_id.usage", "=", "internal"],
-      ["location_id", "child_of", ctx.warehouseViewLocationIds],
-    ],
-    ["product_id", "location_id", "lot_id", "package_id", "quantity", "reserved_quantity", "product_uom_id"],
-    { limit: 300 },
-  );
-  return { record, quants: quants.map(quantRecord) };
 }

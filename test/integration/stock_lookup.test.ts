@@ -52,7 +52,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const [quant] = s.sim.env
         .model("stock.quant")
         .searchRead([["lot_id.name", "=", "TAL18-000102"]] as never, ["package_id"]);
-      const box = (quant?.package_id as [number, string])[1];
+      const box = (quant!.package_id as [number, string])[1];
       const info = await s.wms.inventory.info(box);
       if (info.type !== "package") throw new Error(info.type);
       expect(info.quants.map((q) => [q.lot_name, q.package_name])).toEqual([
