@@ -1,6 +1,10 @@
 // The view of each screen class. Every screen that joins the app adds its row here.
 import type { ComponentType, ReactNode } from "react";
 import type { ScreenHandle, UiHost } from "./platform/ports.ts";
+import { BatchListScreen } from "./screens/batch_list_screen.ts";
+import { BatchListScreenView } from "./screens/batch_list_screen.view.tsx";
+import { BatchScreen } from "./screens/batch_screen.ts";
+import { BatchScreenView } from "./screens/batch_screen.view.tsx";
 import { ComingSoonScreen } from "./screens/coming_soon_screen.ts";
 import { ComingSoonScreenView } from "./screens/coming_soon_screen.view.tsx";
 import { CountScreen } from "./screens/count_screen.ts";
@@ -50,6 +54,8 @@ const VIEWS: Row[] = [
   [ScrapScreen, ScrapScreenView],
   [RecheckScreen, RecheckScreenView],
   [CountScreen, CountScreenView],
+  [BatchListScreen, BatchListScreenView],
+  [BatchScreen, BatchScreenView],
   [PrintScreen, PrintScreenView],
 ];
 

@@ -5,6 +5,7 @@ import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
+import { BatchListScreen } from "./batch_list_screen.ts";
 import { ComingSoonScreen } from "./coming_soon_screen.ts";
 import { CountScreen } from "./count_screen.ts";
 import { InfoScreen } from "./info_screen.ts";
@@ -68,6 +69,7 @@ export const SCREENS: {
     scrap: (state, ui) => new ScrapScreen(state, ui),
     recheck: (state, ui) => new RecheckScreen(state, ui),
     count: (state, ui) => new CountScreen(state, ui),
+    batch: (state, ui) => new BatchListScreen(state, ui),
     print: (state, ui) => new PrintScreen(state, ui),
     info: (state, ui) => new InfoScreen(state, ui),
     putaway: (state, ui) => new PutawayScreen(state, ui),

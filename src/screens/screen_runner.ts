@@ -18,6 +18,8 @@ export class ScreenRunner {
     private readonly ui: UiHost,
     /** Called whenever `busy` or `errorText` changes. */
     private readonly changed: () => void,
+    /** Whether an ended session takes the operator back to the login; otherwise its message is shown like any other. */
+    private readonly endsSession = true,
   ) {}
 
   /**
@@ -34,7 +36,7 @@ export class ScreenRunner {
       return true;
     } catch (error) {
       if (!(error instanceof OdooException)) throw error;
-      if (error.sessionExpired) {
+      if (error.sessionExpired && this.endsSession) {
         this.ui.popToFirst();
         await this.state.logout();
       } else {

@@ -6,6 +6,8 @@ import {
   arrowForward,
   barcode,
   camera,
+  cart,
+  cartOutline,
   checkmark,
   checkmarkCircle,
   checkmarkDone,
@@ -49,6 +51,12 @@ const svg = (body: string): string =>
 const truck = svg(
   "<path d='M32 128h272v208H32zM304 192h88l72 80v64H304z'/>" +
     "<circle cx='128' cy='360' r='44'/><circle cx='384' cy='360' r='44'/>",
+);
+
+/** Two waves, one above the other: a wave of orders. */
+const wave = svg(
+  "<path d='M48 208c52-48 104-48 156 0s104 48 156 0 104-48 104-48M48 320c52-48 104-48 156 0s104 48 156 0 104-48 104-48' " +
+    "stroke-linecap='round' class='ionicon-fill-none' stroke='currentColor' stroke-width='40'/>",
 );
 
 /** A wireless signal crossed out. */
@@ -102,6 +110,9 @@ export const ICONS: Record<string, string> = {
   pending: hourglassOutline,
   rfid: pricetags,
   placeholder: layers,
+  wave,
+  cart,
+  cart_outline: cartOutline,
   location,
 };
 

@@ -1,0 +1,300 @@
+// Picking one batch or wave into a cart: the walk move by move (location, product, lot), the order (cart slot) each
+// scanned unit goes to, the cart's boxes one per order, and the validation of the whole batch at the end.
+import type { AppState } from "../app_state.ts";
+import type { DialogButton, ScreenHandle, UiHost } from "../platform/ports.ts";
+import { Notifier } from "../services/notifier.ts";
+import { fmtQty } from "../services/quantity.ts";
+import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import {
+  type BatchDetail,
+  BatchGone,
+  type BatchMove,
+  type BatchTransfer,
+  type BatchValidation,
+  boxMissedText,
+} from "../wms/batch_service.ts";
+import type { MissingLine } from "../wms/picking_service.ts";
+import type { LocationScan, LotScan, ProductScan } from "../wms/scan_resolver.ts";
+import { BACKORDER_TITLE } from "./move_sheet.ts";
+import { ScreenRunner } from "./screen_runner.ts";
+
+export const ALL_PICKED = "Todo recogido. Valida el lote.";
+export const SCAN_LOT = "Escanea el lote o serie";
+export const CART_TOOLTIP = "Carrito con cajas";
+export const NO_BOX = "sin caja";
+export const BATCH_BACKORDER_QUESTION = "¿Lo que falta queda pendiente?";
+
+/** How a move row looks. */
+export interface BatchMoveRow {
+  id: number;
+  slot: string;
+  name: string;
+  /** "{location} · {transfer}". */
+  subtitle: string;
+  /** "{done} / {demand}". */
+  progress: string;
+  /** Nothing remains of the move. */
+  complete: boolean;
+}
+
+export interface BatchScreenOptions {
+  /** Where scans come from; the process's scanner by default. */
+  scans?: ScanFeed;
+  /** Called once when the screen leaves the stack (the list reloads then). */
+  onClosed?: () => void;
+}
+
+type Resolved = ProductScan | LotScan;
+
+/** "{product}: {done} de {demand}" of a short move. */
+export const batchMissingText = (m: MissingLine): string =>
+  `${m.product}: ${fmtQty(typeof m.done === "number" ? m.done : 0)} de ${fmtQty(typeof m.demand === "number" ? m.demand : 0)}`;
+
+/** Whether what is missing stays pending: true ("Sí, pendiente"), false ("No"), undefined ("Seguir", dismissed). */
+export function askBatchBackorder(ui: UiHost, missing: readonly MissingLine[]): Promise<boolean | undefined> {
+  const buttons: DialogButton<boolean | undefined>[] = [
+    { label: "Seguir", value: undefined },
+    { label: "No", value: false },
+    { label: "Sí, pendiente", value: true },
+  ];
+  const text = [...missing.map(batchMissingText), "", BATCH_BACKORDER_QUESTION].join("\n");
+  return ui.dialog(BACKORDER_TITLE, text, buttons);
+}
+
+export class BatchScreen extends Notifier implements ScreenHandle {
+  detail: BatchDetail | undefined;
+  /** The cart's box of each order, by transfer id; lost when the screen closes. */
+  readonly boxes = new Map<number, string>();
+  boxesMode = false;
+  /** The order whose box the next scan is. */
+  waitingTransfer: number | undefined;
+  currentLocation: LocationScan | undefined;
+  lotName: string | undefined;
+  /** A tracked product that waits for its lot or serial. */
+  pendingProduct: Resolved | undefined;
+  /** Any location has been scanned on this screen: the walk no longer asks for one. */
+  private _locationScanned = false;
+  readonly runner: ScreenRunner;
+  private _disposed = false;
+  private readonly _cancel: () => void;
+  private readonly _onClosed: (() => void) | undefined;
+
+  constructor(
+    readonly state: AppState,
+    readonly ui: UiHost,
+    readonly batchId: number,
+    options: BatchScreenOptions = {},
+  ) {
+    super();
+    // An ended session is told here like any other refusal; the operator leaves by the back navigation.
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
+    this._onClosed = options.onClosed;
+    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    void this._run(async () => {
+      await this._wms().batch.start(batchId);
+      await this._reload();
+    });
+  }
+
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
+  get errorText(): string | undefined {
+    return this.runner.errorText;
+  }
+
+  get title(): string {
+    return this.detail?.name ?? "Cargando…";
+  }
+
+  get moves(): BatchMove[] {
+    return this.detail?.moves ?? [];
+  }
+
+  get transfers(): BatchTransfer[] {
+    return this.detail?.pickings ?? [];
+  }
+
+  get nextMove(): BatchMove | undefined {
+    return this.moves.find((m) => m.remaining > 0);
+  }
+
+  /** The cart button works once there is an open order. */
+  get cartEnabled(): boolean {
+    return this.transfers.length > 0;
+  }
+
+  get instruction(): string {
+    const waiting = this.transfers.find((t) => t.id === this.waitingTransfer);
+    if (waiting) return `Escanea la caja del carrito para ${waiting.slot} (${waiting.name})`;
+    if (this.pendingProduct) return SCAN_LOT;
+    const next = this.nextMove;
+    if (!next) return ALL_PICKED;
+    if (!this._locationScanned) return `Escanea la ubicación ${next.suggested_location?.name ?? ""}`;
+    return `Escanea ${next.product.name} → pedido ${next.slot}`;
+  }
+
+  /** The chips of boxes mode: "{slot}: {box}" per open order, in slot order. */
+  get boxChips(): string[] {
+    if (!this.boxesMode) return [];
+    return this.transfers.map((t) => `${t.slot}: ${this.boxes.get(t.id) ?? NO_BOX}`);
+  }
+
+  get moveRows(): BatchMoveRow[] {
+    return this.moves.map((m) => ({
+      id: m.id,
+      slot: m.slot,
+      name: m.product.name,
+      subtitle: `${m.suggested_location?.name ?? ""} · ${m.picking_name}`,
+      progress: `${fmtQty(m.done)} / ${fmtQty(m.demand)}`,
+      complete: m.remaining <= 0,
+    }));
+  }
+
+  /**
+   * Every server operation of the screen goes through here: one at a time. A batch that Odoo no longer has is told
+   * and the screen goes back to the list.
+   */
+  async _run(operation: () => Promise<void>): Promise<boolean> {
+    let gone = false;
+    const ran = await this.runner.run(async () => {
+      try {
+        await operation();
+      } catch (error) {
+        if (error instanceof BatchGone) gone = true;
+        throw error;
+      }
+    });
+    if (gone && !this._disposed) this.ui.pop(this);
+    return ran;
+  }
+
+  async _reload(): Promise<void> {
+    this.detail = await this._wms().batch.detail(this.batchId, { boxes: this.boxes });
+    this.notify();
+  }
+
+  /** The first order (slot order) without a box, other than `except`. */
+  _firstWithoutBox(except?: number): number | undefined {
+    return this.transfers.find((t) => t.id !== except && !this.boxes.has(t.id))?.id;
+  }
+
+  /** The cart button. */
+  toggleBoxes(): void {
+    if (!this.cartEnabled) return;
+    this.boxesMode = !this.boxesMode;
+    this.waitingTransfer = this.boxesMode ? this._firstWithoutBox() : undefined;
+    this.notify();
+  }
+
+  async _onScan(scan: Scan): Promise<void> {
+    if (this._disposed || !this.detail || this.busy || !this.ui.isTopmost(this)) return;
+    const code = scan.code;
+    const waiting = this.waitingTransfer;
+    if (waiting !== undefined) {
+      this.boxes.set(waiting, code);
+      this.waitingTransfer = this._firstWithoutBox(waiting);
+      this.notify();
+      await this._run(() => this._reload());
+      return;
+    }
+    const pending = this.pendingProduct;
+    if (pending) {
+      this.pendingProduct = undefined;
+      this.lotName = code;
+      this.notify();
+      await this._run(() => this._register(pending));
+      return;
+    }
+    await this._run(async () => {
+      const wms = this._wms();
+      const record = await wms.resolver.resolve(code, { pickingProductIds: this.moves.map((m) => m.product.id) });
+      if (record.type === "location") {
+        this.currentLocation = record;
+        this._locationScanned = true;
+        this.notify();
+        this.state.feedback.ok(this.ui, `Ubicación: ${record.name}`);
+        return;
+      }
+      if (record.type !== "product" && record.type !== "lot") {
+        this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
+        return;
+      }
+      const gs1 = record.type === "product" ? record.gs1 : undefined;
+      const lot = (record.type === "lot" ? record.lot_name : undefined) || gs1?.lot || gs1?.serial || undefined;
+      this.lotName = lot;
+      if (record.tracking !== "none" && !lot) {
+        this.pendingProduct = record;
+        this.notify();
+        return;
+      }
+      await this._register(record);
+    });
+  }
+
+  /** One unit of the product to the first order, in walk order, that still lacks it. */
+  async _register(record: Resolved): Promise<void> {
+    const wms = this._wms();
+    const detail = this.detail;
+    const move = this.moves.find((m) => m.product.id === record.product_id && m.remaining > 0);
+    if (!move || !detail) {
+      wms.context.events.log("error", {
+        pickingId: detail?.pickings[0]?.id,
+        productId: record.product_id,
+        ref: detail?.name,
+        note: "producto equivocado",
+      });
+      this.state.feedback.error(this.ui, `${record.product_name} no falta en ningún pedido del lote.`);
+      return;
+    }
+    const box = this.boxesMode ? this.boxes.get(move.picking_id) : undefined;
+    const result = await wms.batch.addQuantity(box, this.currentLocation?.id, this.lotName, move.id, move.picking_id);
+    this.lotName = undefined;
+    await this._reload();
+    if (result.boxMissed !== undefined) {
+      this.state.feedback.error(this.ui, boxMissedText(result.boxMissed));
+      return;
+    }
+    const where = `Va al pedido ${move.slot} (${move.picking_name})`;
+    this.state.feedback.ok(this.ui, box ? `${where} · caja ${box}` : where);
+  }
+
+  /** "Validar lote", and again with the operator's answer to the backorder question. */
+  async validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
+    if (this._disposed) return;
+    let result: BatchValidation | undefined;
+    const ran = await this._run(async () => {
+      result = await this._wms().batch.validate(this.batchId, { createBackorder });
+    });
+    if (!ran || !result) return;
+    switch (result.status) {
+      case "ask_backorder": {
+        const answer = await askBatchBackorder(this.ui, result.missing);
+        if (answer !== undefined) await this.validate({ createBackorder: answer });
+        return;
+      }
+      case "done":
+      case "partial":
+        this.state.feedback.ok(this.ui, `${result.name} validado.`);
+        this.ui.pop(this);
+        return;
+      default:
+        this.state.feedback.error(this.ui, result.message || "No se pudo validar.");
+    }
+  }
+
+  private _wms() {
+    const wms = this.state.wms;
+    // The session's services are gone only after logout, which closes this screen first.
+    if (!wms) throw new Error("no open session");
+    return wms;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancel();
+    this._onClosed?.();
+  }
+}
