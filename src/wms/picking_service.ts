@@ -180,19 +180,22 @@ export class PickingService {
     );
     if (pickings.length === 0) return [];
     const ids = pickings.map((p) => p.id as number);
-    const moves = await client.searchRead(
-      "stock.move",
-      [
-        ["picking_id", "in", ids],
-        ["state", "!=", "cancel"],
-      ],
-      ["picking_id", "product_uom_qty"],
-    );
-    const lines = await client.searchRead(
-      "stock.move.line",
-      [["picking_id", "in", ids], this.ctx.dialect.scannedDomain],
-      ["picking_id", "move_id", ...this.ctx.dialect.lineQtyFields],
-    );
+    // The moves and the scanned lines of the listed transfers go out together: neither waits for the other.
+    const [moves, lines] = await Promise.all([
+      client.searchRead(
+        "stock.move",
+        [
+          ["picking_id", "in", ids],
+          ["state", "!=", "cancel"],
+        ],
+        ["picking_id", "product_uom_qty"],
+      ),
+      client.searchRead(
+        "stock.move.line",
+        [["picking_id", "in", ids], this.ctx.dialect.scannedDomain],
+        ["picking_id", "move_id", ...this.ctx.dialect.lineQtyFields],
+      ),
+    ]);
     const movesByPicking = new Map<number, OdooRecord[]>();
     for (const m of moves) {
       const pid = m2oId(m.picking_id);

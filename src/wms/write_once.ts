@@ -13,9 +13,9 @@
 //   - When even the read-back fails, the outcome is unknown and the operator is told so; the repeat first looks
 //     for what the first attempt left (a mark given back by the screen, or the service's own memory of it) before
 //     it writes anything.
-// Writes whose answer may be lost on the way back: the operations read Odoo back to find their own record, and
-// when even that fails they say so and hand the screen a mark: given back on the retry, it lets the operation find
-// what the first attempt left instead of writing it a second time.
+// Every write path proves the rule in the fault matrix (test/support/fault_matrix.ts). Two helpers below:
+// `writeAndReadBack` for writes whose effect the read after them shows (a line's quantity, a validated transfer),
+// and `writeOnce` with a mark for records the operation creates and must find again (an id above the mark).
 
 import { OdooException } from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms.ts";
