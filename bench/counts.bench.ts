@@ -182,7 +182,7 @@ async function pending(): Promise<void> {
 const OBSERVE_LONG_TASKS = `(() => {
   window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (window.__sweeping) window.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) if (window.__sweeping) window.__longTasks.push([e.duration, e.startTime - window.__sweeping]);
   }).observe({ type: "longtask", buffered: false });
   window.__totals = [];
   const look = () => {
@@ -208,65 +208,75 @@ async function browserSweep(): Promise<void> {
   try {
     await buildDemoApp({ outDir });
     stack = await startDemoStack({ distDir: outDir });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      locale: "es-ES",
-    });
-    await context.addInitScript({ content: OBSERVE_LONG_TASKS });
-    const page = await context.newPage();
-    const { reads } = sweep();
-    await page.route("**/demo/codes.json", (route) =>
-      route.fulfill({
-        json: [
-          { group: "Ubicaciones", label: "A1-02", code: "WH-A1-02" },
-          { group: "Etiquetas RFID", label: "Barrido", code: "SWEEP", burst: reads, burstSize: BURST },
-        ],
-      }),
-    );
-    await page.goto(stack.appUrl);
-    const fill = async (name: string, value: string) =>
-      page.locator(`ion-input[data-field="${name}"] input`).fill(value);
-    await fill("url", stack.odooUrl);
-    await fill("db", stack.db);
-    await fill("user", "operador");
-    await fill("password", "demo");
-    await page.locator('ion-button[data-action="login"]').click();
-    await page.locator(".norga-menu-button", { hasText: "Contar inventario" }).click();
-    await page.locator('[data-screen="count"]').waitFor();
-    const send = async (label: string) => {
-      await page.getByRole("button", { name: "Lector virtual" }).click();
-      await page
-        .getByRole("dialog", { name: "Lector virtual" })
-        .locator(".norga-virtual-scanner-code", { hasText: label })
-        .click();
-    };
-    await send("A1-02");
-    await page.getByText("Todavía no has contado nada aquí.").waitFor();
-    await page.evaluate("window.__sweeping = true");
-    const start = Date.now();
-    await send("Barrido");
-    await page.getByText(`RFID: ${DISTINCT} etiqueta(s) de ${DISTINCT / 100} producto(s)`).waitFor({ timeout: 60_000 });
-    const seconds = (Date.now() - start) / 1000;
-    await page.evaluate("window.__sweeping = false");
-    const longTasks = (await page.evaluate("window.__longTasks")) as number[];
-    const totals = (await page.evaluate("window.__totals")) as string[];
-    report(
-      `Chromium: longest task during the sweep (${fmt(reads.length)} reads)`,
-      `${fmt(Math.max(0, ...longTasks), 0)} ms`,
-      "no task over 50 ms",
-    );
-    report("  tasks over 50 ms", fmt(longTasks.filter((t) => t > 50).length), "0");
-    report("  totals the strip showed while it grew", fmt(totals.length));
-    report("  sweep to the last total shown", `${fmt(seconds, 2)} s · ${fmt(DISTINCT / seconds)} tags/s`);
-    await context.close();
+    for (const rate of [1, 4]) await sweepAt(browser, stack, rate);
   } finally {
     await browser.close();
     await stack?.close();
     if (before === undefined) delete process.env["VITE_NORGA_DEMO"];
     else process.env["VITE_NORGA_DEMO"] = before;
   }
+}
+
+/** One sweep in a fresh page; `rate` slows the CPU down the way DevTools does (4: a mid-range phone). */
+async function sweepAt(browser: import("playwright-core").Browser, stack: DemoStack, rate: number): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "es-ES",
+  });
+  await context.addInitScript({ content: OBSERVE_LONG_TASKS });
+  const page = await context.newPage();
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  }
+  const { reads } = sweep();
+  await page.route("**/demo/codes.json", (route) =>
+    route.fulfill({
+      json: [
+        { group: "Ubicaciones", label: "A1-02", code: "WH-A1-02" },
+        { group: "Etiquetas RFID", label: "Barrido", code: "SWEEP", burst: reads, burstSize: BURST },
+      ],
+    }),
+  );
+  await page.goto(stack.appUrl);
+  const fill = async (name: string, value: string) => page.locator(`ion-input[data-field="${name}"] input`).fill(value);
+  await fill("url", stack.odooUrl);
+  await fill("db", stack.db);
+  await fill("user", "operador");
+  await fill("password", "demo");
+  await page.locator('ion-button[data-action="login"]').click();
+  await page.locator(".norga-menu-button", { hasText: "Contar inventario" }).click();
+  await page.locator('[data-screen="count"]').waitFor();
+  const send = async (label: string) => {
+    await page.getByRole("button", { name: "Lector virtual" }).click();
+    await page
+      .getByRole("dialog", { name: "Lector virtual" })
+      .locator(".norga-virtual-scanner-code", { hasText: label })
+      .click();
+  };
+  await send("A1-02");
+  await page.getByText("Todavía no has contado nada aquí.").waitFor();
+  await page.evaluate("window.__sweeping = performance.now()");
+  const start = Date.now();
+  await send("Barrido");
+  await page.getByText(`RFID: ${DISTINCT} etiqueta(s) de ${DISTINCT / 100} producto(s)`).waitFor({ timeout: 60_000 });
+  const seconds = (Date.now() - start) / 1000;
+  await page.evaluate("window.__sweeping = false");
+  const tasks = (await page.evaluate("window.__longTasks")) as [number, number][];
+  const longTasks = tasks.map(([d]) => d);
+  const totals = (await page.evaluate("window.__totals")) as string[];
+  report(
+    `Chromium${rate > 1 ? `, ${rate}× slower CPU` : ""}: longest task during the sweep (${fmt(reads.length)} reads)`,
+    `${fmt(Math.max(0, ...longTasks), 0)} ms`,
+    rate > 1 ? undefined : "no task over 50 ms",
+  );
+  report("  tasks over 50 ms", fmt(longTasks.filter((t) => t > 50).length), rate > 1 ? undefined : "0");
+  for (const [d, at] of tasks.filter(([d]) => d > 50)) report(`    one of ${fmt(d, 0)} ms`, `at +${fmt(at, 0)} ms`);
+  report("  totals the strip showed while it grew", fmt(totals.length));
+  report("  sweep to the last total shown", `${fmt(seconds, 2)} s · ${fmt(DISTINCT / seconds)} tags/s`);
+  await context.close();
 }
 
 export default async function run(): Promise<void> {

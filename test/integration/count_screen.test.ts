@@ -157,6 +157,33 @@ describe.each(VERSIONS)("count screen on Odoo %i", (version) => {
     expect([...s.screen.tagsByGtin.keys()]).toEqual(["80614141123458"]);
   });
 
+  it("RFID: a sweep of hundreds of reads counts every tag once, by product", async () => {
+    login();
+    await scan("LB01");
+    const bolts = Array.from({ length: 120 }, (_, i) => tagOf(sim, rig.bolt, i + 1));
+    const boxes = Array.from({ length: 80 }, (_, i) => tagOf(sim, rig.boxed, 1000 + i));
+    // Two tags of items of other companies, tags of another scheme, and reads garbled in the air.
+    const foreign = [FOREIGN_TAG, "3034257BF7194E4000001A86"];
+    const noise = Array.from({ length: 20 }, (_, i) => `3114257BF7194E40000${String(i).padStart(5, "0")}`);
+    const reads = [...bolts, ...boxes, ...foreign, ...noise].flatMap((t, i) => [t, i % 2 ? t.toLowerCase() : t, t]);
+    // A fixed shuffle: the reader meets the tags in no order.
+    for (let i = reads.length - 1, seed = 11; i > 0; i--) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const j = seed % (i + 1);
+      [reads[i], reads[j]] = [reads[j]!, reads[i]!];
+    }
+    for (const r of reads) s.scans.emit(r);
+    expect(s.screen.rfidText).toBe("RFID: 202 etiqueta(s) de 3 producto(s)");
+    expect(s.bars()).toEqual([]);
+    await s.screen.saveTags();
+    expect(lastBar()).toBe("error: RFID: 200 sumadas; 1 código(s) GTIN sin producto en Odoo: 80614141123458");
+    expect(counted(rig.bolt, rig.b01)).toBe(120);
+    expect(counted(rig.boxed, rig.b01)).toBe(80);
+    // The foreign tags stay; nothing else is left.
+    expect([...s.screen.tagsByGtin.keys()]).toEqual(["80614141123458"]);
+    expect([...(s.screen.tagsByGtin.get("80614141123458") ?? [])].sort()).toEqual([...foreign].sort());
+  });
+
   it("RFID: tags read while «Guardar» runs are neither lost nor added twice", async () => {
     login();
     await scan("LB01");
