@@ -165,3 +165,47 @@ describe.each([16, 17, 18, 19] as const)("a transfer's state from its moves on O
     expect(env.model("stock.picking").read([picking], ["state"])[0]!.state).toBe(expected);
   });
 });
+
+// A move's state from what its lines hold, as Odoo's stock.move _recompute_state computes it (16 counts the
+// reservation, 17+ the lines' quantity and also moves a draft that has some).
+describe.each([16, 17, 18, 19] as const)("a move's state from its lines on Odoo %i", (version) => {
+  const held = (q: number) => (version >= 17 ? { quantity: q } : { reserved_uom_qty: q });
+
+  it.each([
+    ["a draft move given a line", "draft", 5, 5, version >= 17 ? "assigned" : "draft"],
+    ["a draft move given part of it", "draft", 5, 2, version >= 17 ? "partially_available" : "draft"],
+    ["a confirmed move given part of it", "confirmed", 5, 2, "partially_available"],
+    ["a confirmed move given all of it", "confirmed", 5, 5, "assigned"],
+    ["a make-to-order move whose line is emptied", "make_to_order", 5, 0, "waiting"],
+  ] as const)("%s (16-19)", (_what, start, demand, quantity, expected) => {
+    const { env } = createSimEnv({ version, seed: seedRig });
+    const r = rigOf(env);
+    const picking = env.model("stock.picking").create({
+      picking_type_id: r.intType,
+      location_id: r.a01,
+      location_dest_id: r.b01,
+      move_ids: [
+        [
+          0,
+          0,
+          {
+            product_id: r.bolt,
+            product_uom_qty: demand,
+            product_uom: 1,
+            location_id: r.a01,
+            location_dest_id: r.b01,
+            ...(start === "make_to_order" ? { procure_method: "make_to_order" } : {}),
+            ...(version < 19 ? { name: "HMK Bolt" } : {}),
+          },
+        ],
+      ],
+    }) as number;
+    const [move] = env.model("stock.move").search([["picking_id", "=", picking]]);
+    if (start !== "draft") env.db.update("stock.move", move!, { state: "confirmed" });
+    const line = env
+      .model("stock.move.line")
+      .create({ move_id: move, ...held(start === "make_to_order" ? 1 : quantity) });
+    if (start === "make_to_order") env.model("stock.move.line").write([line as number], held(quantity));
+    expect(env.model("stock.move").read([move!], ["state"])[0]!.state).toBe(expected);
+  });
+});

@@ -180,15 +180,20 @@ export class StockMove extends Model {
     return lineModel(this.env).search([["move_id", "in", [...this.ids]]], { order: "id" });
   }
 
-  /** Moves' states from what their lines hold: the reservation (16) or the quantity (17+). */
+  /**
+   * Moves' states from what their lines hold: the reservation (16) or the quantity (17+). 17+ also moves a draft
+   * that has quantities; a make-to-order move holding nothing waits for its supply.
+   */
   _recompute_state(): void {
     for (const move of this) {
       const state = String(move.val("state"));
-      if (state === "draft" || state === "done" || state === "cancel") continue;
+      if (state === "done" || state === "cancel") continue;
       const demand = num(move.val("product_uom_qty"));
       let held = 0;
       for (const l of lineModel(this.env).search([["move_id", "=", move.id]])) held += lineReservation(l);
-      const next = held + EPS >= demand ? "assigned" : held > EPS ? "partially_available" : "confirmed";
+      if (state === "draft" && (this.env.version < 17 || held <= EPS)) continue;
+      const idle = move.val("procure_method") === "make_to_order" ? "waiting" : "confirmed";
+      const next = held + EPS >= demand ? "assigned" : held > EPS ? "partially_available" : idle;
       if (next !== state) this.env.db.update("stock.move", move.id, { state: next });
     }
   }
