@@ -13,6 +13,7 @@ import { type InfoResult, stockInfo } from "./stock_info.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import type { WriteMark } from "./write_once.ts";
+import { OutcomeUnknown } from "./write_once.ts";
 
 /** One quant as the count, stock and move screens read it. */
 export interface QuantRecord {
@@ -143,7 +144,11 @@ export function countLine(q: OdooRecord, blind: boolean): CountLine {
   return line;
 }
 
-/** A failure whose answer never came back: the write may or may not have taken effect in Odoo. */
+/**
+ * A failure whose answer never came back: the write may or may not have taken effect in Odoo. When even the
+ * read-back that would settle it fails, the operator is told `OutcomeUnknown`'s text (the house rule of
+ * write_once.ts), and the repeat of an addition first looks whether the first one took.
+ */
 export function outcomeUnknown(e: unknown): e is OdooException {
   return e instanceof OdooException && !e.sessionExpired && e.odooError === undefined;
 }
@@ -440,9 +445,13 @@ export class InventoryService {
       } catch (e) {
         if (!outcomeUnknown(e)) throw e;
         // The answer was lost: what Odoo holds now says whether the write took effect.
-        const back = await settle(() => this._readBack(locationId, productId, lotId, write.quantId)).catch(
-          () => undefined,
-        );
+        let back: OdooRecord | undefined;
+        try {
+          back = await settle(() => this._readBack(locationId, productId, lotId, write.quantId));
+        } catch (again) {
+          if (outcomeUnknown(again)) throw new OutcomeUnknown(0);
+          throw again;
+        }
         if (back !== undefined) write.quantId = asDouble(back.id);
         if (ours(back)) return { conflict, back };
         throw e;
@@ -518,8 +527,10 @@ export class InventoryService {
           ],
           ["id"],
         ),
-      ).catch(() => undefined);
-      if (left === undefined || left.length > 0) throw e;
+      ).catch((again: unknown) => {
+        throw outcomeUnknown(again) ? new OutcomeUnknown(0) : again;
+      });
+      if (left.length > 0) throw e;
     }
     if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
       if ((answer as OdooRecord).type === "ir.actions.act_window")
@@ -550,7 +561,11 @@ export class InventoryService {
       });
     } catch (e) {
       if (!outcomeUnknown(e)) throw e;
-      const [still] = await settle(() => ctx.client.searchRead("stock.quant", counted, ["id"])).catch(() => [{}]);
+      const [still] = await settle(() => ctx.client.searchRead("stock.quant", counted, ["id"])).catch(
+        (again: unknown) => {
+          throw outcomeUnknown(again) ? new OutcomeUnknown(0) : again;
+        },
+      );
       if (still) throw e;
     }
     // Odoo dropped the count; the sheet is read again, or shows the quant without it when no answer comes.

@@ -4,6 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MSG } from "../../src/wms/inventory_service.ts";
+import { OUTCOME_UNKNOWN } from "../../src/wms/write_once.ts";
 import {
   type Counter,
   type CounterOptions,
@@ -146,7 +147,7 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
         }
         return call(model, m, params);
       };
-      await expect(d.inventory.countSet(location, rig.bolt, 1)).rejects.toThrow();
+      await expect(d.inventory.countSet(location, rig.bolt, 1)).rejects.toThrow(OUTCOME_UNKNOWN);
       d.client.call = call;
       expect(counted(rig.bolt, location)).toBe(start + 1);
       await d.inventory.countSet(location, rig.bolt, 1);
