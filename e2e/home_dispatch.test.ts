@@ -61,7 +61,7 @@ describe("menu dispatch", () => {
   test("'Transferir' without internal types opens the move without document at once", async ({ page }) => {
     await withTypes(page, [type(1, "incoming", "Recepciones")]);
     await menu(page, "Transferir").click();
-    const screen = page.locator('[data-screen="coming-soon"]');
+    const screen = page.locator('[data-screen="instant-move"]');
     await screen.waitFor();
     expect(await page.locator("ion-title", { hasText: "Mover sin documento" }).count()).toBe(1);
     expect(await page.getByRole("dialog").count()).toBe(0);

@@ -57,8 +57,10 @@ describe.each([16, 19] as const)("lookups and moves on Odoo %i", (version) => {
     await page.locator(".norga-menu-button", { hasText: menu }).click();
     await page.locator(`[data-screen="${screen}"]`).waitFor();
   }
-  async function scan(page: Page, code: string): Promise<void> {
+  /** Scans a code and waits for what it leads to, so that the next scan never meets the screen still busy. */
+  async function scan(page: Page, code: string, then?: string): Promise<void> {
     await readerTypes(page, code);
+    if (then !== undefined) await page.getByText(then, { exact: true }).first().waitFor();
     await expect.poll(() => page.locator(".norga-busy-bar ion-progress-bar").count()).toBe(0);
   }
 
@@ -100,14 +102,12 @@ describe.each([16, 19] as const)("lookups and moves on Odoo %i", (version) => {
     await page.locator('[data-screen="instant-move"]').waitFor();
     const before = onHand("QUI-SIL", "WH-B1-02", "L2410-SIL");
     await page.getByText("Escanea la ubicación de origen").waitFor();
-    await scan(page, "WH-B1-02");
-    await scan(page, barcodeOf("QUI-SIL"));
-    await page.getByText("Escanea el lote o serie").waitFor();
-    await scan(page, "L2410-SIL");
+    await scan(page, "WH-B1-02", "Escanea el producto");
+    await scan(page, barcodeOf("QUI-SIL"), "Escanea el lote o serie");
+    await scan(page, "L2410-SIL", "1 Unidades");
     await page.getByText("Escanea más unidades o la ubicación de destino").waitFor();
-    await scan(page, barcodeOf("QUI-SIL"));
-    await scan(page, barcodeOf("QUI-SIL"));
-    await page.getByText("3 Unidades").waitFor();
+    await scan(page, barcodeOf("QUI-SIL"), "2 Unidades");
+    await scan(page, barcodeOf("QUI-SIL"), "3 Unidades");
     await shot(page, "instant-move");
     await scan(page, "WH-B1-03");
     await expect
@@ -121,7 +121,7 @@ describe.each([16, 19] as const)("lookups and moves on Odoo %i", (version) => {
   test("puts a received product away on the suggested shelf", async ({ page }) => {
     await open(page, "Acomodar", "putaway");
     const before = onHand("FER-001", "WH-A1-01");
-    await scan(page, "WH-MUELLE");
+    await scan(page, "WH-MUELLE", "Escanea el producto a acomodar");
     await scan(page, barcodeOf("FER-001"));
     await page.getByText(`Llévalo a ${locationName("WH-A1-01")} y escanea el estante`).waitFor();
     await shot(page, "putaway-suggestion");

@@ -179,9 +179,10 @@ describe.each(VERSIONS)("transfers on Odoo %i", (version) => {
     expect(names.some((n) => n !== "WH/IN/00003" && n !== "WH/IN/00002")).toBe(true);
   });
 
-  test("on the home screen a transfer's name opens it; any other code says to open a menu", async ({ page }) => {
+  test("on the home screen a transfer's name opens it; a code of nothing says to open a menu", async ({ page }) => {
     await start(page);
-    await readerTypes(page, "FER-001");
+    // (Goods and locations open the quick lookup: e2e/lookup_moves.test.ts.)
+    await readerTypes(page, "NADA-0001");
     await feedback(page).getByText("Abre un menú para escanear.").waitFor();
     await readerTypes(page, "WH/IN/00003");
     await page.locator('[data-screen="picking"]').waitFor();

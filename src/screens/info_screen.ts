@@ -7,6 +7,7 @@ import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/inventory_service.ts";
 import type { InfoResult } from "../wms/stock_info.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export interface InfoScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -44,7 +45,11 @@ export class InfoScreen extends Notifier implements ScreenHandle {
   /** Looks the code up and shows the answer; ignored while a lookup runs. */
   async lookUp(code: string): Promise<void> {
     const wms = this.state.wms;
-    if (this.busy || !wms) return;
+    if (!wms) return;
+    if (this.busy) {
+      this.state.feedback.error(this.ui, BUSY_SCAN);
+      return;
+    }
     this._setBusy(true);
     try {
       const result = await wms.inventory.info(code);

@@ -8,6 +8,7 @@ import { fmtQty, parseQuantity } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export interface MoveScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -82,9 +83,12 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
   }
 
   async _onScan(scan: Scan): Promise<void> {
-    if (this.busy) return;
     const wms = this.state.wms;
     if (!wms) return;
+    if (this.busy) {
+      this.state.feedback.error(this.ui, BUSY_SCAN);
+      return;
+    }
     const feedback = this.state.feedback;
     if (this.waitingForLot) {
       this.lot = scan.code;

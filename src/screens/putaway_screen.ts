@@ -11,6 +11,7 @@ import type { PutawaySuggestion } from "../wms/putaway.ts";
 import type { LocationScan } from "../wms/scan_resolver.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import { type Goods, type MoveScreenOptions, scannedLot } from "./instant_move_screen.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export const NOT_SUGGESTED_TITLE = "No es el estante sugerido";
 
@@ -47,8 +48,12 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
 
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
-    if (this.busy || !wms) return;
+    if (!wms) return;
     const feedback = this.state.feedback;
+    if (this.busy) {
+      feedback.error(this.ui, BUSY_SCAN);
+      return;
+    }
     this._setBusy(true);
     try {
       const record = await wms.resolver.resolve(scan.code);
