@@ -132,4 +132,43 @@ describe("the installable app", () => {
       writeServiceWorker(dist);
     }
   });
+
+  test("a build whose page names files it does not hold is never installed: the build before stays", async ({
+    page,
+  }) => {
+    await installed(page);
+    const [before] = await cacheNames(page);
+    const index = join(dist, "index.html");
+    const original = readFileSync(index, "utf8");
+    // A deployment half done: the new page already names an asset that has not arrived.
+    writeFileSync(
+      index,
+      original.replace(
+        "</head>",
+        '<link rel="modulepreload" href="/assets/late-0000.js"><meta name="norga-build" content="half"></head>',
+      ),
+    );
+    writeServiceWorker(dist);
+    try {
+      const outcome = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        await reg?.update();
+        const worker = reg?.installing;
+        if (!worker) return "no new worker";
+        return new Promise<string>((resolve) => {
+          worker.addEventListener("statechange", () => {
+            if (worker.state === "redundant" || worker.state === "installed") resolve(worker.state);
+          });
+        });
+      });
+      expect(outcome).toBe("redundant");
+      expect(await cacheNames(page)).toEqual([before]);
+      await page.reload();
+      await page.locator('[data-screen="login"]').waitFor();
+      expect(await page.locator('meta[name="norga-build"]').count()).toBe(0);
+    } finally {
+      writeFileSync(index, original);
+      writeServiceWorker(dist);
+    }
+  });
 });

@@ -22,6 +22,19 @@ const home = async (page: Page, stack: DemoStack) => {
 
 const menu = (page: Page, label: string) => page.locator(".norga-menu-button", { hasText: label });
 
+/** Opens a menu of the home screen; with a chooser, its first operation type. */
+async function openMenu(page: Page, stack: DemoStack, label: string, screen: string): Promise<void> {
+  await home(page, stack);
+  await menu(page, label).click();
+  const target = page.locator(`[data-screen="${screen}"]`);
+  const sheet = page.getByRole("dialog", { name: label });
+  await target.or(sheet).first().waitFor();
+  if (await sheet.isVisible()) await sheet.locator("ion-item").last().click();
+  await target.waitFor();
+  // The screen's first read is done.
+  await page.waitForLoadState("networkidle");
+}
+
 export const SCREENS: ScreenRow[] = [
   {
     name: "login",
@@ -75,6 +88,19 @@ export const SCREENS: ScreenRow[] = [
       await page.locator('[data-screen="scanner-test"]').waitFor();
     },
   },
+  { name: "transfer list", open: (page, stack) => openMenu(page, stack, "Recibir", "picking-list") },
+  {
+    name: "transfer",
+    async open(page, stack) {
+      await openMenu(page, stack, "Recibir", "picking-list");
+      await page.locator(".norga-transfer-row").first().click();
+      await page.locator('[data-screen="picking"] .norga-moves-list, [data-screen="picking"]').first().waitFor();
+      await page.waitForLoadState("networkidle");
+    },
+  },
+  { name: "boxes and pallets", open: (page, stack) => openMenu(page, stack, "Cajas y pallets", "pack") },
+  { name: "scrap", open: (page, stack) => openMenu(page, stack, "Chatarra", "scrap") },
+  { name: "order recheck", open: (page, stack) => openMenu(page, stack, "Revisar pedido", "recheck") },
   {
     name: "virtual scanner",
     async open(page, stack) {
