@@ -93,6 +93,7 @@ describe("the installable app", () => {
 
   test("a new build takes over whole at a later start and says 'Nueva versión lista.'", async ({ page }) => {
     await installed(page);
+    const context = page.context();
     const [before] = await cacheNames(page);
     // A new build: another page text (an asset of its own would do the same), and its worker.
     const index = join(dist, "index.html");
@@ -103,14 +104,17 @@ describe("the installable app", () => {
     );
     writeServiceWorker(dist);
     try {
-      // This start still runs the shell kept on the device, while the new build is fetched whole.
-      await page.reload();
-      await page.locator('[data-screen="login"]').waitFor();
-      expect(await page.locator('meta[name="norga-build"]').count()).toBe(0);
+      // The operator closes the app and starts it again: this start still runs the shell kept on the device, while
+      // the new build is fetched whole.
+      await page.close();
+      const second = await context.newPage();
+      await second.goto(stack.appUrl);
+      await second.locator('[data-screen="login"]').waitFor();
+      expect(await second.locator('meta[name="norga-build"]').count()).toBe(0);
       await expect
         .poll(
           () =>
-            page.evaluate(async () => {
+            second.evaluate(async () => {
               const reg = await navigator.serviceWorker.getRegistration();
               return reg?.waiting?.state === "installed";
             }),
@@ -118,15 +122,17 @@ describe("the installable app", () => {
         )
         .toBe(true);
       // The next start: the new build, told once.
-      await page.reload();
-      await page.locator('meta[name="norga-build"]').waitFor({ state: "attached" });
-      await page.locator(".norga-bar", { hasText: "Nueva versión lista." }).waitFor();
-      await expect.poll(() => cacheNames(page)).not.toContain(before);
-      expect(await cacheNames(page)).toHaveLength(1);
-      await page.reload();
-      await page.locator('[data-screen="login"]').waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.locator(".norga-bar", { hasText: "Nueva versión lista." }).count()).toBe(0);
+      await second.close();
+      const third = await context.newPage();
+      await third.goto(stack.appUrl);
+      await third.locator('meta[name="norga-build"]').waitFor({ state: "attached", timeout: 20_000 });
+      await third.locator(".norga-bar", { hasText: "Nueva versión lista." }).waitFor();
+      await expect.poll(() => cacheNames(third)).not.toContain(before);
+      expect(await cacheNames(third)).toHaveLength(1);
+      await third.reload();
+      await third.locator('[data-screen="login"]').waitFor();
+      await third.waitForTimeout(500);
+      expect(await third.locator(".norga-bar", { hasText: "Nueva versión lista." }).count()).toBe(0);
     } finally {
       writeFileSync(index, original);
       writeServiceWorker(dist);

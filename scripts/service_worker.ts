@@ -86,7 +86,11 @@ self.addEventListener("activate", (event) => {
 
 self.addEventListener("message", (event) => {
   if (event.data === "skip-waiting") void self.skipWaiting();
-  if (event.data === "version" && event.ports[0]) event.ports[0].postMessage(VERSION);
+  if (event.data === "version" && event.ports[0]) {
+    event.ports[0].postMessage(VERSION);
+    // An open port could keep this worker busy, and a busy worker holds a new build back from taking over.
+    event.ports[0].close();
+  }
 });
 
 self.addEventListener("fetch", (event) => {
