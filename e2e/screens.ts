@@ -99,6 +99,23 @@ export const SCREENS: ScreenRow[] = [
     },
   },
   { name: "boxes and pallets", open: (page, stack) => openMenu(page, stack, "Cajas y pallets", "pack") },
+  { name: "count", open: (page, stack) => openMenu(page, stack, "Contar inventario", "count") },
+  { name: "stock lookup", open: (page, stack) => openMenu(page, stack, "Consulta rápida", "info") },
+  { name: "putaway", open: (page, stack) => openMenu(page, stack, "Acomodar", "putaway") },
+  { name: "label printing", open: (page, stack) => openMenu(page, stack, "Imprimir etiquetas", "print") },
+  {
+    name: "move without a document",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Transferir").click();
+      await page
+        .getByRole("dialog", { name: "Transferir" })
+        .locator("ion-item", { hasText: "Mover sin documento" })
+        .click();
+      await page.locator('[data-screen="instant-move"]').waitFor();
+      await page.waitForLoadState("networkidle");
+    },
+  },
   { name: "scrap", open: (page, stack) => openMenu(page, stack, "Chatarra", "scrap") },
   { name: "order recheck", open: (page, stack) => openMenu(page, stack, "Revisar pedido", "recheck") },
   {
