@@ -373,6 +373,11 @@ export class CountScreen extends Notifier implements ScreenHandle {
       return;
     }
     this.state.feedback.ok(this.ui, result.message);
+    // What was still waiting belonged to the finished location: a lot scan would count nowhere, and "Guardar" has
+    // no location to count into.
+    this.pendingProduct = undefined;
+    this.seenTags.clear();
+    this.tagsByGtin = new Map();
     this._setSheet(undefined);
   }
 

@@ -259,10 +259,16 @@ describe.each(VERSIONS)("count screen on Odoo %i", (version) => {
       buttons: ["Seguir contando", "Terminar"],
     });
     expect(s.screen.sheet).toBeDefined();
+    await scan(barcodeOf(sim, rig.resin));
+    s.scans.emit(tagOf(sim, rig.bolt, 1));
+    expect(s.screen.pendingProduct).toBeDefined();
     s.ui.answer("Terminar");
     await s.screen.finish();
     expect(lastBar()).toBe(`ok: ${MSG.pendingApproval}`);
     expect(s.screen.sheet).toBeUndefined();
+    // Nothing of the finished location waits any more: the next scan asks for a location again.
+    expect(s.screen.pendingProduct).toBeUndefined();
+    expect(s.screen.showRfid).toBe(false);
     expect(quantOf(sim, rig.bolt, rig.a02)).toMatchObject({ inventory_quantity: 1, inventory_quantity_set: true });
   });
 
