@@ -5,6 +5,7 @@
 
 import type { Env } from "../orm/env.ts";
 import { formatDatetime, type Vals } from "../orm/model.ts";
+import { seedDemoBatches } from "./demo_batches.ts";
 import { seedDemoCounts } from "./demo_counts.ts";
 import { seedDemoPutaway } from "./demo_putaway.ts";
 import { seedDemoStockMoves } from "./demo_stock_moves.ts";
@@ -250,5 +251,6 @@ export function seedDemoTransfers(env: Env, refs: DemoRefs): number[] {
   seedDemoStockMoves(env, refs);
   seedDemoCounts(env, refs);
   seedDemoPutaway(env, refs);
+  seedDemoBatches(env, refs);
   return ids;
 }
