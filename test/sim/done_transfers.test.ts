@@ -131,6 +131,24 @@ describe.each([16, 17, 18, 19] as V[])("done transfers on Odoo %i", (version) =>
     expect(onHand(r.bolt, r.a01)).toBe(stock);
   });
 
+  it("validates a done transfer again: 16-18 find nothing left to validate, 19 leaves it out", () => {
+    const t = validated(3);
+    const again = () =>
+      env
+        .withContext({ skip_backorder: true, skip_immediate: true })
+        .model("stock.picking")
+        .call("button_validate", [t.picking], {});
+    const refusal: Record<V, string | undefined> = {
+      16: "You cannot validate a transfer if no quantities are reserved nor done. To force the transfer, switch in edit mode and encode the done quantities.",
+      17: "You cannot validate a transfer if no quantities are reserved. To force the transfer, encode quantities.",
+      18: "You cannot validate a transfer if no quantities are reserved. To force the transfer, encode quantities.",
+      19: undefined,
+    };
+    const text = refusal[version];
+    if (text) expect(again).toThrow(text);
+    else expect(again()).toBe(true);
+  });
+
   it("changes a line's product only while it is a draft (16-19)", () => {
     const t = receipt(2);
     expect(() => env.model("stock.move.line").write([t.line], { product_id: r.tape })).toThrow(

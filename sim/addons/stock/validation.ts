@@ -94,7 +94,8 @@ export function buttonValidate(pickings: Model): unknown {
   const ctx = clientContext(env);
   if (v < 17) delete ctx.default_immediate_transfer;
   let recs = pickings;
-  if (v >= 18) recs = recs.filtered((p) => p.val("state") !== "done");
+  // 19 leaves done transfers out; up to 18 they meet the sanity check (nothing left to validate).
+  if (v >= 19) recs = recs.filtered((p) => p.val("state") !== "done");
   if (v >= 17) {
     for (const p of recs.filtered((x) => x.val("state") === "draft")) {
       (env.get("stock.picking").browse([p.id]) as unknown as { action_confirm(): void }).action_confirm();
@@ -183,7 +184,12 @@ function sanityCheck(env: Env, pickings: Model): void {
           "You cannot validate a transfer if no quantities are reserved nor done. To force the transfer, switch in edit mode and encode the done quantities.",
         );
       }
-    } else if (open.every((m) => num(m.val("quantity")) === 0)) {
+    } else if (
+      // 19: once a move is picked, only the picked ones count.
+      open
+        .filter((m) => v < 19 || !open.some((o) => o.val("picked") === true) || m.val("picked") === true)
+        .every((m) => num(m.val("quantity")) === 0)
+    ) {
       throw new UserError(
         v >= 19
           ? "Transfer trouble alert! Validating a zero quantity transfer? You're not moving invisible goods around are you?\nSet some quantities and let's get moving!"
