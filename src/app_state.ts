@@ -8,7 +8,7 @@ import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_clien
 import { PendingRevocations } from "./services/pending_revocations.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
-import { Wms } from "./wms/wms.ts";
+import type { Wms } from "./wms/wms.ts";
 
 export type Stage = "loading" | "needLogin" | "error" | "ready";
 
@@ -68,6 +68,16 @@ function decodeBase64(text: string): Uint8Array | undefined {
     return undefined;
   }
 }
+
+let warehouseModule: Promise<typeof import("./wms/wms.ts")> | undefined;
+/** The warehouse services' module, loaded once, when a session first opens. */
+const warehouseServices = (): Promise<typeof import("./wms/wms.ts")> => {
+  warehouseModule ??= import("./wms/wms.ts");
+  warehouseModule.catch(() => {
+    warehouseModule = undefined;
+  });
+  return warehouseModule;
+};
 
 export class AppState extends Notifier {
   stage: Stage = "loading";
@@ -261,6 +271,9 @@ export class AppState extends Notifier {
   }
 
   async _openSession(): Promise<void> {
+    // The warehouse services come with the part of the app loaded after the login; they load while the bootstrap
+    // is on its way, so the session waits for neither one after the other.
+    void warehouseServices().catch(() => undefined);
     this._set("loading");
     const client = this.client;
     if (!client || !this.device) throw new Error("no session client");
@@ -279,6 +292,7 @@ export class AppState extends Notifier {
       }
       return;
     }
+    const { Wms } = await warehouseServices();
     this.wms = new Wms(client, this.bootstrap, this.device, { storage: this.ports.storage, clock: this.ports.clock });
     this.message = undefined;
     const apiVersion = this.bootstrap["api_version"];
