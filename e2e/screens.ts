@@ -99,6 +99,7 @@ export const SCREENS: ScreenRow[] = [
     },
   },
   { name: "boxes and pallets", open: (page, stack) => openMenu(page, stack, "Cajas y pallets", "pack") },
+  { name: "batches and waves", open: (page, stack) => openMenu(page, stack, "Lotes y olas", "batch-list") },
   { name: "count", open: (page, stack) => openMenu(page, stack, "Contar inventario", "count") },
   { name: "stock lookup", open: (page, stack) => openMenu(page, stack, "Consulta rápida", "info") },
   { name: "putaway", open: (page, stack) => openMenu(page, stack, "Acomodar", "putaway") },
