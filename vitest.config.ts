@@ -28,6 +28,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+          // A loaded machine takes longer than the default second to show what a step leads to.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -41,16 +41,24 @@ step("lint", "npx", ["biome", "check", "."]);
 mkdirSync(".artifacts", { recursive: true });
 // The browser tests run after the others, not beside them: a reader's keys must arrive within 60 ms of each other,
 // and a machine busy with hundreds of simulator tests can stretch that.
-const runs: { name: string; projects: string[]; report: string }[] = [
+const runs: { name: string; projects: string[]; report: string; extra?: string[] }[] = [
   { name: "unit and integration tests", projects: ["unit", "integration"], report: ".artifacts/vitest-node.json" },
 ];
-if (haveChromium) runs.push({ name: "end-to-end tests", projects: ["e2e"], report: ".artifacts/vitest-e2e.json" });
+// Each browser test file runs its own Chromium and servers: half the cores at once keeps a reader's keys on time.
+const e2e = {
+  name: "end-to-end tests",
+  projects: ["e2e"],
+  report: ".artifacts/vitest-e2e.json",
+  extra: ["--maxWorkers=50%"],
+};
+if (haveChromium) runs.push(e2e);
 for (const run of runs) {
   rmSync(run.report, { force: true }); // a run that dies before reporting must not be read from an older report
   step(run.name, "npx", [
     "vitest",
     "run",
     ...run.projects.flatMap((p) => ["--project", p]),
+    ...(run.extra ?? []),
     "--reporter=default",
     "--reporter=json",
     `--outputFile.json=${run.report}`,
