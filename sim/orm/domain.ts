@@ -145,6 +145,15 @@ function compileLeaf(m: Model, leaf: unknown[]): Pred {
     return relIn(m, head!, f, matched);
   }
 
+  // Up to 18 membership needs a list (a name on a relational field, any id on an x2many aside); 19 takes a single
+  // value as a list of one.
+  if ((op === "in" || op === "not in") && !Array.isArray(value) && !isX2many(f)) {
+    if (m.env.version <= 18 && !(f.relation && typeof value === "string")) {
+      throw new PyError("ValueError", `Invalid domain term ${pyLeaf(leaf)}`);
+    }
+    if (m.env.version >= 19) return compileLeaf(m, [left, op, [value]]);
+  }
+
   if (op === "child_of" || op === "parent_of") return hierarchy(m, head!, f, op, value);
   if (op === "any" || op === "not any") {
     if (!f.relation) throw new PyError("ValueError", texts.invalidLeaf(m.env.version, pyLeaf(leaf)));

@@ -44,6 +44,14 @@ describe.each([16, 17, 18, 19] as V[])("domains on Odoo %i", (version) => {
     return undefined;
   };
 
+  it("takes membership of a single value only on 19; 16-18 refuse it unless it names a related record", () => {
+    const single = () => names([["name", "in", "Ana"]]);
+    if (version >= 19) expect(single()).toEqual(["Ana"]);
+    else expect(single).toThrow("Invalid domain term ('name', 'in', 'Ana')");
+    // A name on a many-to-one is searched as such on every version.
+    expect(names([["parent_id", "in", "Nobody"]])).toEqual([]);
+  });
+
   it("refuses an operator without its operands with the version's error", () => {
     const expected: Record<V, [string, string]> = {
       16: [
