@@ -198,4 +198,23 @@ export const SCREENS: ScreenRow[] = [
       await page.locator(".norga-putaway-suggestion").waitFor();
     },
   },
+  {
+    name: "batches and waves",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Lotes y olas").click();
+      await page.locator('[data-screen="batch-list"] .norga-row').first().waitFor();
+    },
+  },
+  {
+    name: "wave, boxes mode",
+    async open(page, stack) {
+      await home(page, stack);
+      await menu(page, "Lotes y olas").click();
+      await page.locator(".norga-row", { hasText: "Ola" }).click();
+      await page.locator(".norga-batch-row").first().waitFor();
+      await page.getByRole("button", { name: "Carrito con cajas" }).click();
+      await page.locator(".norga-box-chip").first().waitFor();
+    },
+  },
 ];
