@@ -14,7 +14,7 @@ import {
 } from "./picking_service.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { answerLost, OutcomeUnknown, writeAndReadBack, writeOnce } from "./write_once.ts";
+import { OutcomeUnknown, writeAndReadBack, writeOnce } from "./write_once.ts";
 
 /** One row of the batch list. */
 export interface BatchSummary {
@@ -356,7 +356,7 @@ export class BatchService {
     const states =
       outcome.seen ??
       (await readStates().catch((error: unknown) => {
-        if (answerLost(error) || error instanceof OdooException) return undefined;
+        if (error instanceof OdooException) return undefined;
         throw error;
       }));
     if (!states) return { status: "done", name: detail.name };
