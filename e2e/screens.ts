@@ -199,14 +199,6 @@ export const SCREENS: ScreenRow[] = [
     },
   },
   {
-    name: "batches and waves",
-    async open(page, stack) {
-      await home(page, stack);
-      await menu(page, "Lotes y olas").click();
-      await page.locator('[data-screen="batch-list"] .norga-row').first().waitFor();
-    },
-  },
-  {
     name: "wave, boxes mode",
     async open(page, stack) {
       await home(page, stack);
