@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, IonProgressBar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { memo } from "react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
+import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { type CountRow, CountScreen, NOTHING_COUNTED_HERE } from "./count_screen.ts";

@@ -1,8 +1,9 @@
-import { IonIcon, IonProgressBar } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
+import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { PackScreen } from "./pack_screen.ts";

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
+import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { LocationChip, MoveList } from "../widgets/move_list.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";

@@ -1,7 +1,7 @@
-import { IonProgressBar } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
+import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { StepCardView } from "./move_steps.view.tsx";

@@ -9,9 +9,10 @@
 // when absent). An entry with `burst` (a list of codes) stands for an RFID reader's sweep: a tap delivers those
 // codes in bursts of `burstSize` (100 when absent), one burst per turn of the page's event loop, as a reader's
 // scan service hands over its reads.
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSearchbar } from "@ionic/react";
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
 import { type CSSProperties, useCallback, useMemo, useRef, useState } from "react";
 import { iconFor } from "./icons.ts";
+import { IonSearchbar } from "./ionic_after_login.tsx";
 
 export interface DemoCode {
   group: string;
