@@ -85,13 +85,20 @@ export async function readerTypes(
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const sends: Promise<unknown>[] = [];
+  // Each key carries its press time, 5 ms after the previous one, as a reader's keys do: a busy machine may deliver
+  // them later and further apart, but the time the page reads is when they were pressed.
+  let pressed = Date.now() / 1000;
   const key = ({ text: typed, unmodifiedText, ...params }: KeyParams) => {
     const down = typed === undefined ? params : { ...params, text: typed, unmodifiedText: unmodifiedText ?? typed };
-    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...down }));
-    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...params }));
+    pressed += 0.005;
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", timestamp: pressed, ...down }));
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", timestamp: pressed + 0.001, ...params }));
   };
   for (const ch of text) key({ key: ch, text: ch });
   if (terminator) key(TERMINATORS[terminator]);
   await Promise.all(sends);
   await cdp.detach();
+  // The page has the keys; one frame later it has also drawn what the scan started (a busy bar, say), so a test
+  // that waits for the screen to be idle again does not find it idle before it began.
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
