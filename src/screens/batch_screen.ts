@@ -189,7 +189,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   }
 
   async _onScan(scan: Scan): Promise<void> {
-    if (this._disposed || !this.detail || this.busy || !this.ui.isTopmost(this)) return;
+    if (this._disposed || !this.detail || !this.ui.isTopmost(this)) return;
+    if (this.busy) return this.runner.refuseBusyScan();
     const code = scan.code;
     const waiting = this.waitingTransfer;
     if (waiting !== undefined) {

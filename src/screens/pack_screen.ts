@@ -8,6 +8,7 @@ import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_se
 import type { QuantRecord } from "../wms/inventory_service.ts";
 import type { PackageScan } from "../wms/scan_resolver.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export interface ScanScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -44,7 +45,8 @@ export class PackScreen extends Notifier implements ScreenHandle {
 
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
-    if (this.busy || !wms || !this.ui.isTopmost(this)) return;
+    if (!wms || !this.ui.isTopmost(this)) return;
+    if (this.busy) return this.state.feedback.error(this.ui, BUSY_SCAN);
     this._setBusy(true);
     const feedback = this.state.feedback;
     try {

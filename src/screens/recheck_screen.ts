@@ -9,6 +9,7 @@ import { type Scan, ScannerService } from "../services/scanner_service.ts";
 import type { RecheckLine, RecheckRecord } from "../wms/order_recheck.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import type { ScanScreenOptions } from "./pack_screen.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export interface RecheckRow {
   /** Stable identity of the row: its place in the order. */
@@ -73,7 +74,8 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
 
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
-    if (this.busy || !wms || !this.ui.isTopmost(this)) return;
+    if (!wms || !this.ui.isTopmost(this)) return;
+    if (this.busy) return this.state.feedback.error(this.ui, BUSY_SCAN);
     this._setBusy(true);
     const feedback = this.state.feedback;
     try {

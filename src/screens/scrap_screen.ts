@@ -11,6 +11,7 @@ import type { LocationScan, LotScan, ProductScan } from "../wms/scan_resolver.ts
 import type { ScrapReason } from "../wms/scrap_orders.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import type { ScanScreenOptions } from "./pack_screen.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export const CONFIRM_SCRAP = "Sí, descartar";
 
@@ -83,7 +84,8 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
 
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
-    if (this.busy || !wms || !this.ui.isTopmost(this)) return;
+    if (!wms || !this.ui.isTopmost(this)) return;
+    if (this.busy) return this.state.feedback.error(this.ui, BUSY_SCAN);
     if (this.waitingLot) {
       this.lot = scan.code;
       this.waitingLot = false;

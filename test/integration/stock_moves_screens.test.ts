@@ -10,6 +10,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { PackScreen } from "../../src/screens/pack_screen.ts";
 import { RecheckScreen } from "../../src/screens/recheck_screen.ts";
 import { ScrapScreen } from "../../src/screens/scrap_screen.ts";
+import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { Storage } from "../../src/services/storage.ts";
 import { Wms } from "../../src/wms/wms.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
@@ -96,7 +97,7 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
     expect(s.scans.listening).toBe(0);
   });
 
-  it("box screen: a scan while busy is dropped, and none is taken under another screen", async () => {
+  it("box screen: a scan while busy is dropped and told so, and none is taken under another screen", async () => {
     const s = session();
     const screen = new PackScreen(s.state, s.ui, { scans: s.scans });
     s.ui.nav.setRoot(screen);
@@ -105,14 +106,15 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
     s.scans.emit("CAJA-6");
     s.scans.emit("HMK1");
     await until(() => !screen.busy, "the box");
-    expect([screen.box?.name, s.bars()]).toEqual(["CAJA-6", []]);
+    const busy = `error: ${BUSY_SCAN}`;
+    expect([screen.box?.name, s.bars()]).toEqual(["CAJA-6", [busy]]);
     const above = { dispose() {} };
     s.ui.nav.push(above);
     await s.scan("LB01", screen);
-    expect([screen.box?.name, s.bars()]).toEqual(["CAJA-6", []]);
+    expect([screen.box?.name, s.bars()]).toEqual(["CAJA-6", [busy]]);
     s.ui.nav.pop(above);
     await s.scan("LB01", screen);
-    expect(s.bars()).toEqual([`ok: Caja CAJA-6 movida a ${name("stock.location", r.b01, "complete_name")}`]);
+    expect(s.bars()).toEqual([busy, `ok: Caja CAJA-6 movida a ${name("stock.location", r.b01, "complete_name")}`]);
   });
 
   it("box screen: without the stock lookup menu no box is taken", async () => {
