@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
-import { IonContent, IonRefresher, IonRefresherContent } from "../widgets/ionic_after_login.tsx";
+import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "./picking.css";
 import "./batch.css";
@@ -54,17 +54,9 @@ export function BatchListScreenView({ screen, ui }: { screen: BatchListScreen; u
           </IonButton>
         }
       />
-      <IonContent className="norga-list-content" data-screen="batch-list">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void screen.load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+      <RefreshableContent screen="batch-list" load={() => screen.load()}>
         {body}
-      </IonContent>
+      </RefreshableContent>
     </>
   );
 }

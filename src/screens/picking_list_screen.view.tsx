@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
-import { IonContent, IonRefresher, IonRefresherContent, IonSearchbar } from "../widgets/ionic_after_login.tsx";
+import { IonSearchbar } from "../widgets/ionic_after_login.tsx";
+import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "./picking.css";
 import { NO_TRANSFERS, type PickingListScreen, SEARCH_HINT } from "./picking_list_screen.ts";
@@ -77,17 +78,9 @@ export function PickingListScreenView({ screen, ui }: { screen: PickingListScree
           onIonClear={() => void screen.submitSearch("")}
         />
       </div>
-      <IonContent className="norga-list-content" data-screen="picking-list">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void screen.load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+      <RefreshableContent screen="picking-list" load={() => screen.load()}>
         {body}
-      </IonContent>
+      </RefreshableContent>
     </>
   );
 }
