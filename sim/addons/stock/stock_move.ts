@@ -78,6 +78,7 @@ export class StockMove extends Model {
     ),
     reservation_date: fields.date({ string: "Date to Reserve" }),
     reference: fields.char({ string: "Reference", compute: (rec) => moveReference(rec) }),
+    lot_ids: fields.many2many("stock.lot", { string: "Serial Numbers", compute: (rec) => moveLots(rec) }),
     is_inventory: fields.boolean({ string: "Inventory" }),
     inventory_name: v >= 19 ? fields.char({ string: "Inventory Name" }) : undefined,
     scrapped: v < 19 ? fields.boolean({ string: "Scrapped", default: false }) : undefined,
@@ -346,6 +347,29 @@ function moveReference(rec: Model): unknown {
   if (pick) return rec.env.get("stock.picking").sudo().browse([pick]).val("name");
   if (rec.env.version >= 19) return rec.val("inventory_name") || false;
   return rec.val("name") || false;
+}
+
+/**
+ * The lots of a move's lines that carry a quantity. 16 counts done quantities, and where the operation type
+ * pre-fills its lines also the lines that neither reserve nor are done.
+ */
+function moveLots(rec: Model): number[] {
+  const lots: number[] = [];
+  let prefilled = false;
+  if (rec.env.version < 17) {
+    const type = idOf(rec.val("picking_type_id"));
+    prefilled = !!type && rec.env.get("stock.picking.type").sudo().browse([type]).val("show_reserved") === true;
+  }
+  for (const l of lineModel(rec.env).search([["move_id", "=", rec.id]], { order: "id" })) {
+    const lot = idOf(l.val("lot_id"));
+    if (!lot || lots.includes(lot)) continue;
+    const counts =
+      rec.env.version >= 17
+        ? num(l.val("quantity")) !== 0
+        : num(l.val("qty_done")) !== 0 || (prefilled && num(l.val("reserved_uom_qty")) === 0);
+    if (counts) lots.push(lot);
+  }
+  return lots;
 }
 
 function reservationMethod(move: Model): string {

@@ -45,7 +45,7 @@ export class StockMoveLine extends Model {
           return move ? rec.env.get("stock.move").sudo().browse([move]).val("state") : "draft";
         },
       }),
-      reference: v >= 19 ? undefined : fields.char({ string: "Reference", compute: (rec) => lineReference(rec) }),
+      reference: fields.char({ string: "Reference", compute: (rec) => lineReference(rec) }),
       tracking: fields.selection(
         [
           ["serial", "By Unique Serial Number"],

@@ -742,7 +742,9 @@ function createBackorders(env: Env, pickings: Model[]): void {
     };
     const bo = su.get("stock.picking").create(vals);
     for (const m of moves) {
-      env.db.update("stock.move", m.id, { picking_id: bo.id });
+      // 17+: what goes to the backorder starts unpicked, so it reserves again below (a move whose picked line
+      // was deleted would otherwise stay picked, and a picked move reserves nothing).
+      env.db.update("stock.move", m.id, { picking_id: bo.id, ...(env.version >= 17 ? { picked: false } : {}) });
       for (const l of linesOfMove(env, m.id)) {
         const lv: Vals = { picking_id: bo.id };
         if (env.version >= 17) lv.picked = false;
