@@ -1,10 +1,18 @@
 // Quantities as the operator reads and types them.
 
+// Rounds the number as it reads in decimal (its shortest form), half away from zero: 2.675 is "2.68", although the
+// binary float nearest to it lies just below and toFixed would give "2.67".
+const TWO_DECIMALS = new Intl.NumberFormat("en-US", {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: false,
+  roundingMode: "halfExpand",
+});
+
 /** A quantity for display: two decimals when it has a fractional part, none otherwise; absent counts as 0. */
 export function fmtQty(value: number | null | undefined): string {
   const v = value ?? 0;
-  // toFixed rounds an exact half away from zero (it works on the magnitude), so 0.125 gives 0.13.
-  return Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
+  return Number.isInteger(v) ? v.toFixed(0) : TWO_DECIMALS.format(v);
 }
 
 /** Decimals a unit of measure keeps: 2 for a rounding of 0.01, 0 for 1 or coarser. */

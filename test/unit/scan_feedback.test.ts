@@ -56,6 +56,12 @@ describe("fmtQty", () => {
     [-0.125, "-0.13"],
     [1.999, "2.00"],
     [12345.678, "12345.68"],
+    // Halves as written, not as the nearest binary float lies.
+    [2.675, "2.68"],
+    [1.005, "1.01"],
+    [-2.675, "-2.68"],
+    [0.285, "0.29"],
+    [1.0049999, "1.00"],
     [undefined, "0"],
     [null, "0"],
   ])("fmtQty(%s) is %s", (value, text) => {
