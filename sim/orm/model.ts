@@ -71,6 +71,11 @@ export class Model implements Iterable<Model> {
   static _inherit: string | undefined = undefined;
   /** Fields of this class only, per version; the registry merges the whole class chain. */
   static _fields: ((version: number) => Record<string, FieldDef | undefined>) | undefined = undefined;
+  /**
+   * Signatures that differ per version (an override naming its parameters otherwise), each with the Python class
+   * that defines it when that is not this one; merged after `_rpc`.
+   */
+  static _rpcOf: ((version: number) => Record<string, MethodSig & { owner?: string }>) | undefined = undefined;
   /** Remote signatures of this class's methods; merged along the chain. */
   static _rpc: Record<string, MethodSig> | undefined = {
     create: {

@@ -164,6 +164,10 @@ export class Registry {
         const owner = Object.hasOwn(c, "_pyClass") ? c._pyClass : c.name || c._pyClass;
         for (const [m, sig] of Object.entries(c._rpc)) rpc[m] = { ...sig, owner };
       }
+      if (Object.hasOwn(c, "_rpcOf") && c._rpcOf) {
+        const owner = Object.hasOwn(c, "_pyClass") ? c._pyClass : c.name || c._pyClass;
+        for (const [m, sig] of Object.entries(c._rpcOf(this.version))) rpc[m] = { owner, ...sig };
+      }
       if (Object.hasOwn(c, "_constraints") && c._constraints) constraints.push(...c._constraints);
     }
     flds.create_date = fields.datetime({ string: "Created on", readonly: true });

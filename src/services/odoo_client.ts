@@ -191,7 +191,7 @@ export class OdooClient {
     throw new OdooException(MSG.httpError(res.status));
   }
 
-  /** `execute_kw` over "/jsonrpc": ids (or a create's vals_list) positional, everything else by keyword. */
+  /** `execute_kw` over "/jsonrpc": ids (or a create's vals_list, or a write's ids and vals) positional, the rest by keyword. */
   async _executeKw(model: string, method: string, params: Record<string, unknown>): Promise<unknown> {
     if (this.uid === undefined) throw new OdooException(MSG.loginAgain, true);
     const rest: Record<string, unknown> = { ...params };
@@ -201,6 +201,11 @@ export class OdooClient {
     if (method === "create" && "vals_list" in rest) {
       positional = [rest.vals_list];
       delete rest.vals_list;
+    } else if (method === "write" && ids !== undefined && "vals" in rest) {
+      // As Odoo's web client sends it: models whose own `write` names its argument otherwise (`values` on
+      // product.product and stock.location up to 18) refuse a keyword `vals`.
+      positional = [ids, rest.vals];
+      delete rest.vals;
     } else if (ids !== undefined) {
       positional = [ids];
     } else {

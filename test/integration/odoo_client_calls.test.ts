@@ -81,16 +81,23 @@ describe.each(VERSIONS)("Odoo %i model calls", (version) => {
     expect(entry?.status).toBe(200);
   });
 
-  it("sends a write's ids positionally on execute_kw and in the body on JSON-2", async () => {
-    expect(await client.write("stock.location", [shelf], { name: "Estante B" })).toBe(true);
+  // Up to 18 stock's `write` of product.product and stock.location names its argument `values`: only a positional
+  // value map reaches every model.
+  it.each([
+    ["stock.location", "name"],
+    ["product.product", "default_code"],
+  ])("writes %s with the values positional on execute_kw and in the body on JSON-2", async (model, field) => {
+    const id = model === "stock.location" ? shelf : sim.env.model(model).create({ name: "Escrito" });
+    const value = "Escrito B";
+    expect(await client.write(model, [id], { [field]: value }, { context: { lang: "es_ES" } })).toBe(true);
     if (json2) {
-      expect(http.sent.at(-1)?.url).toBe(`${sim.url}/json/2/stock.location/write`);
-      expect(lastBody()).toEqual({ ids: [shelf], vals: { name: "Estante B" } });
+      expect(http.sent.at(-1)?.url).toBe(`${sim.url}/json/2/${model}/write`);
+      expect(lastBody()).toEqual({ ids: [id], vals: { [field]: value }, context: { lang: "es_ES" } });
     } else {
       const args = lastBody().params.args;
-      expect(args.slice(5)).toEqual([[[shelf]], { vals: { name: "Estante B" } }]);
+      expect(args.slice(5)).toEqual([[[id], { [field]: value }], { context: { lang: "es_ES" } }]);
     }
-    expect(sim.env.model("stock.location").read([shelf], ["name"])[0]?.name).toBe("Estante B");
+    expect(sim.env.model(model).read([id as number], [field])[0]?.[field]).toBe(value);
   });
 
   it("builds a method's parameters as ids, context, then the keyword arguments", async () => {

@@ -3,7 +3,7 @@
 
 import type { Env } from "../../orm/env.ts";
 import { type FieldDef, fields } from "../../orm/fields.ts";
-import type { Model, ModelClass, Vals } from "../../orm/model.ts";
+import type { MethodSig, Model, ModelClass, Vals } from "../../orm/model.ts";
 import { type Extension, extend } from "../../orm/registry.ts";
 
 const OPEN_MOVE_STATES = ["waiting", "confirmed", "partially_available", "assigned"];
@@ -167,12 +167,24 @@ function withStock(Base: ModelClass, of: (rec: Model) => Record<Qty, number>): M
   };
 }
 
+/**
+ * Up to 18 stock's own `write` overrides of product.product and stock.location name their argument `values`, so a
+ * keyword `vals` is refused there ("got an unexpected keyword argument 'vals'") while a positional one passes.
+ */
+export function writeNamingValues(owner: string): (version: number) => Record<string, MethodSig & { owner?: string }> {
+  return (version) =>
+    version >= 19
+      ? {}
+      : { write: { owner, params: ["values"], required: ["values"], call: (m, kw) => m.write(kw.values as Vals) } };
+}
+
 export const productStockExtensions: Extension[] = [
   extend("product.template", (Base) => withStock(Base, templateQuantities)),
   extend(
     "product.product",
     (Base) =>
       class extends withStock(Base, productQuantities) {
+        static override _rpcOf = writeNamingValues("Product");
         static override _fields = (v: number) => ({
           ...stockFields(v, productQuantities),
           stock_quant_ids: fields.one2many("stock.quant", "product_id", { string: "Stock Quants" }),

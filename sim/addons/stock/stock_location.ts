@@ -6,6 +6,7 @@ import { ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { formatDate, Model } from "../../orm/model.ts";
 import { ancestry, parentPath } from "../product/product_category.ts";
+import { writeNamingValues } from "./product.ts";
 
 export function usageSelection(v: number): [string, string][] {
   return v >= 19
@@ -90,6 +91,7 @@ export class StockLocation extends Model {
   static override _rec_name = "complete_name";
   static override _rec_names_search = ["complete_name", "barcode"];
   static override _parent_name = "location_id";
+  static override _rpcOf = writeNamingValues("Location");
   static override _fields = (v: number) => ({
     name: fields.char({ string: "Location Name", required: true }),
     complete_name: fields.char({ string: "Full Location Name", compute: locationCompleteName }),
