@@ -1,7 +1,7 @@
 // Steps of the app as an operator takes them, for the end-to-end tests.
 import type { Page } from "playwright-core";
 import { afterAll } from "vitest";
-import { type DemoStack, type DemoStackOptions, startDemoStack } from "../scripts/demo_stack.ts";
+import { type DemoStack, type DemoStackOptions, E2E_DIST_DIR, startDemoStack } from "../scripts/demo_stack.ts";
 
 export type Field = "url" | "db" | "user" | "password";
 
@@ -28,7 +28,7 @@ export const menuLabels = (page: Page): Promise<string[]> => page.locator(".norg
 
 /** A simulator, relay and web server of this test file's own, over the build of the global setup. */
 export async function ownStack(options: DemoStackOptions = {}): Promise<DemoStack> {
-  const stack = await startDemoStack(options);
+  const stack = await startDemoStack({ distDir: E2E_DIST_DIR, ...options });
   afterAll(() => stack.close());
   return stack;
 }

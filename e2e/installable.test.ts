@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, beforeEach, describe } from "vitest";
-import { type DemoStack, DIST_DIR } from "../scripts/demo_stack.ts";
+import { type DemoStack, E2E_DIST_DIR } from "../scripts/demo_stack.ts";
 import { writeServiceWorker } from "../scripts/service_worker.ts";
 import { login, ownStack } from "./app.ts";
 import { expect, test } from "./harness.ts";
@@ -15,7 +15,7 @@ let dist: string;
 beforeAll(async () => {
   // A build of this file's own, which the update test changes.
   dist = mkdtempSync(join(tmpdir(), "norga-installable-"));
-  cpSync(DIST_DIR, dist, { recursive: true });
+  cpSync(E2E_DIST_DIR, dist, { recursive: true });
   stack = await ownStack({ distDir: dist });
 });
 beforeEach(() => stack.sim.reset());
@@ -89,6 +89,13 @@ describe("the installable app", () => {
       "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
     );
     await page.context().setOffline(false);
+  });
+
+  test("leaves the server's own pages to the server: the demo's printer view opens as itself", async ({ page }) => {
+    await installed(page);
+    await page.goto(new URL("/demo/printer", stack.appUrl).href);
+    await expect.poll(() => page.title()).toBe("Impresora de prueba");
+    expect(await page.locator("#root").count()).toBe(0);
   });
 
   test("a new build takes over whole at a later start and says 'Nueva versión lista.'", async ({ page }) => {

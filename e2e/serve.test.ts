@@ -5,7 +5,7 @@ import { request as httpsRequest } from "node:https";
 import { chromium } from "playwright-core";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, inject } from "vitest";
-import { type DemoStack, DIST_DIR } from "../scripts/demo_stack.ts";
+import { type DemoStack, E2E_DIST_DIR } from "../scripts/demo_stack.ts";
 import { serve } from "../scripts/serve.ts";
 import { loadServeConfig } from "../server/config.ts";
 import { login, ownStack } from "./app.ts";
@@ -35,7 +35,7 @@ beforeAll(async () => {
       NORGA_TLS_CERT: "/cert.pem",
       NORGA_TLS_KEY: "/key.pem",
       NORGA_ODOO_CA: "/odoo-ca.pem",
-      NORGA_DIST: DIST_DIR,
+      NORGA_DIST: E2E_DIST_DIR,
     },
     (path) => files[path] ?? "",
   );

@@ -108,6 +108,26 @@ describe.each([17, 19] as const)("box moves, scrap and rechecks on Odoo %i", (ve
     }
   });
 
+  test("finds the order to recheck by its origin: in the virtual scanner's search, and scanned", async ({ page }) => {
+    const nameOf = (origin: string) =>
+      String(
+        env()
+          .model("stock.picking")
+          .searchRead([["origin", "=", origin]], ["name"])[0]!.name,
+      );
+    await open(page, "Revisar pedido", "recheck");
+    await page.getByRole("button", { name: "Lector virtual" }).click();
+    const sheet = page.getByRole("dialog", { name: "Lector virtual" });
+    await sheet.locator(".norga-virtual-scanner-search input").fill("PV-10240");
+    const found = sheet.locator(".norga-virtual-scanner-code");
+    await expect.poll(() => found.allTextContents()).toEqual([expect.stringContaining(nameOf("PV-10240"))]);
+    await found.click();
+    await page.locator("ion-title", { hasText: nameOf("PV-10240") }).waitFor();
+    // The paper in the operator's hand names the order: its barcode is the origin.
+    await scan(page, "PV-10241");
+    await page.locator("ion-title", { hasText: nameOf("PV-10241") }).waitFor();
+  });
+
   test("rechecks a packed order and leaves the note in the chatter", async ({ page }) => {
     const [order] = env()
       .model("stock.picking")

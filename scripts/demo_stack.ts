@@ -31,7 +31,7 @@ export interface DemoStackOptions {
   webPort?: number;
   /** Interface the web server listens on; loopback by default. */
   host?: string;
-  /** Folder of the built app; dist/ by default. */
+  /** Folder of the built app; the demo's own (`DEMO_DIST_DIR`) by default. */
   distDir?: string;
   /** Port of the fake label printer on 127.0.0.1 (a free one by default); the printer relay allows it. */
   printerPort?: number;
@@ -52,7 +52,15 @@ export interface DemoStack {
   close(): Promise<void>;
 }
 
+/** What `npm run build` writes: the production app, which `npm run serve` and the container serve. */
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+/**
+ * The demo's build (`npm start`), a folder of its own: a production build made while the demo runs must not replace
+ * the files it serves, virtual scanner and all.
+ */
+export const DEMO_DIST_DIR = fileURLToPath(new URL("../.artifacts/demo-dist", import.meta.url));
+/** The browser tests' build, so that a test run leaves a running demo as it is too. */
+export const E2E_DIST_DIR = fileURLToPath(new URL("../.artifacts/e2e-dist", import.meta.url));
 
 type Row = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -96,11 +104,13 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
     sim,
     "stock.picking",
     [["state", "not in", ["done", "cancel"]]],
-    ["name", "picking_type_id"],
+    ["name", "origin", "picking_type_id"],
   )) {
+    // The origin (the sales or purchase order) is what an operator often holds on paper: the search finds it.
+    const origin = text(p["origin"]);
     codes.push({
       group: "Documentos",
-      label: `${text(p["name"])} · ${m2oName(p["picking_type_id"])}`,
+      label: [text(p["name"]), origin, m2oName(p["picking_type_id"])].filter((t) => t !== "").join(" · "),
       code: text(p["name"]),
     });
   }
@@ -130,7 +140,7 @@ function demoRfidCodes(sim: OdooSim): DemoCode[] {
   }
 }
 
-/** Starts the simulator, the relay and the web server over an already built dist/. */
+/** Starts the simulator, the relay and the web server over an already built app (the demo's build by default). */
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const sim = await startOdooSim({
     version: options.version ?? DEFAULT_ODOO_VERSION,
@@ -163,7 +173,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     ...(options.log ? { log: options.log } : {}),
   });
   const web = await startWebServer({
-    distDir: options.distDir ?? DIST_DIR,
+    distDir: options.distDir ?? DEMO_DIST_DIR,
     port: options.webPort ?? 0,
     ...(options.host === undefined ? {} : { host: options.host }),
     routes: [
@@ -210,9 +220,9 @@ function ownHosts(host: string | undefined): string[] {
   return [...LOOPBACK_HOSTS, ...addresses, hostname()];
 }
 
-/** Builds the app as the demo serves it: with the virtual scanner. */
+/** Builds the app as the demo serves it: with the virtual scanner, into the demo's folder unless told another. */
 export async function buildDemoApp(options: { outDir?: string } = {}): Promise<void> {
   const { buildApp } = await import("./build_app.ts");
   process.env["VITE_NORGA_DEMO"] = "1";
-  await buildApp({ quiet: true, ...options });
+  await buildApp({ quiet: true, outDir: DEMO_DIST_DIR, ...options });
 }

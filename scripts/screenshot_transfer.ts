@@ -1,7 +1,8 @@
 // Takes the README's picture of the transfer screen: the demo built and served as `npm start` does, "operador"
 // receiving WH/IN/00003 at a phone's size, the washers scanned.  npx tsx scripts/screenshot_transfer.ts [out.png]
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "./chromium.ts";
@@ -11,8 +12,10 @@ const out = process.argv[2] ?? fileURLToPath(new URL("../docs/transfer.png", imp
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install the package 'chromium' or set CHROMIUM_PATH");
 
-await buildDemoApp();
-const stack = await startDemoStack({ version: 17 });
+// A build of its own, so that a demo running meanwhile keeps the files it serves.
+const distDir = mkdtempSync(join(tmpdir(), "norga-screenshot-"));
+await buildDemoApp({ outDir: distDir });
+const stack = await startDemoStack({ version: 17, distDir });
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const context = await browser.newContext({

@@ -98,8 +98,9 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // Every page of the app is the one shell; addresses with an extension are files, not pages.
-  const page = request.mode === "navigate" && !/\\.[^/]+$/.test(url.pathname);
+  // The app is one page at the root; every other page of this origin is the server's own (the demo's printer view,
+  // the health check) and must come from the server, never be answered with the app.
+  const page = request.mode === "navigate" && (url.pathname === "/" || url.pathname === "/index.html");
   if (!page && !KEPT.has(url.pathname)) return;
   event.respondWith(
     (async () => {

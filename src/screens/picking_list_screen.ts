@@ -137,7 +137,9 @@ export class PickingListScreen extends Notifier implements ScreenHandle {
   async _onScan(scan: Scan): Promise<void> {
     if (this._disposed || !this.ui.isTopmost(this)) return;
     const code = scan.code;
-    const listed = this.transfers.find((t) => t.name === code);
+    // By its name, or by its source document (the order on the paper) when just one listed transfer has it.
+    const byOrigin = this.transfers.filter((t) => t.origin === code);
+    const listed = this.transfers.find((t) => t.name === code) ?? (byOrigin.length === 1 ? byOrigin[0] : undefined);
     if (listed) {
       this.open(listed.id);
       return;

@@ -132,17 +132,38 @@ export class ScanResolver {
       ["name", "picking_type_id"],
       FIRST,
     );
-    if (picking) {
+    const transfer = picking ?? (await this._byOrigin(barcode));
+    if (transfer) {
       return {
         type: "picking",
         barcode,
-        id: picking.id as number,
-        name: str(picking.name),
-        picking_type_id: m2oId(picking.picking_type_id),
+        id: transfer.id as number,
+        name: str(transfer.name),
+        picking_type_id: m2oId(transfer.picking_type_id),
       };
     }
 
     return { type: "unknown", barcode, gs1: gs1 ? { ...gs1 } : {} };
+  }
+
+  /**
+   * The open transfer whose source document is the code (the sales or purchase order printed on the paper): the only
+   * one, or, when the order has several steps open, its only delivery (the one that leaves, which a recheck checks).
+   * Anything less certain is not guessed.
+   */
+  async _byOrigin(code: string): Promise<OdooRecord | undefined> {
+    const open = await this.ctx.client.searchRead(
+      "stock.picking",
+      [
+        ["origin", "=", code],
+        ["state", "not in", ["done", "cancel"]],
+      ],
+      ["name", "picking_type_id", "picking_type_code"],
+      { limit: 10 },
+    );
+    if (open.length === 1) return open[0];
+    const deliveries = open.filter((p) => p.picking_type_code === "outgoing");
+    return deliveries.length === 1 ? deliveries[0] : undefined;
   }
 
   /** The first product whose barcode is the code, or the EAN-13 inside a GTIN-14, or whose internal reference is it. */

@@ -35,3 +35,16 @@ describe("the app's build", () => {
     for (const marker of markers) expect(demo.includes(marker), `demo build lacks "${marker}"`).toBe(true);
   }, 120_000);
 });
+
+describe("where each build goes", () => {
+  it("npm run build writes a folder that neither the running demo nor the browser tests serve", async () => {
+    const { resolveConfig } = await import("vite");
+    const { resolve } = await import("node:path");
+    const { DEMO_DIST_DIR, DIST_DIR, E2E_DIST_DIR } = await import("../../scripts/demo_stack.ts");
+    const config = await resolveConfig({ root, configFile: `${root}/vite.config.ts` }, "build", "production");
+    const production = resolve(config.root, config.build.outDir);
+    expect(production).toBe(DIST_DIR);
+    for (const served of [DEMO_DIST_DIR, E2E_DIST_DIR]) expect(served).not.toBe(production);
+    expect(E2E_DIST_DIR).not.toBe(DEMO_DIST_DIR);
+  });
+});

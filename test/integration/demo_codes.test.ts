@@ -1,6 +1,7 @@
 // The demo server's list of codes for the virtual scanner, read from the simulator's demo warehouse.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoStack, startDemoStack } from "../../scripts/demo_stack.ts";
+import type { DemoCode } from "../../server/demo_codes.ts";
 import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 
 describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) => {
@@ -58,6 +59,18 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     const sweep = codes.find((c) => c.burst);
     expect(sweep?.burst).toHaveLength(226);
     expect(new Set(sweep?.burst).size).toBe(76);
+  });
+
+  it("finds an open transfer by its origin, as the virtual scanner's search does", async () => {
+    const { groupDemoCodes } = await import("../../src/widgets/virtual_scanner.view.tsx");
+    const codes = (await (await fetch(new URL("demo/codes.json", stack.appUrl))).json()) as DemoCode[];
+    const [picking] = stack.sim.env.model("stock.picking").searchRead([["origin", "=", "PV-10240"]], ["name"]);
+    expect(groupDemoCodes(codes, "pv-10240")).toEqual([
+      [
+        "Documentos",
+        [expect.objectContaining({ code: picking?.["name"], label: expect.stringContaining("PV-10240") })],
+      ],
+    ]);
   });
 
   it("answers nothing but GET", async () => {

@@ -105,6 +105,18 @@ describe.each(VERSIONS)("transfer list on Odoo %i", (version) => {
     expect((s.ui.top as PickingScreen).pickingId).toBe(a);
   });
 
+  it("opens a transfer scanned by its source document: listed, or of its type beyond the list", async () => {
+    const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 4]], { origin: "PV-501" });
+    const b = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 1]], { origin: "PV-502" });
+    const list = await openList();
+    await list._onScan(scanOf("PV-501"));
+    expect((s.ui.top as PickingScreen).pickingId).toBe(a);
+    s.ui.pop(s.ui.top!);
+    await list.submitSearch("PV-501");
+    await list._onScan(scanOf("PV-502"));
+    expect((s.ui.top as PickingScreen).pickingId).toBe(b);
+  });
+
   it("reloads when the operator comes back, so a validated transfer is gone", async () => {
     const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 2]]);
     const list = await openList();

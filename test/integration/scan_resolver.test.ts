@@ -195,7 +195,7 @@ describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
     expect(rig.calls()).toEqual([]);
   });
 
-  it("tries a plain code that matches nothing in order, in at most 7 calls, through the version's package model", async () => {
+  it("tries a plain code that matches nothing in order, in at most 8 calls, through the version's package model", async () => {
     await rig.resolver.resolve(CODES.nothing14);
     const calls = rig.calls();
     expect(calls).toEqual([
@@ -206,14 +206,62 @@ describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
       "product.product.search_read",
       "stock.lot.search_read",
       "stock.picking.search_read",
+      "stock.picking.search_read",
     ]);
-    expect(calls.length).toBeLessThanOrEqual(7);
+    expect(calls.length).toBeLessThanOrEqual(8);
   });
 
-  it("spends at most 11 calls on a GS1 code that matches nothing", async () => {
+  it("spends at most 12 calls on a GS1 code that matches nothing", async () => {
     const record = await rig.resolver.resolve(CODES.gs1MissingEverything);
     expect(record).toMatchObject({ type: "unknown", gs1: { lot: "X1" } });
-    expect(rig.calls().length).toBeLessThanOrEqual(11);
+    expect(rig.calls().length).toBeLessThanOrEqual(12);
+  });
+
+  describe("a transfer by its source document", () => {
+    type Step = { origin: string; code: "internal" | "outgoing"; state?: "cancel" | "done" };
+    const made = new Map<string, number[]>();
+    beforeAll(() => {
+      const env = rig.sim.env;
+      const stock = rig.wh.ids.location;
+      const out = env.model("stock.picking.type").create({
+        name: "Entregas NORGA",
+        code: "outgoing",
+        sequence_code: "OUT",
+        default_location_src_id: stock,
+        default_location_dest_id: stock,
+      });
+      const steps: Step[] = [
+        { origin: "PV-1", code: "outgoing" },
+        { origin: "PV-2", code: "internal" },
+        { origin: "PV-2", code: "outgoing" },
+        { origin: "PV-3", code: "outgoing", state: "done" },
+        { origin: "PV-3", code: "outgoing", state: "cancel" },
+        { origin: "PV-4", code: "outgoing" },
+        { origin: "PV-4", code: "outgoing" },
+        { origin: "PV-5", code: "internal" },
+        { origin: "PV-5", code: "internal" },
+      ];
+      for (const step of steps) {
+        const type = step.code === "outgoing" ? out : rig.wh.ids.pickingType;
+        const id = env
+          .model("stock.picking")
+          .create({ origin: step.origin, picking_type_id: type, location_id: stock, location_dest_id: stock });
+        if (step.state) env.db.update("stock.picking", id, { state: step.state });
+        made.set(step.origin, [...(made.get(step.origin) ?? []), id]);
+      }
+    });
+
+    it.each([
+      ["the only open transfer of an order", "PV-1", 0],
+      ["an order with a step and its delivery open: the delivery", "PV-2", 1],
+      ["an order whose transfers are all closed: nothing", "PV-3", undefined],
+      ["two open deliveries of one order: nothing guessed", "PV-4", undefined],
+      ["two open steps and no delivery: nothing guessed", "PV-5", undefined],
+    ])("%s", async (_, origin, index) => {
+      const record = await rig.resolver.resolve(origin);
+      if (index === undefined) expect(record).toMatchObject({ type: "unknown" });
+      else expect(record).toMatchObject({ type: "picking", id: made.get(origin)?.[index] });
+    });
   });
 
   it.each([
