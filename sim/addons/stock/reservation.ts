@@ -76,6 +76,11 @@ export function syncReservations(env: Env, productIds: Iterable<number>): void {
     wanted.set(k, (wanted.get(k) ?? 0) + q);
   }
   const quants = su.get("stock.quant").search([["product_id", "in", products]], { order: "id" });
+  const keyLines = new Map<QuantKey, Model>();
+  for (const line of lines) {
+    const k = `${idOf(line.val("product_id"))}#${keyOf(line.val("location_id"), line.val("lot_id"), line.val("package_id"), line.val("owner_id"))}`;
+    if (!keyLines.has(k)) keyLines.set(k, line);
+  }
   for (const quant of quants) {
     const k = `${idOf(quant.val("product_id"))}#${keyOf(quant.val("location_id"), quant.val("lot_id"), quant.val("package_id"), quant.val("owner_id"))}`;
     const reserved = wanted.get(k) ?? 0;
@@ -83,6 +88,24 @@ export function syncReservations(env: Env, productIds: Iterable<number>): void {
     wanted.delete(k);
     if (num(quant.val("reserved_quantity")) !== reserved)
       env.db.update("stock.quant", quant.id, { reserved_quantity: reserved });
+  }
+  // 17+ reserves through the quant update itself: a reservation where no quant exists makes one, holding nothing
+  // and counting a difference of 0 (16 reserves only on existing quants).
+  if (env.version < 17) return;
+  for (const [k, reserved] of wanted) {
+    const line = keyLines.get(k);
+    if (!line || reserved <= EPS) continue;
+    const owner = line.hasField("owner_id") ? idOf(line.val("owner_id")) : false;
+    insertQuant(env, {
+      product_id: idOf(line.val("product_id")),
+      location_id: idOf(line.val("location_id")),
+      lot_id: idOf(line.val("lot_id")),
+      package_id: idOf(line.val("package_id")),
+      quantity: 0,
+      reserved_quantity: reserved,
+      inventory_diff_quantity: 0,
+      ...(owner ? { owner_id: owner } : {}),
+    });
   }
 }
 
@@ -164,9 +187,15 @@ export function updateAvailable(
   // until one is).
   row.inventory_date = nextInventoryDate(su.get("stock.location").browse([locationId]));
   if (env.version <= 18) row.inventory_diff_quantity = -delta;
-  // Quant creation by a move is not an inventory adjustment: write the row as the stock engine does.
+  insertQuant(env, row);
+}
+
+/** Quant creation by a move is not an inventory adjustment: writes the row as the stock engine does. */
+function insertQuant(env: Env, row: Vals): void {
+  const location = env.sudo().get("stock.location").browse([idOf(row.location_id) as number]);
+  if (!("inventory_date" in row)) row.inventory_date = nextInventoryDate(location);
   const id = env.db.insert("stock.quant", quantDefaults(env, row));
-  quantModel.browse([id]).recomputeStored();
+  env.sudo().get("stock.quant").browse([id]).recomputeStored();
 }
 
 function quantDefaults(env: Env, row: Vals): Vals {
