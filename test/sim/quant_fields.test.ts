@@ -111,13 +111,11 @@ describe.each([
       env.model("stock.picking").call("action_confirm", [id], {});
       const [move] = env.model("stock.move").search([["picking_id", "=", id]]);
       // Nothing at B-01: the reservation found nothing, and the operator takes 2 from there anyway.
-      env
-        .model("stock.move.line")
-        .create({
-          move_id: move,
-          location_id: r.b01,
-          ...(version >= 17 ? { quantity: 2, picked: true } : { qty_done: 2 }),
-        });
+      env.model("stock.move.line").create({
+        move_id: move,
+        location_id: r.b01,
+        ...(version >= 17 ? { quantity: 2, picked: true } : { qty_done: 2 }),
+      });
       const atB01 = () =>
         env.model("stock.quant").searchRead(
           [

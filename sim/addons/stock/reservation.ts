@@ -192,7 +192,10 @@ export function updateAvailable(
 
 /** Quant creation by a move is not an inventory adjustment: writes the row as the stock engine does. */
 function insertQuant(env: Env, row: Vals): void {
-  const location = env.sudo().get("stock.location").browse([idOf(row.location_id) as number]);
+  const location = env
+    .sudo()
+    .get("stock.location")
+    .browse([idOf(row.location_id) as number]);
   if (!("inventory_date" in row)) row.inventory_date = nextInventoryDate(location);
   const id = env.db.insert("stock.quant", quantDefaults(env, row));
   env.sudo().get("stock.quant").browse([id]).recomputeStored();

@@ -1,8 +1,9 @@
 // Validation of transfers: button_validate with its wizards and context keys, _action_done per version, the
 // quants moved by done lines (lots created from `lot_name`), and backorders.
 //
-// Every rule that can refuse a validation is checked before the first record changes, so a refused validation
-// leaves the transfer, its lines, lots and quants exactly as they were.
+// The rules that can refuse a validation are checked before the first record changes, except where a box ends up,
+// which Odoo checks on the moved stock; a remote call is one transaction, so a refused validation still leaves the
+// transfer, its lines, lots and quants exactly as they were.
 
 import type { Env } from "../../orm/env.ts";
 import { UserError, ValidationError } from "../../orm/errors.ts";
@@ -362,7 +363,10 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
   }
   for (const { move, qty } of plan.extra) env.db.update("stock.move", move.id, { product_uom_qty: qty });
 
+  const boxes = filledBoxes(env, doneLines);
   applyDoneLines(env, doneLines, lotPlan, products);
+  syncReservations(env, products);
+  checkBoxPlaces(env, boxes);
   for (const m of plan.todo) {
     env.db.update("stock.move", m.id, { state: "done", date: env.nowText(), ...(v >= 17 ? { picked: true } : {}) });
     products.add(idOf(m.val("product_id")) as number);
@@ -388,7 +392,10 @@ export function doneMoves(env: Env, moves: Model[]): void {
   const lines = moves.flatMap((m) => [...linesOfMove(env, m.id)]);
   const plan = checkDoneLines(env, lines);
   const products = new Set<number>();
+  const boxes = filledBoxes(env, lines);
   applyDoneLines(env, lines, plan, products);
+  syncReservations(env, products);
+  checkBoxPlaces(env, boxes);
   for (const m of moves) {
     const picked = env.version >= 17 ? { picked: true } : {};
     env.db.update("stock.move", m.id, { state: "done", date: env.nowText(), ...picked });
@@ -512,21 +519,39 @@ function checkDoneLines(env: Env, lines: Model[]): LotPlan {
       );
     }
   }
-  // One destination package cannot end in two places.
-  const dests = new Map<number, Set<number>>();
-  for (const l of lines) {
-    const pkg = idOf(l.val("result_package_id"));
-    if (!pkg || doneQty(env, l) <= 0) continue;
-    const set = dests.get(pkg) ?? new Set<number>();
-    set.add(idOf(l.val("location_dest_id")) as number);
-    dests.set(pkg, set);
-  }
-  if ([...dests.values()].some((s) => s.size > 1)) {
-    throw new UserError(
-      "You cannot move the same package content more than once in the same transfer or split the same package into two location.",
-    );
-  }
   return plan;
+}
+
+/** The destination boxes of the lines that move something. */
+function filledBoxes(env: Env, lines: Model[]): Set<number> {
+  const boxes = new Set<number>();
+  for (const l of lines) {
+    const box = idOf(l.val("result_package_id"));
+    if (box && doneQty(env, l) > 0) boxes.add(box);
+  }
+  return boxes;
+}
+
+/**
+ * Once the done lines moved the stock, a box they filled must sit in one place: its content (16: any quant still
+ * holding or reserving stock; 17+: quants with stock) in two locations refuses the whole validation. That is a box
+ * moved twice in one transfer, filled in two places, filled where it is not, or moved in part with its own name as
+ * the destination box.
+ */
+function checkBoxPlaces(env: Env, boxes: Set<number>): void {
+  const su = env.sudo();
+  for (const box of boxes) {
+    const quants = [...su.get("stock.quant").search([["package_id", "=", box]])].filter(
+      (q) => Math.abs(num(q.val("quantity"))) > EPS || Math.abs(num(q.val("reserved_quantity"))) > EPS,
+    );
+    if (quants.length <= 1) continue;
+    const holding = env.version < 17 ? quants : quants.filter((q) => num(q.val("quantity")) > EPS);
+    if (new Set(holding.map((q) => idOf(q.val("location_id")))).size > 1) {
+      throw new UserError(
+        "You cannot move the same package content more than once in the same transfer or split the same package into two location.",
+      );
+    }
+  }
 }
 
 function duplicateLot(env: Env, productId: number, name: string): ValidationError {

@@ -1,0 +1,124 @@
+// Boxes as Odoo's stock moves them, read in its source per version: after a validation a box sits in one place,
+// or the whole validation is refused.
+
+import { describe, expect, it } from "vitest";
+import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
+import type { Env } from "../../sim/index.ts";
+import type { Rig } from "../integration/picking_support.ts";
+import { linesOf, m2o, makeTransfer, NO_KEY, pickingOf, scanned, stockRig, type V, validate } from "./stock_rig.ts";
+
+const TWICE =
+  "You cannot move the same package content more than once in the same transfer or split the same package into two location.";
+
+type Plan = { from: number; qty: number; to: number; box: "X" | "Y" | false }[];
+
+describe.each([16, 17, 18, 19] as V[])("where a box ends up after a validation, on Odoo %i", (version) => {
+  const s = stockRig(version);
+  const boxModel = version >= 19 ? "stock.package" : "stock.quant.package";
+
+  /** Box X holds 6 bolts in B-01 and box Y 3 in B-01 (or `yQty` there); the transfer's lines follow `plan`. */
+  function run(env: Env, r: Rig, source: (r: Rig) => number, plan: (r: Rig) => Plan, yQty = 3) {
+    const [x, y] = env.model(boxModel).create([{ name: "BOX-X" }, { name: "BOX-Y" }]) as number[];
+    updateAvailable(env, r.bolt, r.b01, 6, { ...NO_KEY, pkg: x! });
+    updateAvailable(env, r.bolt, r.b01, yQty, { ...NO_KEY, pkg: y! });
+    const lines = plan(r);
+    const total = lines.reduce((n, l) => n + l.qty, 0);
+    const id = makeTransfer(env, r.intType, source(r), r.za, [[r.bolt, total]], { confirm: false });
+    env.model("stock.picking").call("action_confirm", [id], {});
+    const move = env.model("stock.move").search([["picking_id", "=", id]])[0]!;
+    env.model("stock.move.line").unlink(linesOf(env, id, []).map((l) => l.id as number));
+    for (const l of lines) {
+      const fromBox = l.from === r.b01 ? { package_id: x } : {};
+      const box = l.box === "X" ? x : l.box === "Y" ? y : false;
+      env.model("stock.move.line").create({
+        move_id: move,
+        location_id: l.from,
+        location_dest_id: l.to,
+        ...fromBox,
+        result_package_id: box,
+        ...scanned(version, l.qty),
+      });
+    }
+    const before = pickingOf(env, id, ["state"]).state;
+    let refused: string | undefined;
+    try {
+      validate(env, [id]);
+    } catch (e) {
+      refused = (e as Error).message;
+    }
+    const places = (box: number) =>
+      env
+        .model("stock.quant")
+        .searchRead([["package_id", "=", box]], ["location_id", "quantity"], { order: "id" })
+        .filter((q) => q.quantity !== 0)
+        .map((q) => [m2o(q.location_id), q.quantity]);
+    const state = pickingOf(env, id, ["state"]).state;
+    return { refused, state: state === before ? "as before" : state, x: places(x!), y: places(y!) };
+  }
+
+  it.each([
+    {
+      what: "the same box moved twice, to two places",
+      source: (r: Rig) => r.b01,
+      plan: (r: Rig): Plan => [
+        { from: r.b01, qty: 3, to: r.a01, box: "X" },
+        { from: r.b01, qty: 3, to: r.a02, box: "X" },
+      ],
+    },
+    {
+      what: "part of a box moved with the box itself as destination",
+      source: (r: Rig) => r.b01,
+      plan: (r: Rig): Plan => [{ from: r.b01, qty: 4, to: r.a01, box: "X" }],
+    },
+    {
+      what: "loose stock put into a box that sits elsewhere",
+      source: (r: Rig) => r.a01,
+      plan: (r: Rig): Plan => [{ from: r.a01, qty: 2, to: r.a02, box: "Y" }],
+    },
+  ])("refuses $what, and nothing moves", ({ source, plan }) => {
+    const { env, r } = s;
+    const out = run(env, r, source, plan);
+    expect(out).toEqual({ refused: TWICE, state: "as before", x: [[r.b01, 6]], y: [[r.b01, 3]] });
+  });
+
+  it.each([
+    {
+      what: "a whole box moved as itself",
+      source: (r: Rig) => r.b01,
+      plan: (r: Rig): Plan => [{ from: r.b01, qty: 6, to: r.a01, box: "X" }],
+      x: (r: Rig) => [[r.a01, 6]],
+    },
+    {
+      what: "part of a box taken out loose",
+      source: (r: Rig) => r.b01,
+      plan: (r: Rig): Plan => [{ from: r.b01, qty: 4, to: r.a01, box: false }],
+      x: (r: Rig) => [[r.b01, 2]],
+    },
+  ])("lets $what through", ({ source, plan, x }) => {
+    const { env, r } = s;
+    const out = run(env, r, source, plan);
+    expect(out).toMatchObject({ refused: undefined, state: "done", x: x(r) });
+  });
+
+  // 16 counts a box's quants that hold anything, even below zero; 17+ only those holding stock.
+  it(`${version < 17 ? "refuses" : "lets through"} filling a box whose only other quant is below zero`, () => {
+    const { env, r } = s;
+    const out = run(
+      env,
+      r,
+      (rr) => rr.a01,
+      (rr) => [{ from: rr.a01, qty: 2, to: rr.a02, box: "Y" }],
+      -3,
+    );
+    if (version < 17) expect(out).toMatchObject({ refused: TWICE, state: "as before" });
+    else
+      expect(out).toMatchObject({
+        refused: undefined,
+        state: "done",
+        y: [
+          [r.b01, -3],
+          [r.a02, 2],
+        ],
+      });
+  });
+});
