@@ -64,7 +64,8 @@ export async function instantMove(
 
   // A repeat first looks for what an earlier attempt left: given the mark of an unknown outcome, the transfer that
   // attempt made (the goods may have moved already); otherwise an instant move of the same goods it left open (its
-  // session ended half-way, say), which is finished instead of beginning a second one.
+  // session ended half-way, say), which is finished instead of beginning a second one. Only a transfer already done
+  // skips the checks below: finishing an open one moves stock as a first attempt would, so it is checked as one.
   const earlier = await ourTransfer(
     ctx,
     goods.product_id,
@@ -72,8 +73,10 @@ export async function instantMove(
     destination,
     resume === undefined ? { openFor: quantity } : { since: resume },
   );
-  if (earlier) {
-    const [from, to] = await Promise.all([ctx.checkLocation(source), ctx.checkLocation(destination)]);
+
+  const from = await ctx.checkLocation(source);
+  const to = await ctx.checkLocation(destination);
+  if (earlier?.state === "done") {
     const lotId = await lotIdOf(ctx, goods, lot, quantity);
     const uomId = await unitOf(ctx, goods, quantity);
     return finish(ctx, resume ?? 0, earlier.id as number, {
@@ -86,20 +89,33 @@ export async function instantMove(
       quantity,
       from: str(from.complete_name),
       to: str(to.complete_name),
-      rerun: earlier.state !== "done",
+      rerun: false,
     });
   }
-
-  const from = await ctx.checkLocation(source);
-  const to = await ctx.checkLocation(destination);
   const warehouseId = m2oId(from.warehouse_id);
   if (warehouseId !== m2oId(to.warehouse_id)) fail("Para mover entre bodegas usa una transferencia con documento.");
   const lotId = await lotIdOf(ctx, goods, lot, quantity);
-  if (goods.is_storable === true)
-    await checkFree(ctx, goods, product, source, str(from.complete_name), lotId, quantity);
+  if (goods.is_storable === true) {
+    const held = earlier ? await heldBy(ctx, earlier.id as number, source, lotId) : 0;
+    await checkFree(ctx, goods, product, source, str(from.complete_name), lotId, quantity, held);
+  }
   const uomId = await unitOf(ctx, goods, quantity);
   const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
   if (!warehouse) fail("Esa bodega no está entre las tuyas.");
+  if (earlier) {
+    return finish(ctx, resume ?? 0, earlier.id as number, {
+      goods,
+      product,
+      source,
+      destination,
+      lotId,
+      uomId,
+      quantity,
+      from: str(from.complete_name),
+      to: str(to.complete_name),
+      rerun: true,
+    });
+  }
 
   const mark = await newestId(ctx, "stock.picking");
   const pickingId = await writeOnce(
@@ -173,8 +189,10 @@ async function lotIdOf(
 }
 
 /**
- * The line leaves from exactly the source, so only the free stock there counts; stock free in locations below it is
- * named instead (moving it from the parent would leave the parent negative and the bin untouched).
+ * The line leaves from exactly the source and from no box (a line without a package takes loose stock; Odoo would
+ * leave a negative loose quant beside a full box), so only the free loose stock there counts, plus what an earlier
+ * attempt of this move holds reserved there (`held`); loose stock free in locations below it is named instead
+ * (moving it from the parent would leave the parent negative and the bin untouched).
  */
 async function checkFree(
   ctx: WmsContext,
@@ -184,17 +202,19 @@ async function checkFree(
   sourceName: string,
   lotId: number | undefined,
   quantity: number,
+  held: number,
 ): Promise<void> {
   const quants = await ctx.client.searchRead(
     "stock.quant",
     [
       ["product_id", "=", goods.product_id],
       ["location_id", "child_of", source],
+      ["package_id", "=", false],
       ...(lotId === undefined ? [] : [["lot_id", "=", lotId] as [string, string, unknown]]),
     ],
     ["location_id", "quantity", "reserved_quantity"],
   );
-  let here = 0;
+  let here = held;
   const below = new Map<string, number>();
   for (const q of quants) {
     const free = asDouble(q.quantity) - asDouble(q.reserved_quantity);
@@ -206,6 +226,22 @@ async function checkFree(
   const base = `En ${sourceName} solo hay ${fmtQty(Math.max(0, here))} libres de ${product}.`;
   if (bins.length === 0) fail(base);
   fail(`${base} El resto está en ${bins.join(", ")}: escanea esa ubicación como origen.`);
+}
+
+/** What the lines of an earlier, unfinished attempt hold reserved of the loose goods at the source. */
+async function heldBy(ctx: WmsContext, pickingId: number, source: number, lotId: number | undefined): Promise<number> {
+  const reserve = ctx.dialect.major < 17 ? "reserved_uom_qty" : "quantity";
+  const lines = await ctx.client.searchRead(
+    "stock.move.line",
+    [
+      ["picking_id", "=", pickingId],
+      ["location_id", "=", source],
+      ["package_id", "=", false],
+      ["lot_id", "=", lotId ?? false],
+    ],
+    [reserve],
+  );
+  return lines.reduce((sum, l) => sum + asDouble(l[reserve]), 0);
 }
 
 /** The product's unit, after checking that it holds the quantity (Odoo would round a finer one away unsaid). */

@@ -406,13 +406,14 @@ export class PickingService {
         ["product_id", "=", product.id],
         ["location_id", "child_of", locationId],
       ],
-      ["location_id", "lot_id", "quantity", "reserved_quantity"],
+      ["location_id", "lot_id", "package_id", "quantity", "reserved_quantity"],
     );
   }
 
   /**
    * The stock check on quants read beforehand with the other reads (`_stockQuants`; read here when they were not);
-   * those of other lots than `lotId` do not count.
+   * those of other lots than `lotId` do not count, nor, for a new line (`looseOnly`: it carries no package, so
+   * Odoo takes it from loose stock and would leave a negative loose quant beside a box), those inside a box.
    */
   async _judgeStock(
     code: string,
@@ -422,6 +423,7 @@ export class PickingService {
     quantity: number,
     held: number,
     read: OdooRecord[] | undefined,
+    looseOnly = false,
   ): Promise<void> {
     if (quantity <= 0 || code === "incoming" || product.is_storable !== true) return;
     const quants = read ?? (await this._stockQuants(product, location.id));
@@ -430,6 +432,7 @@ export class PickingService {
     const below = new Map<number, { name: string; free: number }>();
     for (const q of quants) {
       if (lotId !== undefined && m2oId(q.lot_id) !== lotId) continue;
+      if (looseOnly && m2oId(q.package_id) !== undefined) continue;
       const free = asDouble(q.quantity) - asDouble(q.reserved_quantity);
       const at = m2oId(q.location_id);
       if (at === locationId) here += free;
@@ -592,7 +595,7 @@ export class PickingService {
     let judge: (lines: OdooRecord[]) => ReadBackVerdict;
     let write: () => Promise<number>;
     if (!line) {
-      if (source !== undefined) await this._judgeStock(code, product, source, lotId, quantity, 0, quants);
+      if (source !== undefined) await this._judgeStock(code, product, source, lotId, quantity, 0, quants, true);
       vals = {
         move_id: move.id,
         picking_id: pickingId,

@@ -94,7 +94,8 @@ export async function scrap(ctx: WmsContext, args: ScrapArgs, resume?: WriteMark
     id = earlier.id as number;
     if (earlier.state === "done") return _result(ctx, mark, id, args, true);
   } else {
-    const free = await ctx.availableQuantity(product.product_id, args.location, lot);
+    // Odoo scraps from exactly the location and outside any box: stock below it or boxed is no stock to scrap.
+    const free = await ctx.looseQuantity(product.product_id, args.location, lot);
     if (quantity > free + 1e-9) {
       fail(`En ${str(location.complete_name)} solo hay ${fmtQty(free)} libres de ${product.product_name}.`);
     }

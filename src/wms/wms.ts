@@ -116,11 +116,27 @@ export class WmsContext {
 
   /** Stock not reserved of the product (and lot) at and below the location; negative when over-reserved. */
   async availableQuantity(productId: number, locationId: number, lotId?: number): Promise<number> {
-    const domain: Domain = [
+    return this._free([
       ["product_id", "=", productId],
       ["location_id", "child_of", locationId],
-    ];
-    if (lotId !== undefined) domain.push(["lot_id", "=", lotId]);
+      ...(lotId === undefined ? [] : [["lot_id", "=", lotId] as [string, string, unknown]]),
+    ]);
+  }
+
+  /**
+   * Stock not reserved of the product (and lot) lying loose at exactly the location: what an operation without a
+   * package takes from there (Odoo's scrap and a move line without a package read no location below and no box).
+   */
+  async looseQuantity(productId: number, locationId: number, lotId?: number): Promise<number> {
+    return this._free([
+      ["product_id", "=", productId],
+      ["location_id", "=", locationId],
+      ["package_id", "=", false],
+      ["lot_id", "=", lotId ?? false],
+    ]);
+  }
+
+  async _free(domain: Domain): Promise<number> {
     const quants = await this.client.searchRead("stock.quant", domain, ["quantity", "reserved_quantity"]);
     let free = 0;
     for (const q of quants) free += asDouble(q.quantity) - asDouble(q.reserved_quantity);

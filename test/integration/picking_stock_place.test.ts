@@ -47,11 +47,15 @@ describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) =
   const writes = () => sim.journal.entries.filter((e) => ["create", "write", "unlink"].includes(String(e.method)));
   const storable: Vals = version >= 18 ? { type: "consu", is_storable: true } : { type: "product" };
 
-  /** A product with `here` units at exactly WH/Stock and the given units in bins below it. */
-  function spread(here: number, bins: [number, number][]): number {
+  /** A product with `here` units at exactly WH/Stock and the given units in bins below it, loose or in a box. */
+  function spread(here: number, bins: [number, number, "box"?][]): number {
     const id = env.model("product.product").create({ ...storable, name: "Spread", default_code: "SPR" }) as number;
     if (here) updateAvailable(env, id, r.stock, here, none);
-    for (const [bin, qty] of bins) updateAvailable(env, id, bin, qty, none);
+    const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
+    for (const [bin, qty, box] of bins) {
+      const pkg = box ? (env.model(pkgModel).create({ name: `CAJA-${bin}` }) as number) : false;
+      updateAvailable(env, id, bin, qty, { ...none, pkg });
+    }
     return id;
   }
 
@@ -101,12 +105,35 @@ describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) =
         qty: 5,
         refused: "En esa ubicación solo hay 2 Units libres de [SPR] Spread.",
       },
+      {
+        // A new line carries no box, so Odoo takes it from loose stock: boxed units are no cover for it.
+        what: "a bin whose stock lies only in a box",
+        here: 0,
+        bins: [["a01", 5, "box"]],
+        scan: "a01",
+        qty: 2,
+        refused: "En esa ubicación solo hay 0 Units libres de [SPR] Spread.",
+      },
+      {
+        what: "the parent, naming only the bins with loose stock",
+        here: 0,
+        bins: [
+          ["a01", 5],
+          ["b01", 9, "box"],
+        ],
+        scan: "stock",
+        qty: 2,
+        refused: "En WH/Stock solo hay 0 libres; el resto está en WH/Stock/ZA/A-01. Escanea esa ubicación.",
+      },
       { what: "the parent scanned for what it holds", here: 3, bins: [["a01", 10]], scan: "stock", qty: 3 },
       { what: "the bin scanned for what it holds", here: 3, bins: [["a01", 10]], scan: "a01", qty: 6 },
     ] as const)("$what", async ({ here, bins, scan, qty, ...rest }) => {
       const product = spread(
         here,
-        bins.map(([bin, n]) => [r[bin], n] as [number, number]),
+        bins.map(
+          ([bin, n, box]: readonly [keyof Rig, number, "box"?]) =>
+            [r[bin] as number, n, box] as [number, number, "box"?],
+        ),
       );
       // Demand beyond the stock, so no reservation covers the scan and only the free stock counts.
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[product, 30]]);

@@ -1,5 +1,6 @@
 // The quick lookup, the instant move and the putaway suggestion on the demo warehouse, on every version.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { INSTANT_MOVE_ORIGIN } from "../../src/wms/instant_move.ts";
 import { barcodeOf, type DemoSession, demoSession, location, onHand, productId, VERSIONS } from "./lookup_support.ts";
 
@@ -149,6 +150,93 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       });
     });
 
+    // A product of its own per case, with stock only where the case puts it: loose or in a box.
+    let made = 0;
+    const fresh = async (stock: { at: string; qty: number; boxed?: boolean }[]) => {
+      const env = s.sim.env;
+      const code = `NEW-${version}-${++made}`;
+      const id = env.model("product.product").create({
+        name: `Nuevo ${made}`,
+        default_code: code,
+        barcode: `29${version}${String(made).padStart(9, "0")}`,
+        ...(version >= 18 ? { type: "consu", is_storable: true } : { type: "product" }),
+      });
+      const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
+      for (const q of stock) {
+        const pkg = q.boxed ? (env.model(pkgModel).create({ name: `CAJA-${code}-${q.at}` }) as number) : false;
+        updateAvailable(env, id as number, location(s.sim, q.at).id, q.qty, { lot: false, pkg, owner: false });
+      }
+      return { code, goods: await goodsOf(s, code) };
+    };
+    const loose = (code: string, at: string) =>
+      s.sim.env
+        .model("stock.quant")
+        .searchRead(
+          [
+            ["product_id", "=", productId(s.sim, code)],
+            ["location_id", "=", location(s.sim, at).id],
+            ["package_id", "=", false],
+          ],
+          ["quantity"],
+        )
+        .reduce((sum, q) => sum + (q.quantity as number), 0);
+
+    it("counts only the loose stock as free: stock in a box neither moves loose nor is named as lying in a bin", async () => {
+      const { code, goods } = await fresh([
+        { at: "WH-A1-01", qty: 4, boxed: true },
+        { at: "WH-A1-02", qty: 3 },
+      ]);
+      const bin = location(s.sim, "WH-A1-01");
+      await expect(
+        s.wms.inventory.instantMove(goods, bin.id, location(s.sim, "WH-A1-03").id, undefined, 4),
+      ).rejects.toMatchObject({ message: `En ${bin.name} solo hay 0 libres de ${goods.product_name}.` });
+      expect(loose(code, "WH-A1-01")).toBe(0);
+      const aisle = location(s.sim, "WH-A");
+      await expect(
+        s.wms.inventory.instantMove(goods, aisle.id, location(s.sim, "WH-A1-03").id, undefined, 2),
+      ).rejects.toMatchObject({
+        message: `En ${aisle.name} solo hay 0 libres de ${goods.product_name}. El resto está en ${location(s.sim, "WH-A1-02").name}: escanea esa ubicación como origen.`,
+      });
+    });
+
+    // An open instant move of the same goods that this user left (its session ended half-way) is finished by the
+    // repeat rather than doubled, and checked as the first attempt would have been.
+    it.each([
+      { name: "more than is free", qty: 40, to: "WH-A1-03", says: "En {from} solo hay 27 libres de {product}." },
+      {
+        name: "another warehouse",
+        qty: 5,
+        to: "BN-01",
+        says: "Para mover entre bodegas usa una transferencia con documento.",
+      },
+    ])("refuses to finish an earlier open move of $name", async ({ qty, to, says }) => {
+      const { code, goods } = await fresh([{ at: "WH-A1-01", qty: 27 }]);
+      const from = location(s.sim, "WH-A1-01");
+      const dest = location(s.sim, to);
+      const earlier = await openMove(s, goods, from.id, dest.id, qty);
+      await expect(s.wms.inventory.instantMove(goods, from.id, dest.id, undefined, qty)).rejects.toMatchObject({
+        message: says.replace("{from}", from.name).replace("{product}", goods.product_name),
+      });
+      expect(loose(code, "WH-A1-01")).toBe(27);
+      const [row] = s.sim.env.model("stock.picking").read([earlier], ["state"]);
+      expect(row?.state).not.toBe("done");
+    });
+
+    it("finishes an earlier open move that the stock allows, counting what it holds reserved as its own", async () => {
+      const { code, goods } = await fresh([{ at: "WH-A1-01", qty: 27 }]);
+      const from = location(s.sim, "WH-A1-01");
+      const to = location(s.sim, "WH-A1-03");
+      const earlier = await openMove(s, goods, from.id, to.id, 27);
+      const pickings = s.sim.env.model("stock.picking").search([]).length;
+      const result = await s.wms.inventory.instantMove(goods, from.id, to.id, undefined, 27);
+      expect(s.sim.env.model("stock.picking").read([earlier], ["name", "state"])[0]).toMatchObject({
+        name: result.name,
+        state: "done",
+      });
+      expect(s.sim.env.model("stock.picking").search([]).length).toBe(pickings);
+      expect([loose(code, "WH-A1-01"), loose(code, "WH-A1-03")]).toEqual([0, 27]);
+    });
+
     it.each([
       { name: "no quantity", qty: 0, from: "WH-A1-01", to: "WH-A1-02", says: "La cantidad debe ser mayor que cero." },
       {
@@ -248,6 +336,43 @@ function freeAt(s: DemoSession, code: string, barcode: string, lot?: string): nu
     .model("stock.quant")
     .searchRead(domain as never, ["quantity", "reserved_quantity"])
     .reduce((sum, q) => sum + (q.quantity as number) - (q.reserved_quantity as number), 0);
+}
+
+/** An instant-move transfer of this user, confirmed and left open, as a session that ended half-way leaves it. */
+async function openMove(
+  s: DemoSession,
+  goods: { product_id: number; product_name: string },
+  from: number,
+  to: number,
+  qty: number,
+): Promise<number> {
+  const client = s.wms.context.client;
+  const [uom] = await client.read("product.product", [goods.product_id], ["uom_id"]);
+  const warehouse = s.wms.context.warehouses[0]!;
+  const [id] = await client.create("stock.picking", [
+    {
+      picking_type_id: warehouse.int_type_id,
+      location_id: from,
+      location_dest_id: to,
+      origin: INSTANT_MOVE_ORIGIN,
+      move_ids: [
+        [
+          0,
+          0,
+          {
+            ...s.wms.context.dialect.moveVals(goods.product_name),
+            product_id: goods.product_id,
+            product_uom_qty: qty,
+            product_uom: (uom!.uom_id as [number, string])[0],
+            location_id: from,
+            location_dest_id: to,
+          },
+        ],
+      ],
+    },
+  ]);
+  await client.method("stock.picking", "action_confirm", { ids: [id] });
+  return id!;
 }
 
 /** The name of an open transfer of the demo. */

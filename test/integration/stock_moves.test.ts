@@ -4,9 +4,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env } from "../../sim/index.ts";
+import type { HttpRequest } from "../../src/platform/ports.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
 import type { ScrapArgs } from "../../src/wms/scrap_orders.ts";
-import { VERSIONS } from "./odoo_client_support.ts";
+import { recording, VERSIONS } from "./odoo_client_support.ts";
 import { m2o, makeTransfer } from "./picking_support.ts";
 import { ALL_MENUS, type MovesDevice, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
 
@@ -243,6 +244,19 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
         message: `En WH/Stock/ZB/B-01 solo hay 2 libres de [HMK-BOLT] HMK Bolt.`,
       },
       {
+        // Odoo scraps from exactly the scanned location: the bins below it are not its stock.
+        name: "stock that lies only in the bins below",
+        args: () => ({ location: r.za, product: bolt(), quantity: 1 }),
+        message: "En WH/Stock/ZA solo hay 0 libres de [HMK-BOLT] HMK Bolt.",
+      },
+      {
+        // A scrap without a box takes loose stock: a boxed unit would leave a negative loose quant beside the box.
+        name: "stock that lies only in a box",
+        arrange: () => put(r.bolt, r.b01, 3, { pkg: box() }),
+        args: () => ({ location: r.b01, product: bolt(), quantity: 1 }),
+        message: `En WH/Stock/ZB/B-01 solo hay 0 libres de [HMK-BOLT] HMK Bolt.`,
+      },
+      {
         name: "stock that another lot holds",
         args: () => ({ location: r.b01, product: resin(), lot: "LOT-A", quantity: 1 }),
         message: `En WH/Stock/ZB/B-01 solo hay 0 libres de [HMK-LOTP] HMK Resin (lot).`,
@@ -285,9 +299,19 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
     });
 
     it("tells the operator to finish in Odoo when Odoo asks to confirm a shortage, leaving the draft", async () => {
-      // Free below the zone counts, while Odoo checks the zone itself, which holds nothing.
-      const d = dev();
-      const msg = await refusal(d.advanced.scrap({ location: r.za, product: bolt(), quantity: 1 }));
+      // Another device takes the stock between our check and the scrap order.
+      const inner = recording(sim.ca);
+      const racing = {
+        async send(req: HttpRequest) {
+          const call = `${req.url} ${req.body}`;
+          if (/stock\.scrap\/create|"stock\.scrap","create"/.test(call)) put(r.bolt, r.a01, -49);
+          return inner.send(req);
+        },
+        close: () => inner.close(),
+      };
+      const d = movesDevice(sim, r, key, warehouses, { http: racing });
+      open.push(d);
+      const msg = await refusal(d.advanced.scrap({ location: r.a01, product: bolt(), quantity: 2 }));
       expect(msg).toBe("Odoo indica que no hay cantidad suficiente para descartar. Revisa en Odoo.");
       expect(scrapsOf()).toEqual([expect.objectContaining({ state: "draft" })]);
       expect(d.ctx.events.queue).toEqual([]);
