@@ -276,8 +276,15 @@ export class BatchScreen extends Notifier implements ScreenHandle {
         return;
       }
       case "done":
-      case "partial":
         this.state.feedback.ok(this.ui, `${result.name} validado.`);
+        this.ui.pop(this);
+        return;
+      case "partial":
+        // Not done: the operator must know which orders are still waiting.
+        this.state.feedback.error(
+          this.ui,
+          `${result.name} no quedó validado entero: siguen abiertos ${result.open.join(", ")}.`,
+        );
         this.ui.pop(this);
         return;
       default:

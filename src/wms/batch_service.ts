@@ -61,7 +61,8 @@ export type BatchValidation =
   | { status: "ask_backorder"; missing: MissingLine[] }
   | { status: "needs_odoo"; message: string }
   | { status: "done"; name: string }
-  | { status: "partial"; name: string };
+  /** Validated, but the orders named in `open` (those Odoo left out, nothing done in them, say) stay open. */
+  | { status: "partial"; name: string; open: string[] };
 
 /** What a registered unit came to: `boxMissed` names the box it should have gone into and did not. */
 export interface BatchScan {
@@ -364,8 +365,9 @@ export class BatchService {
     for (const p of detail.pickings) {
       if (stateOf.get(p.id) === "done") ctx.events.log("validate", { pickingId: p.id, ref: p.name });
     }
-    const finished = states.every((p) => CLOSED.includes(str(p.state)));
-    return { status: finished ? "done" : "partial", name: detail.name };
+    const open = detail.pickings.filter((p) => !CLOSED.includes(stateOf.get(p.id) ?? "")).map((p) => p.name);
+    if (open.length === 0) return { status: "done", name: detail.name };
+    return { status: "partial", name: detail.name, open };
   }
 }
 

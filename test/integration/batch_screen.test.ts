@@ -281,6 +281,22 @@ describe.each(VERSIONS)("batch screens on Odoo %i", (version) => {
       await until(() => !list.loading && !list.entries.some((e) => e.id === batch), "the list without the batch");
     });
 
+    it("names the orders that stay open when only part of the batch is validated, and does not call it validated", async () => {
+      login({ settings: { outgoing: { backorder_policy: "never" } } });
+      const ids = orders(env(), r, [[[r.tape, 2]], [[r.tape, 2]]]);
+      const batch = makeBatch(env(), ids);
+      const list = await openList();
+      const screen = await openBatch(batch, list);
+      await scan(screen, "HMK4", "HMK4");
+      await screen.validate();
+      const open = ids.filter((id) => env().model("stock.picking").read([id], ["state"])[0]!.state !== "done");
+      expect(open).toHaveLength(1);
+      expect(bar()).toBe(
+        `error: ${nameOf("stock.picking.batch", batch)} no quedó validado entero: siguen abiertos ${nameOf("stock.picking", open[0]!)}.`,
+      );
+      expect(s.ui.top).toBe(list);
+    });
+
     it("with the policy never a short batch is validated without asking and without backorders", async () => {
       const { ids, screen } = await shortBatch("never");
       await screen.validate();

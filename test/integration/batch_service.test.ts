@@ -351,6 +351,21 @@ describe.each(VERSIONS)("BatchService on Odoo %i", (version) => {
       );
     });
 
+    it("names the orders that stay open when Odoo validates only part of the batch", async () => {
+      const d = dev();
+      const ids = orders(env, r, [[[r.tape, 1]], [[r.bolt, 1]]]);
+      const id = makeBatch(env, ids, { confirm: true });
+      const first = (await d.batch.detail(id)).moves.find((m) => m.picking_id === ids[0])!;
+      await d.batch.addQuantity(undefined, undefined, undefined, first.id, ids[0]);
+      const name = String(env.model("stock.picking.batch").read([id], ["name"])[0]!.name);
+      expect(await d.batch.validate(id, { createBackorder: true })).toEqual({
+        status: "partial",
+        name,
+        open: [nameOf(ids[1]!)],
+      } satisfies BatchValidation);
+      expect(stateOf("stock.picking", ids[0]!)).toBe("done");
+    });
+
     it.each([
       ["nothing scanned", false],
       ["every order already done", true],
