@@ -356,7 +356,7 @@ describe.each(VERSIONS)("BatchService on Odoo %i", (version) => {
       const ids = orders(env, r, [[[r.tape, 1]], [[r.bolt, 1]]]);
       const id = makeBatch(env, ids, { confirm: true });
       const first = (await d.batch.detail(id)).moves.find((m) => m.picking_id === ids[0])!;
-      await d.batch.addQuantity(undefined, undefined, undefined, first.id, ids[0]);
+      await d.batch.addQuantity(undefined, undefined, undefined, first.id, ids[0]!);
       const name = String(env.model("stock.picking.batch").read([id], ["name"])[0]!.name);
       expect(await d.batch.validate(id, { createBackorder: true })).toEqual({
         status: "partial",
