@@ -1,0 +1,4 @@
+from . import test_schema_validator
+from . import test_bootstrap
+from . import test_device_keys
+from . import test_event_log
