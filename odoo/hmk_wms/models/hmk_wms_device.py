@@ -77,7 +77,7 @@ class HmkWmsDevice(models.Model):
         self.env["hmk.wms.device.key"].invalidate_model()
         clear_auth_cache(self.env)
 
-    def action_hmk_wms_revoke(self):
+    def action_revoke(self):
         self._hmk_wms_remove_keys()
         self.write({"revoked": True})
         return True

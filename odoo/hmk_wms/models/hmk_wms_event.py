@@ -112,11 +112,10 @@ class HmkWmsEvent(models.Model):
         return True
 
     @api.model
-    def _hmk_wms_cron_cleanup(self):
-        """Daily: events past each company's retention, and device keys past their expiry."""
+    def _gc_events(self):
+        """Deletes the events past each company's retention (0 keeps them)."""
         now = fields.Datetime.now()
         for company in self.env["res.company"].search([("hmk_wms_event_retention_days", ">", 0)]):
             limit = now - datetime.timedelta(days=company.hmk_wms_event_retention_days)
             self.search([("company_id", "=", company.id), ("date", "<", limit)]).unlink()
-        self.env["hmk.wms.device.key"]._hmk_wms_cron_remove_expired()
         return True

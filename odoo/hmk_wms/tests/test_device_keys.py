@@ -76,7 +76,7 @@ class TestDeviceKeys(NorgaCase):
         self.links().expires_at = fields.Datetime.now() - datetime.timedelta(seconds=1)
         self.assertIsNone(self.owner(key))
         self.assertEqual(self.owner(kept), self.operator.id)
-        self.env["hmk.wms.event"]._hmk_wms_cron_cleanup()
+        self.env["hmk.wms.device.key"]._hmk_wms_cron_remove_expired()
         self.assertFalse(self.links())
         self.assertTrue(self.links(device=OTHER_DEVICE))
 
@@ -94,7 +94,7 @@ class TestDeviceKeys(NorgaCase):
         device = self.env["hmk.wms.device"].with_user(self.supervisor).search([
             ("user_id", "=", self.operator.id), ("device_uid", "=", DEVICE["device_uid"])])
         self.assertEqual(len(device), 1)
-        device.action_hmk_wms_revoke()
+        device.action_revoke()
         self.assertIsNone(self.owner(key))
         self.assertTrue(device.revoked)
         new = self.issue()

@@ -125,8 +125,8 @@ class TestEventLog(NorgaCase):
         old.sudo().write({"date": now - datetime.timedelta(days=91)})
         recent.sudo().write({"date": now - datetime.timedelta(days=89)})
         self.company.hmk_wms_event_retention_days = 0
-        self.env["hmk.wms.event"]._hmk_wms_cron_cleanup()
+        self.env["hmk.wms.event"]._gc_events()
         self.assertEqual(len(self.stored()), 2)
         self.company.hmk_wms_event_retention_days = 90
-        self.env["hmk.wms.event"]._hmk_wms_cron_cleanup()
+        self.env["hmk.wms.event"]._gc_events()
         self.assertEqual(self.stored(), recent)
