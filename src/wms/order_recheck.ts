@@ -3,7 +3,7 @@
 
 import type { PickingService } from "./picking_service.ts";
 import type { WmsContext } from "./wms.ts";
-import { str } from "./wms_core.ts";
+import { asDouble, m2oId, m2oName, str } from "./wms_core.ts";
 import { newestId, type WriteMark, writeOnce } from "./write_once.ts";
 
 export interface RecheckLine {
@@ -27,6 +27,10 @@ export const recheckDifferences = (differences: string): string =>
 export async function recheckData(ctx: WmsContext, picking: PickingService, pickingId: number): Promise<RecheckRecord> {
   ctx.requireMenu("recheck");
   const detail = await picking.detail(pickingId);
+  // A validated order has no pending moves left: it is checked against what it shipped, its done lines.
+  if (detail.state === "done") {
+    return { id: detail.id, name: detail.name, partner: detail.partner, lines: await shipped(ctx, pickingId) };
+  }
   // Once anything is registered, the order is checked against what was registered, every line alike.
   const useDone = detail.moves.some((m) => m.done > 0);
   return {
@@ -40,6 +44,31 @@ export async function recheckData(ctx: WmsContext, picking: PickingService, pick
       expected: useDone ? m.done : m.demand,
     })),
   };
+}
+
+/** What a done transfer's lines carried, one line per product in the order it first appears. */
+async function shipped(ctx: WmsContext, pickingId: number): Promise<RecheckLine[]> {
+  const qty = ctx.dialect.major < 17 ? "qty_done" : "quantity";
+  const rows = await ctx.client.searchRead(
+    "stock.move.line",
+    [["picking_id", "=", pickingId]],
+    ["product_id", "product_uom_id", qty],
+    { order: "id" },
+  );
+  const lines = new Map<number, RecheckLine>();
+  for (const row of rows) {
+    const productId = m2oId(row.product_id);
+    if (productId === undefined) continue;
+    const line = lines.get(productId) ?? {
+      product_id: productId,
+      product_name: m2oName(row.product_id),
+      uom: m2oName(row.product_uom_id),
+      expected: 0,
+    };
+    line.expected += asDouble(row[qty]);
+    lines.set(productId, line);
+  }
+  return [...lines.values()].filter((l) => l.expected > 0);
 }
 
 const ENTITIES: Record<string, string> = { "&lt;": "<", "&gt;": ">", "&amp;": "&", "&quot;": '"', "&#39;": "'" };

@@ -373,6 +373,29 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
       expect(after).toMatchObject({ id, name: expect.stringContaining("OUT") });
     });
 
+    it("checks a delivery already validated against what it shipped", async () => {
+      const id = makeTransfer(env, r.outType, r.a01, r.customer, [
+        [r.bolt, 5],
+        [r.tape, 2],
+      ]);
+      const d = dev();
+      const moves = (await d.picking.detail(id)).moves;
+      for (const m of moves) {
+        for (const l of m.lines) await d.picking.setLineQuantity(id, l.id, 0);
+        const qty = m.product.id === r.bolt ? 4 : 2;
+        await d.picking.addQuantity(id, m.id, r.a01, undefined, qty);
+      }
+      expect((await d.picking.validate(id, { createBackorder: false })).status).toBe("done");
+      const recheck = await d.advanced.recheckData(id);
+      expect(recheck.lines.map((l) => [l.product_id, l.product_name, l.uom, l.expected])).toEqual(
+        expect.arrayContaining([
+          [r.bolt, "[HMK-BOLT] HMK Bolt", "Units", 4],
+          [r.tape, "[HMK-CONSU] HMK Tape (consumable)", "Units", 2],
+        ]),
+      );
+      expect(recheck.lines).toHaveLength(2);
+    });
+
     it.each([
       { allOk: true, differences: "", body: "Pedido revisado en NORGA: todo correcto.", note: undefined },
       {
