@@ -90,7 +90,8 @@ describe.each([17, 19] as const)("inventory counts on Odoo %i", (version) => {
     await dialog.locator("ion-input input").fill("2");
     await shot(page, "count-line-dialog");
     await dialog.locator("ion-button", { hasText: "Guardar" }).click();
-    await expect.poll(() => bar(page).textContent()).toBe('+2 [FER-005] Llave ajustable 10"');
+    // A total, told as one: "+2" would read as two more.
+    await expect.poll(() => bar(page).textContent()).toBe('[FER-005] Llave ajustable 10": 2 en total');
     await expect
       .poll(() => line(page, '[FER-005] Llave ajustable 10"').locator(".norga-count-qty").textContent())
       .toBe("2");
@@ -160,7 +161,10 @@ describe.each([17, 19] as const)("inventory counts on Odoo %i", (version) => {
     await shot(page, "count-supervisor");
     await page.locator("ion-button", { hasText: "Aplicar conteo" }).click();
     const finish = page.getByRole("dialog", { name: "¿Terminar el conteo?" });
-    await finish.getByText("El stock de Odoo quedará igual a lo contado.", { exact: false }).waitFor();
+    // Only what was counted changes; the finish says what happens to the rest of the bin.
+    await finish
+      .getByText("Los productos de la ubicación que no contaste quedan como están.", { exact: false })
+      .waitFor();
     await finish.locator("ion-button", { hasText: "Terminar" }).click();
     await expect.poll(() => bar(page).textContent()).toMatch(/^Conteo aplicado en WH\/Existencias\/.*A2-01\.$/);
     const applied = quant(PENDING_COUNT.product, PENDING_COUNT.location);

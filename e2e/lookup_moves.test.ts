@@ -64,6 +64,16 @@ describe.each([16, 19] as const)("lookups and moves on Odoo %i", (version) => {
     await expect.poll(() => page.locator(".norga-busy-bar ion-progress-bar").count()).toBe(0);
   }
 
+  test("looks up an aisle: every card names the bin its stock lies in", async ({ page }) => {
+    await open(page, "Consulta rápida", "info");
+    await scan(page, "WH-B1");
+    await page.locator(".norga-info-heading", { hasText: locationName("WH-B1") }).waitFor();
+    const details = await page.locator(".norga-info-quant .norga-moves-detail").allTextContents();
+    expect(details.length).toBe(await page.locator(".norga-info-quant").count());
+    for (const d of details) expect(d).toMatch(/^En B1-\d\d/);
+    await shot(page, "info-aisle");
+  });
+
   test("looks up a product kept in two bins", async ({ page }) => {
     await open(page, "Consulta rápida", "info");
     await page.getByText("Escanea un producto, lote, ubicación o caja").waitFor();

@@ -101,3 +101,19 @@ test("a printer the app server is not configured for is refused, and nothing is 
   await page.locator('ion-button[data-action="print"]').click();
   await page.getByRole("status").getByText("El puerto debe ser un número entre 1 y 65535.").waitFor();
 });
+
+test("a lot's label names its lot, and the RFID prefix hint names no one country", async ({ page }) => {
+  await openPrint(page);
+  await readerTypes(page, "L2501-EPX");
+  await page.locator('[data-record="lot"]').waitFor();
+  await page.locator('input[data-field="rfid"]').click();
+  await expect
+    .poll(() => page.locator('ion-input[data-field="prefix"] .helper-text').textContent())
+    .toBe("Lo indica la organización GS1 que asignó el prefijo a tu empresa (normalmente 7 a 9)");
+  await page.locator('input[data-field="rfid"]').click();
+  await input(page, "host").fill("127.0.0.1");
+  await input(page, "port").fill(String(stack.printer.port));
+  await page.locator('ion-button[data-action="print"]').click();
+  const [label] = await stack.printer.waitForLabels(1);
+  expect(label?.zpl).toContain("Lote L2501-EPX");
+});

@@ -17,6 +17,12 @@ export const SCAN_LOT_NOW = "Ahora escanea el lote o serie.";
 export const NOTHING_COUNTED_HERE = "Todavía no has contado nada aquí.";
 export const NO_PENDING = "No hay conteos pendientes.";
 export const REMOVE = "Quitar";
+/**
+ * What finishing applies: only the counted products. The others of the location keep their stock in Odoo, which a
+ * blind count does not even show, so the operator is told rather than left to think the whole location was set.
+ */
+export const APPLY_TEXT =
+  "Odoo tomará lo contado como el stock de esos productos. Los productos de la ubicación que no contaste quedan como están.";
 /** What the line dialog answers when the operator taps "Quitar". */
 const REMOVE_VALUE = "\u0000remove";
 
@@ -161,7 +167,10 @@ export class CountScreen extends Notifier implements ScreenHandle {
     this.notify();
   }
 
-  /** Counts a product with its lot text; "+{quantity} {product}" when Odoo took it. */
+  /**
+   * Counts a product with its lot text. Told as "+{quantity} {product}" when it added, and as the new total when it
+   * set one: "+25" after typing a total of 25 would read as 25 more.
+   */
   async count(record: Counted, lot: string, quantity = 1, mode: CountMode = "add"): Promise<boolean> {
     const locationId = this.sheet?.location.id;
     if (locationId === undefined) return false;
@@ -171,7 +180,10 @@ export class CountScreen extends Notifier implements ScreenHandle {
     if (!sheet) return false;
     this._setSheet(sheet);
     const feedback = this.state.feedback;
-    const done = `+${fmtQty(quantity)} ${record.product_name}`;
+    const done =
+      mode === "set"
+        ? `${record.product_name}: ${fmtQty(quantity)} en total`
+        : `+${fmtQty(quantity)} ${record.product_name}`;
     if (sheet.notice) feedback.info(this.ui, `${done}. ${sheet.notice}`);
     else feedback.ok(this.ui, done);
     return true;
@@ -356,11 +368,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
   async finish(): Promise<void> {
     const sheet = this.sheet;
     if (!sheet || this.busy) return;
-    const text = `Ubicación ${sheet.location.name}. ${
-      sheet.can_apply
-        ? "El stock de Odoo quedará igual a lo contado."
-        : "Quedará pendiente para que un supervisor lo aplique."
-    }`;
+    const text = `Ubicación ${sheet.location.name}. ${sheet.can_apply ? APPLY_TEXT : "Quedará pendiente para que un supervisor lo aplique."}`;
     const answer = await this.ui.dialog("¿Terminar el conteo?", text, [
       { label: "Seguir contando", value: false },
       { label: "Terminar", value: true },

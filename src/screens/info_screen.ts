@@ -4,6 +4,7 @@ import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
+import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/inventory_service.ts";
 import type { InfoResult } from "../wms/stock_info.ts";
@@ -17,6 +18,20 @@ export interface InfoScreenOptions {
 }
 
 export const INFO_INSTRUCTION = "Escanea un producto, lote, ubicación o caja";
+
+/** A stock card of the lookup. */
+export interface QuantRow {
+  id: number;
+  title: string;
+  /** Bin (inside a scanned location), lot, box and reserved quantity, joined with " · "; "" when none applies. */
+  detail: string;
+  /** "{quantity} {uom}". */
+  quantity: string;
+}
+
+/** A bin's name below the scanned location: "B1-02" for "WH/Existencias/B1/B1-02" under "WH/Existencias/B1". */
+const binName = (name: string, under: string): string =>
+  name.startsWith(`${under}/`) ? name.slice(under.length + 1) : name;
 
 export class InfoScreen extends Notifier implements ScreenHandle {
   static readonly title = "Consulta rápida";
@@ -81,6 +96,30 @@ export class InfoScreen extends Notifier implements ScreenHandle {
     return r && (r.type === "product" || r.type === "lot" || r.type === "location" || r.type === "package")
       ? r.quants
       : [];
+  }
+
+  /**
+   * One card per quant: titled by location for a product or lot, by product otherwise. The subtitle joins the lot,
+   * the box and what is reserved, and, for a location whose stock lies in the locations inside it (an aisle and its
+   * bins), the bin it lies in: without it two cards of one product would read alike.
+   */
+  get quantRows(): QuantRow[] {
+    const r = this.result;
+    const goods = r?.type === "product" || r?.type === "lot";
+    const place = r?.type === "location" ? r : undefined;
+    return this.quants.map((q) => {
+      const parts: string[] = [];
+      if (place && q.location_id !== place.id) parts.push(`En ${binName(q.location_name, place.name)}`);
+      if (q.lot_name !== "") parts.push(`Lote ${q.lot_name}`);
+      if (q.package_name !== "") parts.push(`Caja ${q.package_name}`);
+      if (q.reserved > 0) parts.push(`Reservado ${fmtQty(q.reserved)}`);
+      return {
+        id: q.id,
+        title: goods ? q.location_name : q.product_name,
+        detail: parts.join(" · "),
+        quantity: `${fmtQty(q.quantity)} ${q.uom}`.trim(),
+      };
+    });
   }
 
   private _setBusy(busy: boolean): void {

@@ -6,18 +6,8 @@ import { iconFor } from "../widgets/icons.ts";
 import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
-import type { QuantRecord } from "../wms/inventory_service.ts";
 import { INFO_INSTRUCTION, InfoScreen } from "./info_screen.ts";
 import "./stock_moves.css";
-
-/** The subtitle of a quant's card: its lot, its box and what is reserved of it, where they apply. */
-function quantDetail(q: QuantRecord): string {
-  const parts: string[] = [];
-  if (q.lot_name !== "") parts.push(`Lote ${q.lot_name}`);
-  if (q.package_name !== "") parts.push(`Caja ${q.package_name}`);
-  if (q.reserved > 0) parts.push(`Reservado ${fmtQty(q.reserved)}`);
-  return parts.join(" · ");
-}
 
 export function InfoScreenView({ screen, ui }: { screen: InfoScreen; ui: UiHost }) {
   useNotifier(screen);
@@ -65,20 +55,15 @@ export function InfoScreenView({ screen, ui }: { screen: InfoScreen; ui: UiHost 
                 <div className="norga-moves-sub norga-info-none">Sin existencias en tus bodegas.</div>
               ) : (
                 <ul className="norga-moves-list" aria-label="Existencias">
-                  {quants.map((q) => {
-                    const detail = quantDetail(q);
-                    return (
-                      <li key={q.id} className="norga-info-quant">
-                        <div className="norga-moves-main">
-                          <div className="norga-moves-title">{goods ? q.location_name : q.product_name}</div>
-                          {detail !== "" && <div className="norga-moves-detail">{detail}</div>}
-                        </div>
-                        <div className="norga-moves-qty">
-                          {fmtQty(q.quantity)} {q.uom}
-                        </div>
-                      </li>
-                    );
-                  })}
+                  {screen.quantRows.map((q) => (
+                    <li key={q.id} className="norga-info-quant">
+                      <div className="norga-moves-main">
+                        <div className="norga-moves-title">{q.title}</div>
+                        {q.detail !== "" && <div className="norga-moves-detail">{q.detail}</div>}
+                      </div>
+                      <div className="norga-moves-qty">{q.quantity}</div>
+                    </li>
+                  ))}
                 </ul>
               )}
             </>

@@ -13,10 +13,14 @@ export const EDIT_LINE = "Editar";
 export type MoveSheetChoice =
   { kind: "edit"; line: LineRecord } | { kind: "remove"; line: LineRecord } | { kind: "add" };
 
-/** "Lote {lot}", "De {source}" (not on receipts) and "A {destination}" (not on deliveries), joined with " · ". */
+/**
+ * "Lote {lot}", "Caja {box}", "De {source}" (not on receipts) and "A {destination}" (not on deliveries), joined with
+ * " · ". The box tells apart two lines of one product where one is already packed.
+ */
 export function lineSubtitle(line: LineRecord, code: string): string {
   const parts: string[] = [];
   if (line.lot_name !== "") parts.push(`Lote ${line.lot_name}`);
+  if (line.box !== "") parts.push(`Caja ${line.box}`);
   if (line.location_src && code !== "incoming") parts.push(`De ${line.location_src.name}`);
   if (line.location_dest && code !== "outgoing") parts.push(`A ${line.location_dest.name}`);
   return parts.join(" · ");

@@ -19,6 +19,8 @@ export const BAD_PORT = "El puerto debe ser un número entre 1 y 65535.";
 export const BAD_COPIES = "Las copias deben ser un número entero entre 1 y 999.";
 export const MAX_COPIES = 999;
 export const DEFAULT_PREFIX_DIGITS = 7;
+/** Where the prefix length comes from: the GS1 member organisation that gave the company its prefix, whichever country. */
+export const PREFIX_HELP = "Lo indica la organización GS1 que asignó el prefijo a tu empresa (normalmente 7 a 9)";
 
 /** What can be printed: a product, lot, location or box record of the resolver. */
 export type PrintableRecord = Extract<ScanRecord, { type: "product" | "lot" | "location" | "package" }>;
@@ -54,11 +56,13 @@ export function labelText(
   const code = productCode(record);
   const name = record.product_name;
   const reference = record.default_code ?? "";
-  if (!rfid) return Zpl.product(code, name, reference, copies);
+  // A lot's label names its lot: a label that reads like any other of the product would mislead whoever picks it.
+  const lot = record.type === "lot" ? record.lot_name : "";
+  if (!rfid) return Zpl.product(code, name, reference, copies, lot);
   let text = "";
   for (let i = 0; i < copies; i++) {
     const epc = encodeSgtin96(rfid.prefixDigits, code, rfid.baseSerial + i);
-    text += Zpl.productRfid(code, name, reference, epc);
+    text += Zpl.productRfid(code, name, reference, epc, lot);
   }
   return text;
 }

@@ -5,7 +5,7 @@ import { iconFor } from "../widgets/icons.ts";
 import { LabelPreview } from "../widgets/label_preview.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
-import { PRINT_HINT, PrintScreen } from "./print_screen.ts";
+import { PREFIX_HELP, PRINT_HINT, PrintScreen } from "./print_screen.ts";
 import "./print_screen.css";
 
 type Change = CustomEvent<{ value?: string | null }>;
@@ -124,7 +124,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
                 labelPlacement="floating"
                 label="Dígitos del prefijo de empresa GS1"
                 inputmode="numeric"
-                helperText="Lo indica GS1 Panamá (normalmente 7 a 9)"
+                helperText={PREFIX_HELP}
                 value={screen.prefix}
                 data-field="prefix"
                 onIonInput={(e: Change) => screen.setPrefix(text(e))}

@@ -57,6 +57,8 @@ export interface LineRecord {
   lot_name: string;
   location_src: LocationPair | undefined;
   location_dest: LocationPair | undefined;
+  /** The name of the box the line goes into, "" when none. */
+  box: string;
 }
 
 export interface MoveRecord {
@@ -274,6 +276,7 @@ export class PickingService {
       "lot_name",
       "location_id",
       "location_dest_id",
+      "result_package_id",
     ];
   }
 
@@ -356,6 +359,7 @@ export class PickingService {
       lot_name: lotId !== undefined ? m2oName(l.lot_id) : str(l.lot_name),
       location_src: locationData(l.location_id),
       location_dest: locationData(l.location_dest_id),
+      box: m2oName(l.result_package_id),
     };
     this.held.set(record, reserved);
     return record;
@@ -367,7 +371,9 @@ export class PickingService {
   }
 
   _checkOpen(detail: TransferDetail): void {
-    if (detail.state === "done" || detail.state === "cancel") fail(`${detail.name} ya está cerrada.`);
+    // A cancelled transfer was never done: calling it closed would tell the operator the goods went.
+    if (detail.state === "cancel") fail(`${detail.name} está cancelada en Odoo.`);
+    if (detail.state === "done") fail(`${detail.name} ya está cerrada.`);
   }
 
   _move(detail: TransferDetail, moveId: number): MoveRecord {

@@ -58,9 +58,13 @@ function code128(height: number, data: string): string {
 }
 
 export const Zpl = {
-  /** A product label: name (up to two lines), "Ref. " line when there is a reference, barcode, copies. */
-  product(code: string, name: string, reference: string, copies = 1): string {
-    const ref = reference === "" ? "" : `^FO20,70^A0N,20,20^FDRef. ${Zpl._clean(reference)}^FS`;
+  /**
+   * A product label: name (up to two lines), a line with "Ref. " and the reference and, for a lot's label, "Lote "
+   * and the lot (left out when both are empty), barcode, copies.
+   */
+  product(code: string, name: string, reference: string, copies = 1, lot = ""): string {
+    const parts = [reference === "" ? "" : `Ref. ${reference}`, lot === "" ? "" : `Lote ${lot}`].filter((p) => p);
+    const ref = parts.length === 0 ? "" : `^FO20,70^A0N,20,20^FD${Zpl._clean(parts.join(" · "))}^FS`;
     return (
       `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FD${Zpl._clean(name)}^FS` + ref + Zpl._barcode(code) + `^PQ${copies}^XZ`
     );
@@ -70,11 +74,11 @@ export const Zpl = {
    * A one-copy product label whose RFID tag (EPC Class 1 Gen 2) is written with the given EPC, 24 hexadecimal
    * digits. Throws a RangeError for anything else, since it would land unchecked in the printer's command stream.
    */
-  productRfid(code: string, name: string, reference: string, epc: string): string {
+  productRfid(code: string, name: string, reference: string, epc: string, lot = ""): string {
     const hex = epc.trim().toUpperCase();
     if (!EPC_RE.test(hex)) throw new RangeError("EPC inválido");
     // Cleaning leaves the closing ^XZ as the label's only one, so the first is the last.
-    return Zpl.product(code, name, reference, 1).replace("^XZ", `^RS8^RFW,H,,,A^FD${hex}^FS^XZ`);
+    return Zpl.product(code, name, reference, 1, lot).replace("^XZ", `^RS8^RFW,H,,,A^FD${hex}^FS^XZ`);
   },
 
   /** A location label: title on one line and the code as Code 128. */

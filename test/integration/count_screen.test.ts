@@ -213,8 +213,9 @@ describe.each(VERSIONS)("count screen on Odoo %i", (version) => {
   });
 
   it.each([
-    ["4", "set", 4, "ok: +4 [PERNO] Perno"],
-    ["2,5", "set", 2.5, "ok: +2.50 [PERNO] Perno"],
+    // A typed total is told as the total, not as an addition.
+    ["4", "set", 4, "ok: [PERNO] Perno: 4 en total"],
+    ["2,5", "set", 2.5, "ok: [PERNO] Perno: 2.50 en total"],
     ["-1", "clear", undefined, undefined],
     ["Quitar", "clear", undefined, undefined],
     ["cuatro", "keep", 3, undefined],
@@ -300,7 +301,8 @@ describe.each(VERSIONS)("count screen on Odoo %i", (version) => {
     await s.screen.editLine(row.line);
     await s.screen.finish();
     expect(s.ui.asked.at(-1)).toMatchObject({
-      message: "Ubicación WH/Stock/A-02. El stock de Odoo quedará igual a lo contado.",
+      message:
+        "Ubicación WH/Stock/A-02. Odoo tomará lo contado como el stock de esos productos. Los productos de la ubicación que no contaste quedan como están.",
     });
     expect(lastBar()).toBe("ok: Conteo aplicado en WH/Stock/A-02.");
     expect(quantOf(sim, rig.bolt, rig.a02)?.quantity).toBe(18);

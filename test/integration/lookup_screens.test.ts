@@ -53,6 +53,20 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       expect(scans.listening).toBe(0);
     });
 
+    it("an aisle lists each product with the bin it lies in; a bin's own stock needs no bin named", async () => {
+      const { screen, scans } = open((ui, scans) => new InfoScreen(s.state, ui, { scans }));
+      await scan(screen, scans, "WH-B1");
+      const aisle = location(s.sim, "WH-B1").name;
+      const bins = screen.quants.map((q) => q.location_name);
+      expect(bins.every((b) => b.startsWith(`${aisle}/`))).toBe(true);
+      expect(screen.quantRows.map((r) => r.detail.split(" · ")[0])).toEqual(
+        bins.map((b) => `En ${b.slice(aisle.length + 1)}`),
+      );
+      await scan(screen, scans, "WH-B1-02");
+      expect(screen.quantRows.some((r) => r.detail.startsWith("En "))).toBe(false);
+      screen.dispose();
+    });
+
     it("a scan of goods on the home screen opens the lookup on it; a code of nothing still says to open a menu", async () => {
       const { ui, scans, screen: home, bars } = open((ui, scans) => new HomeScreen(s.state, ui, scans));
       scans.emit("NADA-456");

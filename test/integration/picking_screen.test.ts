@@ -383,6 +383,22 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       expect((await open(id)).showBoxes).toBe(false);
     });
 
+    it("two lines of one product, one packed: the sheet names the box of the packed one", async () => {
+      login();
+      const screen = await open(delivery([[rig.bolt, 3]]));
+      await scan(screen, "HMK1");
+      s.ui.answer(NEW_BOX);
+      await screen.openBoxes();
+      const box = /PACK\d{7}/.exec(bar() ?? "")?.[0];
+      await scan(screen, "HMK1");
+      s.ui.answer(undefined);
+      await screen._editMove(moveOf(screen, rig.bolt).id);
+      const sheet = s.ui.asked.at(-1);
+      const subtitles = sheet?.type === "sheet" ? sheet.options.map((o) => o.subtitle ?? "") : [];
+      expect(subtitles.filter((t) => t.includes(`Caja ${box}`))).toHaveLength(1);
+      expect(new Set(subtitles).size, "the two lines read alike").toBe(2);
+    });
+
     it("box mode takes the next scan as the box's name without resolving it, and ends either way", async () => {
       login();
       const id = delivery([[rig.bolt, 5]]);

@@ -210,7 +210,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
 
   describe("addQuantity", () => {
     it.each([
-      ["a closed transfer", "closed", "WH/OUT/00001 ya está cerrada.", undefined],
+      ["a cancelled transfer", "closed", "WH/OUT/00001 está cancelada en Odoo.", undefined],
       ["a move not pending", "move", "Ese producto no está pendiente en WH/OUT/00001.", undefined],
       ["a quantity of zero", "zero", "La cantidad debe ser mayor que cero.", undefined],
       ["a quantity that is no number", "nan", "La cantidad debe ser mayor que cero.", undefined],

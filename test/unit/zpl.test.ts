@@ -25,6 +25,24 @@ describe("Zpl templates", () => {
         "^FO40,95^BY2^BCN,70,Y,N,N,A^FD^FS^PQ1^XZ",
     ],
     [
+      "a lot's label: its lot beside the reference",
+      Zpl.product("7501234567893", "Pintura", "PIN-01", 1, "L-26^01"),
+      `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FDPintura^FS^FO20,70^A0N,20,20^FDRef. PIN-01 · Lote L-26 01^FS` +
+        "^FO40,95^BY2^BEN,70,Y,N^FD750123456789^FS^PQ1^XZ",
+    ],
+    [
+      "a lot's label without a reference",
+      Zpl.product("ABC-1", "Tornillo", "", 1, "L7"),
+      `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FDTornillo^FS^FO20,70^A0N,20,20^FDLote L7^FS` +
+        "^FO40,95^BY2^BCN,70,Y,N,N,A^FDABC-1^FS^PQ1^XZ",
+    ],
+    [
+      "an RFID label of a lot",
+      Zpl.productRfid("750123456789", "Café", "", EPC, "L9"),
+      `${HEAD}^FO20,15^A0N,26,26^FB370,2,0,L^FDCafé^FS^FO20,70^A0N,20,20^FDLote L9^FS` +
+        `^FO40,95^BY2^BEN,70,Y,N^FD750123456789^FS^PQ1^RS8^RFW,H,,,A^FD${EPC}^FS^XZ`,
+    ],
+    [
       "a location",
       Zpl.location("WH-STOCK-A1", 1, "WH/Stock/Pasillo A/Estante 1"),
       `${HEAD}^FO20,15^A0N,34,34^FDWH/Stock/Pasillo A/Estante 1^FS^FO40,70^BY2^BCN,90,Y,N,N,A^FDWH-STOCK-A1^FS^PQ1^XZ`,
