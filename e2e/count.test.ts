@@ -114,6 +114,22 @@ describe.each([17, 19] as const)("inventory counts on Odoo %i", (version) => {
     });
   });
 
+  test("a reader's scan that meets the count busy is told it was not taken", async ({ page }) => {
+    await open(page, "operador");
+    await scan(page, "WH-A1-03");
+    await page.getByText("Todavía no has contado nada aquí.").waitFor();
+    // A slow answer keeps the first scan running while the second arrives.
+    stack.sim.faults.latency(1500, { model: "stock.quant" });
+    await readerTypes(page, barcodeOf("FER-004"));
+    await expect.poll(() => busy(page).count()).toBe(1);
+    await readerTypes(page, barcodeOf("FER-004"));
+    await expect.poll(() => bar(page).textContent()).toBe("Espera: todavía se registra el escaneo anterior.");
+    await shot(page, "count-busy");
+    await expect.poll(() => bar(page).textContent(), { timeout: 10_000 }).toBe('+1 [FER-004] Alicate universal 8"');
+    await expect.poll(() => busy(page).count()).toBe(0);
+    expect(quant("FER-004", "WH-A1-03")).toMatchObject({ inventory_quantity: 1 });
+  });
+
   test("a count by an RFID sweep of a shelf, through the virtual scanner", async ({ page }) => {
     await open(page, "operador");
     await scan(page, RFID_BIN);

@@ -11,6 +11,7 @@ import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_se
 import type { CountLine, CountMode, CountSheet, InventoryService } from "../wms/inventory_service.ts";
 import { decodeSgtin96, looksLikeEpc } from "../wms/rfid.ts";
 import type { LotScan, ProductScan } from "../wms/scan_resolver.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export const SCAN_LOCATION_FIRST = "Primero escanea la ubicación que vas a contar.";
 export const SCAN_LOT_NOW = "Ahora escanea el lote o serie.";
@@ -57,6 +58,8 @@ export class CountScreen extends Notifier implements ScreenHandle {
   private _held = 0;
   private _disposed = false;
   private readonly _cancel: () => void;
+  /** The operator was told to scan a location first, during the sweep now under way. */
+  private _toldNoLocation = false;
   /** A change of the RFID strip waits for the end of the burst of reads it belongs to. */
   private _notifyQueued = false;
   private _rows: { sheet: CountSheet; rows: CountRow[] } | undefined;
@@ -155,9 +158,9 @@ export class CountScreen extends Notifier implements ScreenHandle {
   }
 
   async openLocation(locationId: number): Promise<void> {
-    this.seenTags.clear();
-    this.tagsByGtin = new Map();
-    this.notify();
+    // The tags of the location left behind; without one, what was read since its scan is this location's.
+    if (this.sheet) this._clearTags();
+    this._toldNoLocation = false;
     const sheet = await this._call((inv) => inv.countLocation(locationId));
     if (sheet) this._setSheet(sheet);
   }
@@ -191,6 +194,11 @@ export class CountScreen extends Notifier implements ScreenHandle {
 
   // ---- scans ----
 
+  /**
+   * A reader's scan that meets the screen busy is told it was not taken, as on every scanning screen. An RFID read
+   * needs no server call, so a sweep's reads are taken even then, silently: a sweep delivers hundreds, and an answer
+   * to each would drown the one that matters.
+   */
   _onScan(scan: Scan): void {
     if (!this.ui.isTopmost(this)) return;
     const code = scan.code;
@@ -198,8 +206,20 @@ export class CountScreen extends Notifier implements ScreenHandle {
       this._onTag(code);
       return;
     }
-    if (this.busy) return;
-    void this._onCode(code);
+    if (this.busy) {
+      this.state.feedback.error(this.ui, BUSY_SCAN);
+      return;
+    }
+    void this._onCode(code).then(() => {
+      // Reads kept while a scan was worked without a location count nowhere unless it opened one.
+      if (!this.sheet && this.seenTags.size > 0) this._clearTags();
+    });
+  }
+
+  private _clearTags(): void {
+    this.seenTags.clear();
+    this.tagsByGtin = new Map();
+    this.notify();
   }
 
   /** One RFID read: a decode and a set lookup, no server call and no feedback; only the strip's numbers change. */
@@ -208,8 +228,11 @@ export class CountScreen extends Notifier implements ScreenHandle {
     if (this.seenTags.has(epc)) return;
     const tag = decodeSgtin96(epc);
     if (!tag) return;
-    if (!this.sheet) {
-      this.state.feedback.error(this.ui, SCAN_LOCATION_FIRST);
+    // Reads while a scan is worked may belong to the location it opens; otherwise, without a location, a sweep is
+    // told once, not once per tag.
+    if (!this.sheet && !this.busy) {
+      if (!this._toldNoLocation) this.state.feedback.error(this.ui, SCAN_LOCATION_FIRST);
+      this._toldNoLocation = true;
       return;
     }
     this.seenTags.add(epc);

@@ -3,6 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NO_PENDING, NOTHING_COUNTED_HERE, SCAN_LOCATION_FIRST, SCAN_LOT_NOW } from "../../src/screens/count_screen.ts";
+import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { MSG } from "../../src/wms/inventory_service.ts";
 import {
   barcodeOf,
@@ -76,6 +77,44 @@ describe.each(VERSIONS)("count screen on Odoo %i", (version) => {
     expect(s.screen.rows.map((r) => [r.title, r.subtitle, r.counted])).toEqual([
       ["[PERNO] Perno", "Contó Administrator", String(2 * n)],
     ]);
+  });
+
+  it("a reader's scan that meets the screen busy is told; a sweep's reads meanwhile are taken silently", async () => {
+    login();
+    await scan("LA01");
+    const bars = s.bars().length;
+    s.scans.emit(barcodeOf(sim, rig.bolt));
+    expect(s.screen.busy).toBe(true);
+    s.scans.emit(barcodeOf(sim, rig.bolt));
+    for (let i = 1; i <= 20; i++) s.scans.emit(tagOf(sim, rig.bolt, i));
+    await until(() => !s.screen.busy, "the first scan");
+    expect(s.bars().slice(bars)).toEqual([`error: ${BUSY_SCAN}`, "ok: +1 [PERNO] Perno"]);
+    expect(counted(rig.bolt, rig.a01)).toBe(1);
+    expect(s.screen.rfidText).toBe("RFID: 20 etiqueta(s) de 1 producto(s)");
+  });
+
+  it("a sweep before any location is told once, and the reads while a location opens are kept for it", async () => {
+    login();
+    for (let i = 1; i <= 30; i++) s.scans.emit(tagOf(sim, rig.bolt, i));
+    expect(s.bars()).toEqual([`error: ${SCAN_LOCATION_FIRST}`]);
+    expect(s.screen.showRfid).toBe(false);
+    s.scans.emit("LA01");
+    expect(s.screen.busy).toBe(true);
+    for (let i = 31; i <= 35; i++) s.scans.emit(tagOf(sim, rig.bolt, i));
+    await until(() => s.screen.sheet !== undefined && !s.screen.busy, "the sheet");
+    expect(s.bars()).toEqual([`error: ${SCAN_LOCATION_FIRST}`]);
+    expect(s.screen.rfidText).toBe("RFID: 5 etiqueta(s) de 1 producto(s)");
+    // Reads while a scan that opens no location is worked count nowhere.
+    s.ui.answer("Terminar");
+    await s.screen.saveTags();
+    await s.screen.finish();
+    s.scans.emit("NADA-QUE-VER");
+    for (let i = 36; i <= 40; i++) s.scans.emit(tagOf(sim, rig.bolt, i));
+    await until(() => !s.screen.busy, "the unknown code");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.screen.showRfid).toBe(false);
+    for (let i = 41; i <= 45; i++) s.scans.emit(tagOf(sim, rig.bolt, i));
+    expect(s.bars().filter((b) => b === `error: ${SCAN_LOCATION_FIRST}`)).toHaveLength(2);
   });
 
   it("a tracked product without lot waits for it, and the next scan, whatever it is, is its lot", async () => {
