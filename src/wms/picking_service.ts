@@ -459,6 +459,21 @@ export class PickingService {
     fail(`En ${location.name} solo hay ${fmtQty(free)} libres; el resto está en ${where}. ${scan}`);
   }
 
+  /** Refuses a serial that some internal location holds, naming where it lies. */
+  async _checkSerialAbsent(lotId: number, serial: string): Promise<void> {
+    const [held] = await this.ctx.client.searchRead(
+      "stock.quant",
+      [
+        ["lot_id", "=", lotId],
+        ["quantity", ">", 0],
+        ["location_id.usage", "=", "internal"],
+      ],
+      ["location_id"],
+      { limit: 1 },
+    );
+    if (held) fail(`La serie ${serial} ya está en ${m2oName(held.location_id) || "el stock"}.`);
+  }
+
   /** The full name of a location, read only to word a refusal. */
   async _locationName(id: number): Promise<string> {
     const [location] = await this.ctx.client.read("stock.location", [id], ["complete_name"]);
@@ -557,6 +572,8 @@ export class PickingService {
         if (move.lines.some((l) => l.picked && l.lot_name === lotText)) {
           fail(`La serie ${lotText} ya se registró en esta transferencia.`);
         }
+        // A serial that is in stock already cannot come in again (Odoo would then hold it in two places).
+        if (code === "incoming" && lotId !== undefined) await this._checkSerialAbsent(lotId, lotText);
       }
     }
 

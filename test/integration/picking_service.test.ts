@@ -379,6 +379,24 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       expect(detail.moves[0]!.done).toBe(1);
     });
 
+    it("refuses on a receipt a serial already in stock, naming where it lies, and takes a new one", async () => {
+      const d = dev();
+      const id = makeTransfer(env, r.inType, r.supplier, r.stock, [[r.scanner, 2]]);
+      const move = (await d.picking.detail(id)).moves[0]!;
+      const [held] = env.model("stock.quant").searchRead(
+        [
+          ["lot_id.name", "=", "SN-001"],
+          ["quantity", ">", 0],
+        ],
+        ["location_id"],
+      );
+      expect((await refusal(d.picking.addQuantity(id, move.id, undefined, "SN-001", 1))).message).toBe(
+        `La serie SN-001 ya está en ${(held!.location_id as [number, string])[1]}.`,
+      );
+      const detail = await d.picking.addQuantity(id, move.id, undefined, "SN-900", 1);
+      expect(detail.moves[0]!.done).toBe(1);
+    });
+
     it("sees on a second device the line registered by the first", async () => {
       const one = dev();
       const two = dev({}, 1);
