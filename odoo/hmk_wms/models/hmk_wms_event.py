@@ -56,10 +56,10 @@ class HmkWmsEvent(models.Model):
     def hmk_wms_log(self, events=None, device=None):
         """Stores a batch of the calling user's events. The batch is checked whole first; an event whose
         event_uid this user already stored (a resent batch) is skipped."""
-        checked = check_events(events)
+        checked = check_events(self, events)
         device_record = self.env["hmk.wms.device"]
         if device is not None:
-            device_record = device_record._hmk_wms_seen(check_device(device))
+            device_record = device_record._hmk_wms_seen(check_device(self, device))
 
         uids = {e["event_uid"] for e, _date in checked if "event_uid" in e}
         known = set()

@@ -109,7 +109,7 @@ class ResUsers(models.Model):
     @api.model
     def hmk_wms_issue_key(self, device=None):
         """Issues this device's key from the password's web session; the device's earlier keys end now."""
-        device = check_device(device)
+        device = check_device(self, device)
         self._hmk_wms_role()
         record = self.env["hmk.wms.device"]._hmk_wms_seen(device)
         record._hmk_wms_remove_keys()
@@ -119,7 +119,7 @@ class ResUsers(models.Model):
     @api.model
     def hmk_wms_renew_key(self, device=None):
         """A fresh key asked with the current one; this device's older keys keep at most a short grace."""
-        device = check_device(device)
+        device = check_device(self, device)
         self._hmk_wms_role()
         record = self.env["hmk.wms.device"]._hmk_wms_seen(device)
         grace = _utcnow() + RENEWAL_GRACE
@@ -136,13 +136,13 @@ class ResUsers(models.Model):
 
     @api.model
     def hmk_wms_revoke_key(self, device=None):
-        device = check_device(device)
+        device = check_device(self, device)
         self.env["hmk.wms.device"]._hmk_wms_seen(device)._hmk_wms_remove_keys()
         return True
 
     @api.model
     def hmk_wms_bootstrap(self, device=None):
-        device = check_device(device)
+        device = check_device(self, device)
         role = self._hmk_wms_role()
         self.env["hmk.wms.device"]._hmk_wms_seen(device)
         user = self.env.user

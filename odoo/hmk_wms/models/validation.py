@@ -1,7 +1,8 @@
 """Checks of what the app sends (the device map and event batches), with the refusal texts operators read.
 
-Plain functions on decoded JSON values: nothing here touches the database, so a batch is judged whole before
-anything of it is stored."""
+Functions of decoded JSON values: nothing here touches the database, so a batch is judged whole before anything
+of it is stored. Their first argument, `self`, is the calling model: Odoo's _() finds the user's language through
+it."""
 import datetime
 import re
 
@@ -35,12 +36,13 @@ def _is_number(value):
     return isinstance(value, (int, float)) and not isinstance(value, bool)
 
 
-def check_device(device):
+def check_device(self, device):
     """The device map of a module call, checked; answers a plain dict of texts."""
     if not isinstance(device, dict):
         raise UserError(_("Falta el dispositivo (device) en la llamada."))
-    uid = device.get("device_uid")
-    if uid is None or (isinstance(uid, str) and not uid.strip()):
+    # not named uid: Odoo's _() takes a local of that name for a user id when it looks for the language
+    device_uid = device.get("device_uid")
+    if device_uid is None or (isinstance(device_uid, str) and not device_uid.strip()):
         raise UserError(_("Falta el identificador del dispositivo (device_uid)."))
     for key, value in device.items():
         bound = DEVICE_BOUNDS.get(key, DEVICE_OTHER_BOUND)
@@ -72,7 +74,7 @@ def _event_value_ok(key, value):
     return False
 
 
-def check_events(events):
+def check_events(self, events):
     """The event list of a batch, every entry checked; answers the entries as (event, parsed date) pairs."""
     if not isinstance(events, list):
         raise UserError(_("Los eventos deben llegar como una lista."))
