@@ -1,7 +1,7 @@
 // The home menu's dispatch and the error screen, in Chromium through the relay, with payloads set on the server.
 import { beforeAll, beforeEach, describe } from "vitest";
 import type { DemoStack } from "../scripts/demo_stack.ts";
-import { setBootstrap } from "../sim/index.ts";
+import { overrideBootstrapForTest } from "../sim/index.ts";
 import { login, ownStack, payloadOf, userId } from "./app.ts";
 import { expect, test } from "./harness.ts";
 
@@ -18,7 +18,8 @@ const type = (id: number, code: string, name: string) => ({ id, code, name, sett
 
 /** Logs in as "operador" with these operation types in the payload. */
 async function withTypes(page: import("playwright-core").Page, types: unknown[]): Promise<void> {
-  setBootstrap(stack.sim.env, userId(stack, "operador"), {
+  // Menus without the operation types they need: a payload the module never gives, for the app's own guards.
+  overrideBootstrapForTest(stack.sim.env, userId(stack, "operador"), {
     ...payload,
     menus: ["receive", "deliver", "transfer"],
     operation_types: types,

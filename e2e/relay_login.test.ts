@@ -6,7 +6,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe } from "vitest";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createOdooRelay } from "../server/relay.ts";
-import { type Env, setBootstrap, startOdooSim } from "../sim/index.ts";
+import { configureNorgaUser, type Env, enableNorgaTypes, startOdooSim } from "../sim/index.ts";
 import { expect, test } from "./harness.ts";
 
 type Sim = Awaited<ReturnType<typeof startOdooSim>>;
@@ -38,7 +38,10 @@ async function bundlePage(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const seed = (env: Env) => setBootstrap(env, 2, { menus: ["receive"], user: { id: 2, name: "Administrator" } });
+  const seed = (env: Env) => {
+    configureNorgaUser(env, 2, { menus: ["receive"] });
+    enableNorgaTypes(env, [env.ref("stock.warehouse0").row().in_type_id as number]);
+  };
   for (const version of VERSIONS) sims.set(version, await startOdooSim({ version, seed }));
   const all = [...sims.values()];
   relay = createOdooRelay({ allow: all.map((s) => new URL(s.url).origin), ca: all.map((s) => s.ca) });

@@ -7,8 +7,16 @@ import type { Env, Vals } from "./orm/index.ts";
 import { Instance, type InstanceOptions } from "./server/instance.ts";
 
 export { addUserGroups, defineGroup } from "./addons/base/index.ts";
-export type { BootstrapPayload } from "./addons/hmk_wms/index.ts";
-export { revokeDeviceKeys, setBootstrap } from "./addons/hmk_wms/index.ts";
+export {
+  COMPANY_DEFAULTS,
+  computeBootstrap,
+  MENUS,
+  NO_ACCESS,
+  OPERATOR_GROUP,
+  overrideBootstrapForTest,
+  revokeDeviceKeys,
+  SUPERVISOR_GROUP,
+} from "./addons/hmk_wms/index.ts";
 export * from "./datasets/index.ts";
 export * from "./orm/index.ts";
 export type { Seed } from "./server/instance.ts";
@@ -39,13 +47,16 @@ export function addUser(env: Env, user: NewUser): number {
   return uid;
 }
 
-/** Issues a device key as the warehouse module would, without a web login (for arranging tests). */
+/**
+ * Issues a device key as the warehouse module would, with the lifetime of the user's company, without a web login
+ * nor the NORGA groups (for arranging tests).
+ */
 export function issueApiKey(
   env: Env,
   uid: number,
-  opts: { deviceUid?: string; lifetimeSeconds?: number } = {},
+  opts: { deviceUid?: string } = {},
 ): { key: string; expires_at: string } {
-  return issueDeviceKey(env, uid, { device_uid: opts.deviceUid ?? "test-device" }, opts.lifetimeSeconds);
+  return issueDeviceKey(env, uid, { device_uid: opts.deviceUid ?? "test-device" });
 }
 
 export type { FaultMatch, FaultSpec } from "./faults.ts";

@@ -1,8 +1,9 @@
 // The demo warehouse: a Spanish company with two warehouses, a stock area of aisles, shelves and bins, products of
 // every kind with lots, serials, boxes and a pallet, putaway rules, scrap reasons, and the users "operador" and
-// "supervisor" with their app configuration. The same plan (demo_catalog.ts) reads as each Odoo version's records.
+// "supervisor" with their app configuration, set as an administrator sets it in Odoo (NORGA groups, the NORGA tab of
+// the operation types, the company's settings). The same plan (demo_catalog.ts) reads as each Odoo version's records.
 
-import { setBootstrap } from "../addons/hmk_wms/index.ts";
+import { OPERATOR_GROUP, SUPERVISOR_GROUP } from "../addons/hmk_wms/index.ts";
 import { packageModelName } from "../addons/stock/index.ts";
 import type { Env, Vals } from "../orm/index.ts";
 import {
@@ -39,7 +40,7 @@ export const DEMO_MENUS = [
   "print",
 ];
 
-/** App rules of one operation type, as the warehouse module sends them in the bootstrap. */
+/** App rules of one operation type, as the warehouse module computes them for the bootstrap from the type's fields. */
 export interface DemoTypeSettings {
   confirm_product: boolean;
   confirm_source_location: boolean;
@@ -251,10 +252,18 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
   for (const plan of TYPE_PLAN) {
     const wh = plan.warehouse === "main" ? main : north;
     const id = wh[plan.field];
+    const rules = plan.settings;
     const vals: Vals = {
       name: plan.name,
-      create_backorder: plan.settings.backorder_policy,
-      use_create_lots: plan.settings.use_create_lots,
+      create_backorder: rules.backorder_policy,
+      use_create_lots: rules.use_create_lots,
+      hmk_wms_enabled: true,
+      hmk_wms_confirm_product: rules.confirm_product,
+      hmk_wms_confirm_source_location: rules.confirm_source_location,
+      hmk_wms_confirm_destination_location: rules.confirm_destination_location,
+      hmk_wms_qty_mode: rules.qty_mode,
+      hmk_wms_suggest_next: rules.suggest_next,
+      hmk_wms_allow_overprocess: rules.allow_overprocess,
     };
     if (plan.key === "wh-in") vals.default_location_dest_id = locations[MAIN_DOCK.barcode];
     su.get("stock.picking.type").browse([id]).write(vals);
@@ -329,7 +338,14 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
     for (const r of SCRAP_REASONS) su.get("stock.scrap.reason.tag").create({ ...r });
   }
 
-  // Users and what the app may do for each.
+  // What the app does for the company: expected quantities for supervisors only, operators' counts approved, events.
+  su.get("res.company").browse([companyId]).write({
+    hmk_wms_show_expected: "supervisors",
+    hmk_wms_inventory_needs_approval: true,
+    hmk_wms_events_enabled: true,
+  });
+
+  // Users: every menu (none chosen), both warehouses.
   const setting = (key: string): string | undefined => {
     const value = env.settings[key];
     return typeof value === "string" && value ? value : undefined;
@@ -338,14 +354,17 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
     login: "operador",
     name: "Luis Pérez",
     password: opts.operadorPassword ?? setting("demoOperadorPassword") ?? "demo",
-    groups: ["stock.group_stock_user"],
+    groups: ["stock.group_stock_user", OPERATOR_GROUP],
   });
   const supervisor = createUser(env, {
     login: "supervisor",
     name: "Marta Gómez",
     password: opts.supervisorPassword ?? setting("demoSupervisorPassword") ?? "demo",
-    groups: ["stock.group_stock_manager"],
+    groups: ["stock.group_stock_manager", SUPERVISOR_GROUP],
   });
+  su.get("res.users")
+    .browse([operador, supervisor])
+    .write({ hmk_wms_warehouse_ids: [[6, 0, [main.id, north.id]]] });
   const refs: DemoRefs = {
     companyId,
     warehouses: { main, north },
@@ -357,8 +376,6 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
     operationTypes,
     users: { operador, supervisor },
   };
-  setBootstrap(env, operador, demoBootstrap(env, refs, "operador"));
-  setBootstrap(env, supervisor, demoBootstrap(env, refs, "supervisor"));
   env.db.side.set(REFS_KEY, refs);
   return refs;
 }
@@ -370,37 +387,6 @@ export function demoRefs(env: Env): DemoRefs {
   const refs = env.db.side.get(REFS_KEY) as DemoRefs | undefined;
   if (!refs) throw new Error("this database was not seeded with the demo warehouse");
   return refs;
-}
-
-/** Replaces the bootstrap payloads of both demo users (after a dataset added operation types to `refs`). */
-export function refreshDemoBootstraps(env: Env, refs: DemoRefs = demoRefs(env)): void {
-  setBootstrap(env, refs.users.operador, demoBootstrap(env, refs, "operador"));
-  setBootstrap(env, refs.users.supervisor, demoBootstrap(env, refs, "supervisor"));
-  env.db.side.set(REFS_KEY, refs);
-}
-
-/** The bootstrap payload of a demo user: every menu, the event log, both warehouses and every operation type. */
-export function demoBootstrap(env: Env, refs: DemoRefs, login: "operador" | "supervisor"): Record<string, unknown> {
-  const uid = refs.users[login];
-  const userName = String(env.sudo().get("res.users").browse([uid]).val("name"));
-  const companyName = String(env.sudo().get("res.company").browse([refs.companyId]).val("name"));
-  const wh = (w: WarehouseRefs) => ({ id: w.id, view_location_id: w.viewId, int_type_id: w.intTypeId });
-  return {
-    api_version: 1,
-    role: login === "supervisor" ? "supervisor" : "operator",
-    menus: [...DEMO_MENUS],
-    features: ["events"],
-    settings: { show_expected: login === "supervisor", inventory_needs_approval: true },
-    operation_types: refs.operationTypes.map((t) => ({
-      id: t.id,
-      code: t.code,
-      name: t.name,
-      settings: { ...t.settings },
-    })),
-    warehouses: [wh(refs.warehouses.main), wh(refs.warehouses.north)],
-    company: { id: refs.companyId, name: companyName },
-    user: { id: uid, name: userName },
-  };
 }
 
 /** The demo warehouse as a dataset: `startOdooSim({ version, seed: demoWarehouse })`. */

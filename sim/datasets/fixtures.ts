@@ -8,7 +8,7 @@
 //   f.quant({ product: p, location: bin, quantity: 5, lot: f.lot({ product: p }) });
 
 import { addUserGroups } from "../addons/base/index.ts";
-import { type BootstrapPayload, setBootstrap } from "../addons/hmk_wms/index.ts";
+import { OPERATOR_GROUP, SUPERVISOR_GROUP } from "../addons/hmk_wms/index.ts";
 import { applyStockSettings, packageModelName } from "../addons/stock/index.ts";
 import type { Env, Vals } from "../orm/index.ts";
 import { ean13 } from "./codes.ts";
@@ -80,6 +80,32 @@ export function createUser(
   const uid = env.model("res.users").create({ login: user.login, name: user.name, password: user.password });
   addUserGroups(env, uid, ["base.group_user", ...user.groups]);
   return uid;
+}
+
+/**
+ * Sets a user up for the app as an administrator does in Odoo: the NORGA group of the role (operator unless said),
+ * the menus the user may open (all when none are given) and the warehouses (all of the company when none).
+ */
+export function configureNorgaUser(
+  env: Env,
+  uid: number,
+  opts: { role?: "operator" | "supervisor"; menus?: string[]; warehouseIds?: number[] } = {},
+): void {
+  addUserGroups(env, uid, [opts.role === "supervisor" ? SUPERVISOR_GROUP : OPERATOR_GROUP]);
+  const menuIds = (opts.menus ?? []).map((key) => {
+    const id = env.refId(`hmk_wms.menu_${key}`);
+    if (id === undefined) throw new Error(`no app menu ${key}`);
+    return id;
+  });
+  env.model("res.users").write(uid, {
+    hmk_wms_menu_ids: [[6, 0, menuIds]],
+    hmk_wms_warehouse_ids: [[6, 0, opts.warehouseIds ?? []]],
+  });
+}
+
+/** Ticks "Usar en NORGA" on operation types, with rules of their NORGA tab when given. */
+export function enableNorgaTypes(env: Env, typeIds: number[], rules: Vals = {}): void {
+  env.model("stock.picking.type").write(typeIds, { hmk_wms_enabled: true, ...rules });
 }
 
 /** Switches on what the app needs in the stock settings: multiple locations, lots and serials, packages. */
@@ -185,19 +211,25 @@ export function fixtures(env: Env) {
       return env.model("stock.scrap.reason.tag").create(vals);
     },
 
-    /** An internal user with stock rights and, when given, a bootstrap payload. */
+    /** An internal user with stock rights and, when given, a NORGA role (its group). */
     user(
-      opts: { login?: string; name?: string; password?: string; manager?: boolean; bootstrap?: BootstrapPayload } = {},
+      opts: {
+        login?: string;
+        name?: string;
+        password?: string;
+        manager?: boolean;
+        norga?: "operator" | "supervisor";
+      } = {},
     ): number {
       const i = next();
-      const uid = createUser(env, {
+      const norga =
+        opts.norga === "supervisor" ? [SUPERVISOR_GROUP] : opts.norga === "operator" ? [OPERATOR_GROUP] : [];
+      return createUser(env, {
         login: opts.login ?? `user${i}`,
         name: opts.name ?? `User ${i}`,
         password: opts.password ?? `pass-${i}`,
-        groups: [opts.manager ? "stock.group_stock_manager" : "stock.group_stock_user"],
+        groups: [opts.manager ? "stock.group_stock_manager" : "stock.group_stock_user", ...norga],
       });
-      if (opts.bootstrap) setBootstrap(env, uid, opts.bootstrap);
-      return uid;
     },
   };
   return api;

@@ -16,14 +16,14 @@ export {
   type DemoOptions,
   type DemoRefs,
   type DemoTypeSettings,
-  demoBootstrap,
   demoRefs,
   demoWarehouse,
-  refreshDemoBootstraps,
   seedDemoWarehouse,
 } from "./demo_warehouse.ts";
 export {
+  configureNorgaUser,
   createUser,
+  enableNorgaTypes,
   enableWarehouseSettings,
   type Fixtures,
   fixtures,

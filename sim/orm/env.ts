@@ -139,10 +139,6 @@ export interface SimCore {
 export interface SimSettings {
   /** Password of the "admin" user. */
   adminPassword: string;
-  /** Lifetime of keys issued by the warehouse module, in seconds. */
-  keyLifetimeSeconds: number;
-  /** How long a device's older key still works after a renewal. */
-  keyRenewalGraceSeconds: number;
   /** Failed logins from one address before the cool-down applies. */
   loginCooldownAfter: number;
   /** Cool-down, in seconds. */

@@ -21,9 +21,6 @@ export function registryFor(version: Version): Registry {
 
 export const DEFAULT_SETTINGS: SimSettings = {
   adminPassword: "admin",
-  // A device key is worth a working day: the app renews it while the device is in use.
-  keyLifetimeSeconds: 12 * 3600,
-  keyRenewalGraceSeconds: 10 * 60,
   loginCooldownAfter: 5,
   loginCooldownSeconds: 60,
 };

@@ -25,7 +25,7 @@ export interface OdooSimOptions {
   latencyMs?: number;
   /** Port to listen on (default: one chosen by the system). */
   port?: number;
-  /** Settings such as adminPassword (default "admin") and keyLifetimeSeconds (default 12 hours). */
+  /** Settings such as adminPassword (default "admin"). */
   settings?: Partial<SimSettings>;
 }
 

@@ -1,7 +1,7 @@
 // The session lifecycle against the Odoo simulator over HTTPS, with the in-memory store.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoWarehouse } from "../../sim/datasets/index.ts";
-import { setBootstrap, startOdooSim } from "../../sim/index.ts";
+import { overrideBootstrapForTest, startOdooSim } from "../../sim/index.ts";
 import { AppState, NO_DATABASE, parseExpiry, type Stage, UPDATE_NOTICE } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
@@ -216,7 +216,10 @@ describe("session lifecycle on Odoo 17", () => {
   });
 
   it("a payload with api_version 3 opens the session with the update notice", async () => {
-    setBootstrap(sim.env, uidOf(sim, "operador"), { ...(await payloadOf(sim, "operador")), api_version: 3 });
+    overrideBootstrapForTest(sim.env, uidOf(sim, "operador"), {
+      ...(await payloadOf(sim, "operador")),
+      api_version: 3,
+    });
     const { state } = app(sim);
     await state.start();
     await state.login(sim.url, "", "operador", PASSWORD);

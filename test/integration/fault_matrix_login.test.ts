@@ -4,7 +4,7 @@
 // a logout, no key of the device stays valid unless the app remembers it and revokes it at the next start.
 
 import { checkApiKey } from "../../sim/addons/base/apikeys.ts";
-import { type Env, setBootstrap } from "../../sim/index.ts";
+import { configureNorgaUser, type Env, enableNorgaTypes } from "../../sim/index.ts";
 import { AppState } from "../../src/app_state.ts";
 import { systemClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
@@ -53,7 +53,10 @@ async function logIn(c: Cell): Promise<void> {
 async function start(version: 16 | 17 | 18 | 19): Promise<MatrixSetup<Cell> & { stop(): Promise<void> }> {
   const sim = await startOdooSim({
     version,
-    seed: (env) => setBootstrap(env, 2, { menus: ["receive"], user: { id: 2, name: "Administrator" } }),
+    seed: (env) => {
+      configureNorgaUser(env, 2, { menus: ["receive"] });
+      enableNorgaTypes(env, [env.ref("stock.warehouse0").row().in_type_id as number]);
+    },
   });
   const http = matrixHttp(sim.ca);
   const cells: AppState[] = [];

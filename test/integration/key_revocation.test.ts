@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkApiKey } from "../../sim/addons/base/apikeys.ts";
-import { addUser, revokeDeviceKeys, setBootstrap } from "../../sim/index.ts";
+import { addUser, configureNorgaUser, enableNorgaTypes, revokeDeviceKeys } from "../../sim/index.ts";
 import { AppState } from "../../src/app_state.ts";
 import { systemClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
@@ -21,7 +21,8 @@ describe.each([17, 19] as const)("keys let go of on Odoo %i", (version) => {
       version,
       seed: (env) => {
         operator = addUser(env, { login: "operador", password: "demo", name: "Operador" });
-        for (const uid of [2, operator]) setBootstrap(env, uid, { menus: ["receive"], user: { id: uid, name: "x" } });
+        for (const uid of [2, operator]) configureNorgaUser(env, uid, { menus: ["receive"] });
+        enableNorgaTypes(env, [env.ref("stock.warehouse0").row().in_type_id as number]);
       },
     });
     http = createNodeHttpClient({ ca: sim.ca });

@@ -1,7 +1,7 @@
 // The login sequence, version detection, database guessing, the bootstrap and the key revocation, on every
 // version, and the failures of the login table through the simulator's faults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { demoWarehouse, setBootstrap } from "../../sim/index.ts";
+import { configureNorgaUser, demoWarehouse } from "../../sim/index.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { DEVICE, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
@@ -19,7 +19,7 @@ describe.each(VERSIONS)("Odoo %i login", (version) => {
       version,
       seed: (env) => {
         demoWarehouse(env);
-        setBootstrap(env, 2, PAYLOAD);
+        configureNorgaUser(env, 2, { menus: PAYLOAD.menus });
       },
     });
     http = recording(sim.ca);

@@ -4,7 +4,7 @@ import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createOdooRelay } from "../../server/relay.ts";
-import { setBootstrap, startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, startOdooSim } from "../../sim/index.ts";
 import { HttpConnectionError, HttpTimeoutError } from "../../src/platform/ports.ts";
 import { createWebHttpClient } from "../../src/platform/web/http.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
@@ -233,7 +233,7 @@ describe("browser HTTP client through the relay", () => {
 
 describe("a whole login through the relay", () => {
   it("runs the login sequence and model calls, and its log holds no password, key or cookie", async () => {
-    const sim = await startOdooSim({ version: 17, seed: (env) => setBootstrap(env, 2, { menus: ["count"] }) });
+    const sim = await startOdooSim({ version: 17, seed: (env) => configureNorgaUser(env, 2, { menus: ["count"] }) });
     const lines: string[] = [];
     const own = createOdooRelay({ allow: [sim.url], ca: sim.ca, log: (line) => lines.push(line) });
     const server = await startWebServer({ distDir: "/nonexistent", routes: [own] });

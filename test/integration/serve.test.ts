@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { Agent, fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setBootstrap, startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, startOdooSim } from "../../sim/index.ts";
 import { createWebHttpClient } from "../../src/platform/web/http.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 
@@ -41,7 +41,7 @@ let agent: Agent;
 let ca: string;
 
 beforeAll(async () => {
-  sim = await startOdooSim({ version: 17, seed: (e) => setBootstrap(e, 2, { menus: ["count"] }) });
+  sim = await startOdooSim({ version: 17, seed: (e) => configureNorgaUser(e, 2, { menus: ["count"] }) });
   const dir = mkdtempSync(join(tmpdir(), "norga-serve-"));
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
     algorithm: "sha256",

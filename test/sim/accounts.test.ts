@@ -2,7 +2,7 @@
 // transport refusals), the bootstrap payload and the event log — as Odoo and the module behave.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { addUser, type OdooSim, setBootstrap, startOdooSim } from "../../sim/index.ts";
+import { addUser, configureNorgaUser, enableNorgaTypes, type OdooSim, startOdooSim } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { closeAgent, DEVICE, executeKw, json2, loginForKey, rpc, sessionCookie } from "./helpers.ts";
 
@@ -23,14 +23,12 @@ describe.each([16, 17, 18, 19] as const)("Odoo %i accounts", (version) => {
     sim = await startOdooSim({
       version,
       clock,
-      settings: { keyLifetimeSeconds: 2 * 24 * 3600, adminPassword: "s3cret" },
+      settings: { adminPassword: "s3cret" },
       seed: (env) => {
         anaId = addUser(env, { login: "ana", password: "ana-pass", name: "Ana" });
-        setBootstrap(env, anaId, (e, { device }) => ({
-          menus: ["receive"],
-          user: { id: e.uid, name: "Ana" },
-          device: device.device_uid,
-        }));
+        configureNorgaUser(env, anaId, { menus: ["receive"] });
+        enableNorgaTypes(env, [env.ref("stock.warehouse0").row().in_type_id as number]);
+        env.model("res.company").write(1, { hmk_wms_key_lifetime_hours: 48 });
       },
     });
   });
@@ -156,11 +154,11 @@ describe.each([16, 17, 18, 19] as const)("Odoo %i accounts", (version) => {
     expect(a.json).toMatchObject({ error: { data: { name: "odoo.exceptions.AccessDenied" } } });
   });
 
-  it("answers the user's bootstrap payload, and an Odoo error for a user without one", async () => {
+  it("answers the user's bootstrap payload, and an Odoo error for a user without the NORGA groups", async () => {
     const ana = await loginForKey(sim, "ana", "ana-pass");
     const boot = await modelCall(anaId, ana.key, "res.users", "hmk_wms_bootstrap", [], { device: DEVICE });
     const payload = version >= 19 ? boot.json : (boot.json as { result: unknown }).result;
-    expect(payload).toEqual({ menus: ["receive"], user: { id: anaId, name: "Ana" }, device: "dev-1" });
+    expect(payload).toMatchObject({ role: "operator", menus: ["receive"], user: { id: anaId, name: "Ana" } });
     const admin = await loginForKey(sim, "admin", "s3cret");
     const none = await modelCall(2, admin.key, "res.users", "hmk_wms_bootstrap", [], { device: DEVICE });
     const name =

@@ -478,6 +478,9 @@ export class ExchangeReplay {
     }
     const call = callOf(rec);
     const model = !call ? undefined : READS_RECORDS.includes(call.method) ? call.model : ANSWERS_IDS_OF[call.method];
+    // The recorded servers ran a stand-in of the warehouse module, without the NORGA fields it adds to Odoo's models.
+    if (call?.method === "fields_get" && actual && typeof actual === "object" && !Array.isArray(actual))
+      actual = Object.fromEntries(Object.entries(actual).filter(([name]) => !name.startsWith("hmk_wms_")));
     this.calls.compare(model, want, actual, at);
   }
 

@@ -26,6 +26,21 @@ export function addUserGroups(env: Env, uid: number, xmlids: string[]): void {
       .write({ [field]: cmds });
 }
 
+/**
+ * Makes every member of `group` have `implied` (or no longer), as a settings checkbox with an implied group does:
+ * Odoo adds the implied group to base.group_user, so every internal user gets it.
+ */
+export function setImpliedGroup(env: Env, group: string, implied: string, on: boolean): void {
+  const gid = env.refId(group);
+  const iid = env.refId(implied);
+  if (gid === undefined || iid === undefined) return;
+  env
+    .sudo()
+    .get("res.groups")
+    .browse([gid])
+    .write({ implied_ids: [[on ? 4 : 3, iid]] });
+}
+
 /** Declares a group with its xml id; returns its id. */
 export function defineGroup(
   env: Env,

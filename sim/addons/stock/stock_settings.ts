@@ -5,7 +5,7 @@ import type { Env } from "../../orm/env.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type ModelClass, type Vals } from "../../orm/model.ts";
 import { extend } from "../../orm/registry.ts";
-import { defineGroup } from "../base/index.ts";
+import { defineGroup, setImpliedGroup } from "../base/index.ts";
 
 const SETTINGS: [field: string, group: string, label: string][] = [
   ["group_stock_multi_locations", "stock.group_stock_multi_locations", "Storage Locations"],
@@ -34,6 +34,8 @@ export function applyStockSettings(env: Env, values: Partial<Record<string, bool
     const found = params.search([["key", "=", key]], { limit: 1 });
     if (found.length) found.write({ value: on ? "True" : "False" });
     else params.create({ key, value: on ? "True" : "False" });
+    const group = SETTINGS.find(([f]) => f === field)?.[1];
+    if (group) setImpliedGroup(env, "base.group_user", group, on);
     if (field === "group_stock_multi_locations") {
       const typeIds = [...env.db.table("stock.warehouse").values()]
         .map((w) => w.int_type_id)
