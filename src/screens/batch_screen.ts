@@ -14,7 +14,13 @@ import {
   boxMissedText,
 } from "../wms/batch_service.ts";
 import type { MissingLine } from "../wms/picking_service.ts";
-import type { LocationScan, LotScan, ProductScan } from "../wms/scan_resolver.ts";
+import {
+  type LocationScan,
+  type LotScan,
+  type ProductScan,
+  packagingNote,
+  scannedQuantity,
+} from "../wms/scan_resolver.ts";
 import { BACKORDER_TITLE } from "./move_sheet.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
@@ -238,7 +244,11 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   async _register(record: Resolved): Promise<void> {
     const wms = this._wms();
     const detail = this.detail;
-    const move = this.moves.find((m) => m.product.id === record.product_id && m.remaining > 0);
+    // A packaging brings all its units; a GS1 count does not (the walk takes one unit per scan).
+    const quantity = record.type === "product" && record.packaging ? scannedQuantity(record) : undefined;
+    const missing = this.moves.filter((m) => m.product.id === record.product_id && m.remaining > 0);
+    // A box of 12 goes to the first order that still lacks all 12, else to the first that lacks any.
+    const move = missing.find((m) => m.remaining + 1e-9 >= (quantity ?? 1)) ?? missing[0];
     if (!move || !detail) {
       wms.context.events.log("error", {
         pickingId: detail?.pickings[0]?.id,
@@ -250,14 +260,24 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       return;
     }
     const box = this.boxesMode ? this.boxes.get(move.picking_id) : undefined;
-    const result = await wms.batch.addQuantity(box, this.currentLocation?.id, this.lotName, move.id, move.picking_id);
+    // A packaging or a GS1 count puts all its units into that order at once.
+    const result = await wms.batch.addQuantity(
+      box,
+      this.currentLocation?.id,
+      this.lotName,
+      move.id,
+      move.picking_id,
+      quantity ?? 1,
+    );
     this.lotName = undefined;
     await this._reload();
     if (result.boxMissed !== undefined) {
       this.state.feedback.error(this.ui, boxMissedText(result.boxMissed));
       return;
     }
-    const where = `Va al pedido ${move.slot} (${move.picking_name})`;
+    const counted =
+      quantity === undefined ? "" : `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)} · `;
+    const where = `${counted}Va al pedido ${move.slot} (${move.picking_name})`;
     this.state.feedback.ok(this.ui, box ? `${where} · caja ${box}` : where);
   }
 

@@ -10,7 +10,7 @@ import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { CountLine, CountMode, CountSheet, InventoryService } from "../wms/inventory_service.ts";
 import { decodeSgtin96, looksLikeEpc } from "../wms/rfid.ts";
-import type { LotScan, ProductScan } from "../wms/scan_resolver.ts";
+import { type LotScan, type ProductScan, packagingNote, scannedQuantity } from "../wms/scan_resolver.ts";
 import { BUSY_SCAN } from "./screen_runner.ts";
 
 export const SCAN_LOCATION_FIRST = "Primero escanea la ubicación que vas a contar.";
@@ -186,7 +186,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
     const done =
       mode === "set"
         ? `${record.product_name}: ${fmtQty(quantity)} en total`
-        : `+${fmtQty(quantity)} ${record.product_name}`;
+        : `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)}`;
     if (sheet.notice) feedback.info(this.ui, `${done}. ${sheet.notice}`);
     else feedback.ok(this.ui, done);
     return true;
@@ -258,7 +258,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
       // Whatever comes next is the lot, even a location's barcode.
       this.pendingProduct = undefined;
       this.notify();
-      await this.count(waiting, code);
+      await this.count(waiting, code, scannedQuantity(waiting) ?? 1);
       return;
     }
     const record = await this._call(async () => {
@@ -282,7 +282,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
     const gs1 = record.type === "product" ? record.gs1 : undefined;
     const lot = record.type === "lot" ? record.lot_name : gs1?.lot || gs1?.serial || "";
     if (record.tracking === "none" || lot !== "") {
-      await this.count(record, lot, gs1?.count ?? 1);
+      await this.count(record, lot, scannedQuantity(record) ?? 1);
       return;
     }
     this.pendingProduct = record;

@@ -6,7 +6,13 @@ import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty, parseQuantity } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
-import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
+import {
+  type LocationScan,
+  type LotScan,
+  type ProductScan,
+  type ScanRecord,
+  scannedQuantity,
+} from "../wms/scan_resolver.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import { BUSY_SCAN } from "./screen_runner.ts";
 
@@ -130,7 +136,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
       const lot = scannedLot(record);
       const current = this.product;
       if (current && current.product_id === record.product_id && (lot === undefined || lot === this.lot)) {
-        this.quantity += 1;
+        this.quantity += scannedQuantity(record) ?? 1;
       } else if (current && this.quantity > 0) {
         feedback.error(this.ui, "Termina este movimiento (escanea el destino) antes de otro producto.");
         return;
@@ -138,8 +144,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
         this.product = record;
         this.lot = lot;
         this.waitingForLot = record.tracking !== "none" && (lot === undefined || lot === "");
-        const count = record.type === "product" ? record.gs1?.count : undefined;
-        this.quantity = this.waitingForLot ? 0 : (count ?? 1);
+        this.quantity = this.waitingForLot ? 0 : (scannedQuantity(record) ?? 1);
       }
       this.notify();
       return;

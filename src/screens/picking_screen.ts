@@ -7,7 +7,14 @@ import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
-import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
+import {
+  type LocationScan,
+  type LotScan,
+  type ProductScan,
+  packagingNote,
+  type ScanRecord,
+  scannedQuantity,
+} from "../wms/scan_resolver.ts";
 import { askBackorder, askMoveQuantity, openMoveSheet } from "./move_sheet.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
@@ -52,6 +59,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   destination: LocationScan | undefined;
   pendingLot: string | undefined;
   pendingCount: number | undefined;
+  /** What a packaging scan holds, told after the quantity: " (1 caja de 12)". */
+  pendingNote = "";
   awaitingLot = false;
   boxMode = false;
   /** An operation waits on the operator's answer (the quantity prompt), not on Odoo. */
@@ -287,7 +296,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     }
     const gs1 = record.type === "product" ? record.gs1 : undefined;
     this.pendingLot = (record.type === "lot" ? record.lot_name : undefined) ?? gs1?.lot ?? gs1?.serial;
-    this.pendingCount = gs1?.count;
+    this.pendingCount = scannedQuantity(record);
+    this.pendingNote = packagingNote(record);
     if (move.product.tracking !== "none" && !this.pendingLot) {
       this.awaitingLot = true;
       this.notify();
@@ -323,8 +333,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       quantity = answer;
     }
     const lot = this.pendingLot;
+    const note = given === undefined && this.pendingCount !== undefined ? this.pendingNote : "";
     this.pendingLot = undefined;
     this.pendingCount = undefined;
+    this.pendingNote = "";
     const code = this._code;
     const sourceId = code === "incoming" ? undefined : this.source?.id;
     const destId = code === "outgoing" ? undefined : this.destination?.id;
@@ -332,7 +344,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       locationDestId: destId,
     });
     this._apply(detail);
-    this._ok(`+${fmtQty(quantity)} ${move.product.name}`);
+    this._ok(`+${fmtQty(quantity)} ${move.product.name}${note}`);
   }
 
   /** Clears the chosen source or destination (the chips' remove control). */

@@ -7,7 +7,7 @@ import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
-import type { LocationScan, LotScan, ProductScan } from "../wms/scan_resolver.ts";
+import { type LocationScan, type LotScan, type ProductScan, scannedQuantity } from "../wms/scan_resolver.ts";
 import type { ScrapReason } from "../wms/scrap_orders.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import type { ScanScreenOptions } from "./pack_screen.ts";
@@ -89,7 +89,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     if (this.waitingLot) {
       this.lot = scan.code;
       this.waitingLot = false;
-      this.quantity = 1;
+      this.quantity = (this.product ? scannedQuantity(this.product) : undefined) ?? 1;
       this.notify();
       return;
     }
@@ -108,12 +108,12 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
         const gs1 = record.type === "product" ? record.gs1 : undefined;
         const scanned = record.type === "lot" ? record.lot_name : gs1?.lot || gs1?.serial || undefined;
         if (this.product && this.product.product_id === record.product_id && (!scanned || scanned === this.lot)) {
-          this.quantity += 1;
+          this.quantity += scannedQuantity(record) ?? 1;
         } else {
           this.product = record;
           this.lot = scanned;
           this.waitingLot = record.tracking !== "none" && !scanned;
-          this.quantity = this.waitingLot ? 0 : 1;
+          this.quantity = this.waitingLot ? 0 : (scannedQuantity(record) ?? 1);
         }
       } else {
         feedback.error(this.ui, `Código no reconocido: ${scan.code}`);

@@ -274,8 +274,9 @@ export class BatchService {
     lot: string | undefined,
     moveId: number,
     pickingId: number,
+    quantity = 1,
   ): Promise<BatchScan> {
-    await this.picking.addQuantity(pickingId, moveId, locationId, lot, 1);
+    await this.picking.addQuantity(pickingId, moveId, locationId, lot, quantity);
     if (box === undefined || box === "") return { boxMissed: undefined };
     try {
       await this._intoBox(box, pickingId);

@@ -1,15 +1,22 @@
 // Turns the raw text of any scan into the warehouse record it names: an RFID tag, a GS1 code, a location, a box, a
-// product, a lot or serial, a transfer, tried in that order so the common cases cost the fewest server calls. The
-// screens then decide whether that kind of record is what they expect; the resolver only reads.
+// product (or one of its packagings), a lot or serial, a transfer, tried in that order so the common cases cost the
+// fewest server calls. The screens then decide whether that kind of record is what they expect; the resolver only
+// reads.
 
 import { type Gs1Result, parseGs1 } from "./gs1.ts";
 import { decodeSgtin96, looksLikeEpc } from "./rfid.ts";
 import type { WmsContext } from "./wms.ts";
-import { type Domain, m2oId, type OdooRecord, type ProductData, productData, str } from "./wms_core.ts";
+import { asDouble, type Domain, m2oId, type OdooRecord, type ProductData, productData, str } from "./wms_core.ts";
 
 export type ScanType = "product" | "lot" | "location" | "package" | "picking" | "unknown";
 
-/** A product found by tag, GS1 code, barcode or internal reference. */
+/** A packaging of a product: its name and how many of the product's units it holds. */
+export interface Packaging {
+  name: string;
+  qty: number;
+}
+
+/** A product found by tag, GS1 code, barcode, internal reference or a packaging's barcode. */
 export interface ProductScan extends ProductData {
   type: "product";
   barcode: string;
@@ -18,6 +25,8 @@ export interface ProductScan extends ProductData {
   rfid_serial?: string;
   /** Found from a GS1 code: everything the code carried. */
   gs1?: Gs1Result;
+  /** Found from the barcode of one of the product's packagings (a box of 12, a pallet): that packaging. */
+  packaging?: Packaging;
 }
 
 /** A lot or serial with its product. */
@@ -103,6 +112,9 @@ export class ScanResolver {
       const gtin = gs1.gtin ?? gs1.gtin_content;
       const product = gtin ? await this._findProduct(gtin) : undefined;
       if (product) return { ...productData(product, dialect), type: "product", barcode, gs1: { ...gs1 } };
+      // A case or pallet label carries the packaging's own GTIN.
+      const packed = gtin ? await this._findPackaging(gtin, barcode) : undefined;
+      if (packed) return { ...packed, gs1: { ...gs1 } };
       if (gs1.sscc) {
         const pack = await this._package(gs1.sscc, barcode);
         if (pack) return pack;
@@ -122,6 +134,9 @@ export class ScanResolver {
 
     const product = await this._findProduct(barcode);
     if (product) return { ...productData(product, dialect), type: "product", barcode };
+
+    const packed = await this._findPackaging(barcode, barcode);
+    if (packed) return packed;
 
     const lot = await this._singleLot(barcode, options.pickingProductIds ?? []);
     if (lot) return lot;
@@ -199,6 +214,45 @@ export class ScanResolver {
     return hits.length === 1 ? hits[0] : undefined;
   }
 
+  /**
+   * The product of a packaging barcode (or, on 19, of a barcode of the product in one of its units), with the
+   * packaging when it holds other than one of the product's units. One search and one read of the product; on 19 a
+   * unit other than the product's own costs a read of both units. A packaging that holds nothing is no match.
+   */
+  async _findPackaging(code: string, barcode: string): Promise<ProductScan | undefined> {
+    const dialect = this.ctx.dialect;
+    const codes = code.length === 14 && code.startsWith("0") ? [code, code.slice(1)] : [code];
+    const hits = await this.ctx.client.searchRead(
+      dialect.packagingModel,
+      [["barcode", "in", codes]],
+      [...dialect.packagingFields, "barcode"],
+      { limit: 2 },
+    );
+    // The exact code before the EAN-13 inside a GTIN-14, as for products.
+    const hit = hits.find((h) => h.barcode === code) ?? hits[0];
+    const productId = hit ? m2oId(hit.product_id) : undefined;
+    if (!hit || productId === undefined) return undefined;
+    const [product] = await this.ctx.client.read("product.product", [productId], dialect.productFields);
+    if (!product) return undefined;
+    const found: ProductScan = { ...productData(product, dialect), type: "product", barcode };
+    let packaging: Packaging | undefined;
+    if (dialect.packagingModel === "product.uom") {
+      const uomId = m2oId(hit.uom_id);
+      const productUomId = m2oId(product.uom_id);
+      if (uomId === undefined || productUomId === undefined) return undefined;
+      if (uomId === productUomId) return found;
+      const units = await this.ctx.client.read("uom.uom", [uomId, productUomId], ["name", "factor"]);
+      const unit = units.find((u) => u.id === uomId);
+      const own = units.find((u) => u.id === productUomId);
+      if (!unit || !own) return undefined;
+      packaging = { name: str(unit.name), qty: asDouble(unit.factor) / asDouble(own.factor) };
+    } else {
+      packaging = { name: str(hit.name), qty: asDouble(hit.qty) };
+    }
+    if (!(packaging.qty > 0) || !Number.isFinite(packaging.qty)) return undefined;
+    return { ...found, packaging };
+  }
+
   /** The package named exactly so, in the version's package model. */
   async _package(name: string, barcode: string): Promise<PackageScan | undefined> {
     const [pack] = await this.ctx.client.searchRead(
@@ -229,4 +283,28 @@ export class ScanResolver {
       lot_name: str(lot.name),
     };
   }
+}
+
+/**
+ * The quantity a scan carries by itself, in the product's unit: the contents of a packaging (times the GS1 count of
+ * packagings, when the label has one) or a GS1 count; undefined when it carries none, and the screen asks or takes 1.
+ */
+export function scannedQuantity(record: ScanRecord): number | undefined {
+  if (record.type !== "product") return undefined;
+  const count = record.gs1?.count;
+  if (record.packaging) return (count ?? 1) * record.packaging.qty;
+  return count;
+}
+
+/** What a packaging scan registered, for the feedback after "+{quantity} {product}": " (1 caja de 12)"; else "". */
+export function packagingNote(record: ScanRecord): string {
+  if (record.type !== "product" || !record.packaging) return "";
+  const count = record.gs1?.count ?? 1;
+  const name = record.packaging.name;
+  const lower = name.charAt(0).toLocaleLowerCase("es") + name.slice(1);
+  return count === 1 ? ` (1 ${lower})` : ` (${formatCount(count)} × ${lower})`;
+}
+
+function formatCount(n: number): string {
+  return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }

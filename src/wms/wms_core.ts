@@ -89,6 +89,19 @@ export class Dialect {
     return this.major >= 19 ? "stock.package" : "stock.quant.package";
   }
 
+  /**
+   * Where a barcode of a product's packaging (or, on 19, of the product in any of its units) lives: the
+   * `product.packaging` model up to 18, `product.uom` from 19, where a packaging is a unit of measure.
+   */
+  get packagingModel(): string {
+    return this.major >= 19 ? "product.uom" : "product.packaging";
+  }
+
+  /** Fields to read of a packaging barcode record. */
+  get packagingFields(): string[] {
+    return this.major >= 19 ? ["product_id", "uom_id"] : ["name", "product_id", "qty"];
+  }
+
   /** The `stock.quant` method that drops counted quantities. */
   get clearInventoryMethod(): string {
     return this.major >= 17 ? "action_clear_inventory_quantity" : "action_set_inventory_quantity_to_zero";

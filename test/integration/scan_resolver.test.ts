@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../sim/index.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
 import { encodeSgtin96 } from "../../src/wms/rfid.ts";
-import type { ResolveOptions, ScanRecord } from "../../src/wms/scan_resolver.ts";
+import { packagingNote, type ResolveOptions, type ScanRecord, scannedQuantity } from "../../src/wms/scan_resolver.ts";
 import {
   CODES,
   EAN_A,
@@ -146,6 +146,25 @@ const CASES: Case[] = [
     expected: productA,
   },
   {
+    name: "a packaging's barcode: the product and the packaging's contents",
+    code: CODES.boxOfA,
+    expected: (ids) => ({ ...productA(ids), barcode: CODES.boxOfA, packaging: { name: "Caja de 12", qty: 12 } }),
+  },
+  {
+    name: "a pallet's GTIN-14 with its packaging indicator",
+    code: CODES.palletOfA,
+    expected: (ids) => ({ ...productA(ids), packaging: { name: "Pallet de 480", qty: 480 } }),
+  },
+  {
+    name: "a GS1 case label with the box's GTIN and a lot",
+    code: CODES.gs1BoxOfA,
+    expected: (ids) => ({
+      ...productA(ids),
+      packaging: { name: "Caja de 12", qty: 12 },
+      gs1: { gtin: `0${CODES.boxOfA}`, lot: "L-CAJA" },
+    }),
+  },
+  {
     name: "a code that matches nothing",
     code: "NADA-123",
     expected: () => ({ type: "unknown", barcode: "NADA-123", gs1: {} }),
@@ -195,7 +214,9 @@ describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
     expect(rig.calls()).toEqual([]);
   });
 
-  it("tries a plain code that matches nothing in order, in at most 8 calls, through the version's package model", async () => {
+  const packagingModel = version >= 19 ? "product.uom" : "product.packaging";
+
+  it("tries a plain code that matches nothing in order, in at most 9 calls, through the version's package and packaging models", async () => {
     await rig.resolver.resolve(CODES.nothing14);
     const calls = rig.calls();
     expect(calls).toEqual([
@@ -204,17 +225,18 @@ describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
       "product.product.search_read",
       "product.product.search_read",
       "product.product.search_read",
+      `${packagingModel}.search_read`,
       "stock.lot.search_read",
       "stock.picking.search_read",
       "stock.picking.search_read",
     ]);
-    expect(calls.length).toBeLessThanOrEqual(8);
+    expect(calls.length).toBeLessThanOrEqual(9);
   });
 
-  it("spends at most 12 calls on a GS1 code that matches nothing", async () => {
+  it("spends at most 13 calls on a GS1 code that matches nothing", async () => {
     const record = await rig.resolver.resolve(CODES.gs1MissingEverything);
     expect(record).toMatchObject({ type: "unknown", gs1: { lot: "X1" } });
-    expect(rig.calls().length).toBeLessThanOrEqual(12);
+    expect(rig.calls().length).toBeLessThanOrEqual(13);
   });
 
   describe("a transfer by its source document", () => {
@@ -262,6 +284,38 @@ describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
       if (index === undefined) expect(record).toMatchObject({ type: "unknown" });
       else expect(record).toMatchObject({ type: "picking", id: made.get(origin)?.[index] });
     });
+  });
+
+  it("finds a packaging after the product searches, with one read of its product (and, on 19, of both units)", async () => {
+    await rig.resolver.resolve(CODES.boxOfA);
+    expect(rig.calls().slice(4)).toEqual([
+      `${packagingModel}.search_read`,
+      "product.product.read",
+      ...(version >= 19 ? ["uom.uom.read"] : []),
+    ]);
+  });
+
+  it("takes a second barcode of the product where the version keeps several (19), and nothing else takes it", async () => {
+    const record = await rig.resolver.resolve(CODES.secondOfA);
+    if (version >= 19) {
+      expect(record).toMatchObject({ ...productA(rig.wh.ids), barcode: CODES.secondOfA });
+      expect(record).not.toHaveProperty("packaging");
+      expect(rig.calls().slice(-2)).toEqual(["product.uom.search_read", "product.product.read"]);
+    } else {
+      expect(record).toMatchObject({ type: "unknown", gs1: {} });
+    }
+  });
+
+  it.each([
+    ["a plain product barcode", CODES.eanA, undefined, ""],
+    ["a GS1 count", CODES.gs1A, 5, ""],
+    ["a box of 12", CODES.boxOfA, 12, " (1 caja de 12)"],
+    ["a pallet of 480", CODES.palletOfA, 480, " (1 pallet de 480)"],
+    ["a GS1 label of three boxes", CODES.gs1ThreeBoxesOfA, 36, " (3 × caja de 12)"],
+  ])("%s carries its quantity in the product's unit", async (_, code, quantity, note) => {
+    const record = await rig.resolver.resolve(code);
+    expect(scannedQuantity(record)).toBe(quantity);
+    expect(packagingNote(record)).toBe(note);
   });
 
   it.each([
@@ -362,6 +416,8 @@ describe.each([17, 19] as const)("scan resolver robustness on Odoo %i", (version
       "stock.location",
       version >= 19 ? "stock.package" : "stock.quant.package",
       "product.product",
+      version >= 19 ? "product.uom" : "product.packaging",
+      "uom.uom",
       "stock.lot",
       "stock.picking",
     ];

@@ -2,6 +2,7 @@
 // location and a box whose codes clash with other records, lots shared by two products, and transfers whose names
 // are also other records' codes. The resolver is reached as the screens reach it, over HTTPS with a device key.
 
+import { addProductBarcode, createPackaging } from "../../sim/datasets/packagings.ts";
 import { type Env, issueApiKey, startOdooSim } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
@@ -17,6 +18,8 @@ const ean13 = (first12: string): string => first12 + String(gs1CheckDigit(first1
 /** The same first 12 digits with a wrong check digit (`shift` 1..9 away from the right one). */
 const wrongEan = (first12: string, shift: number): string => first12 + String((gs1CheckDigit(first12) + shift) % 10);
 const sscc = (first17: string): string => first17 + String(gs1CheckDigit(first17));
+/** A GTIN-14 from its first 13 digits (a packaging indicator, then the item's 12). */
+const gtin14 = (first13: string): string => first13 + String(gs1CheckDigit(first13));
 
 export const EAN_A = ean13("750100000001");
 const EAN_B_TRUE = ean13("750100000002");
@@ -55,6 +58,16 @@ export const CODES = {
   /** A lot of both L1 and L2; also a transfer's name. */
   lotShared: "LOTE-2024",
   picking: "WH/INT/00001",
+  /** Product A's box of 12: an EAN-13 of its own. */
+  boxOfA: ean13("750100000021"),
+  /** Product A's pallet of 480: a GTIN-14 with packaging indicator 1. */
+  palletOfA: gtin14("1750100000022"),
+  /** A GS1 case label: the box's GTIN (its EAN-13 with a leading 0) and a lot. */
+  gs1BoxOfA: `(01)0${ean13("750100000021")}(10)L-CAJA`,
+  /** A GS1 label of three boxes: the box's GTIN as the content, with a count. */
+  gs1ThreeBoxesOfA: `(02)0${ean13("750100000021")}(37)3`,
+  /** A second barcode of product A in its own unit (19 keeps several barcodes per product). */
+  secondOfA: ean13("750100000031"),
   /** 14 characters beginning with "0" that match nothing: the longest plain search. */
   nothing14: "01234567890128",
 } as const;
@@ -136,6 +149,9 @@ export function scanSeed(out: Partial<ScanWarehouse>): (env: Env) => void {
       pickingLotShared: picking(CODES.lotShared),
       pickingRef: picking(CODES.refA),
     };
+    createPackaging(env, { product: a, name: "Caja de 12", qty: 12, barcode: CODES.boxOfA });
+    createPackaging(env, { product: a, name: "Pallet de 480", qty: 480, barcode: CODES.palletOfA });
+    addProductBarcode(env, a, CODES.secondOfA);
     out.ids = ids;
     out.key = issueApiKey(env, 2, { deviceUid: "scan-resolver" }).key;
   };

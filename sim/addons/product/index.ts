@@ -4,6 +4,7 @@ import type { Env } from "../../orm/env.ts";
 import type { Addon } from "../../orm/registry.ts";
 import { ProductProduct, ProductTemplate } from "./product.ts";
 import { ProductCategory } from "./product_category.ts";
+import { ProductPackaging, ProductUom } from "./product_packaging.ts";
 
 /** Categories of a fresh database: "All" with "Saleable" and "Expenses" up to 18; three top-level ones on 19. */
 function installProductData(env: Env): void {
@@ -22,6 +23,6 @@ function installProductData(env: Env): void {
 
 export const product: Addon = {
   name: "product",
-  models: [ProductCategory, ProductTemplate, ProductProduct],
+  models: [ProductCategory, ProductTemplate, ProductProduct, ProductPackaging, ProductUom],
   data: installProductData,
 };

@@ -108,6 +108,8 @@ export class ProductTemplate extends Model {
       string: "Product",
       compute: (rec) => variantOf(rec)?.id ?? false,
     }),
+    // 19: the packagings a product may be counted in are units of measure.
+    ...(v >= 19 ? { uom_ids: fields.many2many("uom.uom", { string: "Packagings" }) } : {}),
   });
 
   override create(valsList: Vals | Vals[]): this {
@@ -179,6 +181,9 @@ export class ProductProduct extends Model {
     barcode: fields.char({ string: "Barcode", copy: false }),
     partner_ref: fields.char({ string: "Customer Ref", compute: (rec) => rec.displayName() }),
     code: fields.char({ string: "Reference", compute: (rec) => rec.val("default_code") }),
+    ...(v < 19
+      ? { packaging_ids: fields.one2many("product.packaging", "product_id", { string: "Product Packages" }) }
+      : { product_uom_ids: fields.one2many("product.uom", "product_id", { string: "Unit Barcode" }) }),
   });
   static override _constraints = [
     {
@@ -209,6 +214,19 @@ export class ProductProduct extends Model {
         const note =
           env.version >= 17 ? "\n\nNote: products that you don't have access to will not be shown above." : "";
         throw new ValidationError(`Barcode(s) already assigned:\n\n${lines.join("\n")}${note}`);
+      },
+    },
+    {
+      // 16 checks products against packagings only from the packaging's side.
+      fields: ["barcode"],
+      check: (recs: Model) => {
+        if (recs.env.version < 17) return;
+        const model = recs.env.version >= 19 ? "product.uom" : "product.packaging";
+        const taken = new Set([...recs.env.db.table(model).values()].map((r) => r.barcode).filter(Boolean));
+        for (const rec of recs) {
+          const code = rec.val("barcode");
+          if (code && taken.has(code)) throw new ValidationError("A packaging already uses the barcode");
+        }
       },
     },
   ];

@@ -23,7 +23,11 @@ export class UomUom extends Model {
     name: fields.char({ string: v >= 19 ? "Unit Name" : "Unit of Measure", required: true }),
     active: fields.boolean({ string: "Active", default: true }),
     rounding: fields.float({ string: "Rounding Precision", required: true, default: 0.01 }),
-    factor: fields.float({ string: "Ratio", required: v < 19, default: 1 }),
+    factor:
+      v < 19
+        ? fields.float({ string: "Ratio", required: true, default: 1 })
+        : // 19: how many reference units one of this unit holds, through the chain of relative units.
+          fields.float({ string: "Absolute Quantity", compute: absoluteFactor }),
     ...(v < 19
       ? {
           category_id: fields.many2one("uom.category", { string: "Category", required: true, ondelete: "restrict" }),
@@ -49,6 +53,20 @@ export class UomUom extends Model {
           sequence: fields.integer({ string: "Sequence", default: 10 }),
         }),
   });
+}
+
+function absoluteFactor(rec: Model): number {
+  let factor = 1;
+  const seen = new Set<number>();
+  let row = rec.row();
+  while (row && !seen.has(row.id as number)) {
+    seen.add(row.id as number);
+    factor *= Number(row.relative_factor) || 1;
+    const parent = row.relative_uom_id;
+    if (typeof parent !== "number") break;
+    row = rec.env.db.table("uom.uom").get(parent) as typeof row;
+  }
+  return factor;
 }
 
 interface UomSeed {
