@@ -85,6 +85,7 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
     const symbology = /^\d{13}$/.test(code) ? "EAN13" : "CODE128";
     codes.push({ group: "Productos", label: text(p["display_name"]), code, symbology });
   }
+  codes.push(...(await demoPackagingCodes(sim)));
   codes.push(...demoLabelCodes(sim.env));
   for (const l of await rows(sim, "stock.lot", [], ["name", "product_id"])) {
     codes.push({
@@ -116,6 +117,40 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
   }
   codes.push(...demoRfidCodes(sim));
   return codes.filter((c) => c.code !== "");
+}
+
+/**
+ * The barcodes of packagings (a case, a pallet), and on 19 the further barcodes of a product in its own unit,
+ * which that version keeps beside the main one.
+ */
+async function demoPackagingCodes(sim: OdooSim): Promise<DemoCode[]> {
+  const symbology = (code: string) => (/^\d{14}$/.test(code) ? "ITF14" : /^\d{13}$/.test(code) ? "EAN13" : "CODE128");
+  if (sim.version < 19) {
+    return (await rows(sim, "product.packaging", [["barcode", "!=", false]], ["name", "product_id", "barcode"])).map(
+      (p) => ({
+        group: "Embalajes",
+        label: `${text(p["name"])} · ${m2oName(p["product_id"])}`,
+        code: text(p["barcode"]),
+        symbology: symbology(text(p["barcode"])),
+      }),
+    );
+  }
+  const own = new Map(
+    (await rows(sim, "product.product", [], ["uom_id"])).map((p) => [p["id"], (p["uom_id"] as [number, string])[0]]),
+  );
+  const packed: DemoCode[] = [];
+  const extra: DemoCode[] = [];
+  for (const u of await rows(sim, "product.uom", [], ["barcode", "product_id", "uom_id"])) {
+    const product = u["product_id"] as [number, string];
+    const uom = u["uom_id"] as [number, string];
+    const code = text(u["barcode"]);
+    if (own.get(product[0]) === uom[0]) {
+      extra.push({ group: "Otros códigos de producto", label: product[1], code, symbology: symbology(code) });
+    } else {
+      packed.push({ group: "Embalajes", label: `${uom[1]} · ${product[1]}`, code, symbology: symbology(code) });
+    }
+  }
+  return [...packed, ...extra];
 }
 
 /** A few of the demo's RFID tags (they are no Odoo records): a reader's sweep sends such codes by the hundred. */

@@ -2,7 +2,7 @@
 // records on any Odoo version. Records refer to each other by their codes (product reference, location barcode, lot
 // name, package key) so the data reads like a warehouse plan.
 
-import { ean13, sscc } from "./codes.ts";
+import { ean13, gs1CheckDigit, sscc } from "./codes.ts";
 
 export type Tracking = "none" | "lot" | "serial";
 export type ProductKind = "storable" | "consumable" | "service";
@@ -24,6 +24,21 @@ export interface DemoProduct {
   category: string;
   /** Key of the unit (demo_warehouse.ts maps it to a uom.uom record); default "unit". */
   uom?: "unit" | "m" | "kg" | "l";
+}
+
+/** A packaging the product is bought or shipped in, with the barcode printed on it. */
+export interface DemoPackaging {
+  product: string;
+  name: string;
+  /** Units of the product's own unit it holds. */
+  qty: number;
+  barcode: string;
+}
+
+/** A further barcode of a product in its own unit (a supplier's EAN); only Odoo 19 keeps several per product. */
+export interface DemoExtraBarcode {
+  product: string;
+  barcode: string;
 }
 
 export interface DemoLot {
@@ -73,6 +88,12 @@ const PREFIX = "8437001";
 /** EAN-13 of the demo item number n (5 digits after the company prefix). */
 function item(n: number): string {
   return ean13(PREFIX + String(n).padStart(5, "0"));
+}
+
+/** GTIN-14 of a packaging of item n: the packaging indicator (1 a case, 2 a pallet), then the item's first 12 digits. */
+function packagingGtin(indicator: 1 | 2, n: number): string {
+  const body = `${indicator}${PREFIX}${String(n).padStart(5, "0")}`;
+  return body + String(gs1CheckDigit(body));
 }
 
 export const COMPANY_NAME = "Suministros Andinos S.A.";
@@ -165,6 +186,15 @@ export const PRODUCTS: DemoProduct[] = [
     kind: "storable",
     tracking: "none",
     category: "fijaciones",
+  },
+  {
+    code: "FIJ-CLA",
+    name: 'Clavos de acero 2" a granel',
+    barcode: item(13),
+    kind: "storable",
+    tracking: "none",
+    category: "fijaciones",
+    uom: "kg",
   },
   {
     code: "ELE-CAB25",
@@ -372,6 +402,8 @@ export const QUANTS: DemoQuant[] = [
   { product: "FIJ-M8", location: "WH-A2-02", quantity: 500 },
   { product: "FIJ-T8", location: "WH-A2-02", quantity: 650 },
   { product: "FIJ-A8", location: "WH-A2-03", quantity: 800 },
+  // Nails sold by weight.
+  { product: "FIJ-CLA", location: "WH-A2-03", quantity: 42.5 },
   // Chemicals, by lot; one box with two lots of the same product.
   { product: "QUI-EPX", location: "WH-A2-03", quantity: 15, lot: "L2411-EPX" },
   { product: "QUI-EPX", location: "WH-B1-01", quantity: 12, lot: "L2501-EPX", package: "box-epoxy" },
@@ -427,4 +459,19 @@ export const SCRAP_REASONS: DemoScrapReason[] = [
   { name: "Vencido", sequence: 20, color: "#F58220" },
   { name: "Defecto de fábrica", sequence: 30, color: "#6A1B9A" },
   { name: "Extraviado", sequence: 40, color: "#3C3C3C" },
+];
+
+/** Packagings as the suppliers print them: a case GTIN-14 (indicator 1), a pallet GTIN-14 (indicator 2). */
+export const PACKAGINGS: DemoPackaging[] = [
+  { product: "FIJ-M8", name: "Caja de 100", qty: 100, barcode: packagingGtin(1, 7) },
+  { product: "FIJ-M8", name: "Pallet de 1000", qty: 1000, barcode: packagingGtin(2, 7) },
+  { product: "FER-001", name: "Caja de 6", qty: 6, barcode: packagingGtin(1, 1) },
+  { product: "FIJ-T8", name: "Caja de 50", qty: 50, barcode: packagingGtin(1, 8) },
+  { product: "FIJ-CLA", name: "Saco de 25 kg", qty: 25, barcode: packagingGtin(1, 13) },
+];
+
+/** Suppliers' own EAN-13 on products the warehouse labels with its own as well. */
+export const EXTRA_BARCODES: DemoExtraBarcode[] = [
+  { product: "FER-002", barcode: ean13("779123400002") },
+  { product: "ELE-INT", barcode: ean13("779123400011") },
 ];

@@ -10,6 +10,7 @@ import {
   CATEGORIES,
   COMPANY_NAME,
   type DemoLocation,
+  EXTRA_BARCODES,
   LOTS,
   MAIN_DOCK,
   MAIN_STOCK_AREA,
@@ -17,6 +18,7 @@ import {
   NORTH_STOCK_AREA,
   NORTH_WAREHOUSE,
   PACKAGES,
+  PACKAGINGS,
   PRODUCTS,
   PUTAWAY_RULES,
   QUANTS,
@@ -25,6 +27,7 @@ import {
 import { DEMO_LOGO_PNG_BASE64 } from "./demo_logo.ts";
 import { seedDemoTransfers } from "./demo_transfers.ts";
 import { createUser, enableWarehouseSettings, productKindVals, type WarehouseRefs, warehouseRefs } from "./fixtures.ts";
+import { addProductBarcode, createPackaging } from "./packagings.ts";
 
 export const DEMO_MENUS = [
   "receive",
@@ -306,6 +309,8 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
     };
     products[p.code] = su.get("product.product").create(vals).id;
   }
+  for (const p of PACKAGINGS) createPackaging(env, { ...p, product: products[p.product]! });
+  for (const b of EXTRA_BARCODES) addProductBarcode(env, products[b.product]!, b.barcode);
   const lots: Record<string, number> = {};
   for (const l of LOTS) {
     lots[`${l.product}/${l.name}`] = su.get("stock.lot").create({ name: l.name, product_id: products[l.product] }).id;

@@ -4,8 +4,10 @@ export { ean13, gs1CheckDigit, isValidEan13, sscc } from "./codes.ts";
 export {
   CATEGORIES as DEMO_CATEGORIES,
   COMPANY_NAME,
+  EXTRA_BARCODES as DEMO_EXTRA_BARCODES,
   LOTS as DEMO_LOTS,
   PACKAGES as DEMO_PACKAGES,
+  PACKAGINGS as DEMO_PACKAGINGS,
   PALLET_SSCC,
   PRODUCTS as DEMO_PRODUCTS,
   QUANTS as DEMO_QUANTS,
@@ -34,3 +36,4 @@ export {
   type WarehouseRefs,
   warehouseRefs,
 } from "./fixtures.ts";
+export { addProductBarcode, createPackaging, type PackagingSpec } from "./packagings.ts";

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StockPickingBatch } from "../../sim/addons/stock_picking_batch/stock_picking_batch.ts";
 import { ean13 } from "../../sim/datasets/codes.ts";
+import { createPackaging } from "../../sim/datasets/packagings.ts";
 import { BATCH_LIST_TITLE, BatchListScreen, NO_BATCHES } from "../../src/screens/batch_list_screen.ts";
 import { ALL_PICKED, BatchScreen, SCAN_LOT } from "../../src/screens/batch_screen.ts";
 import { SCREENS } from "../../src/screens/home_screen.ts";
@@ -125,6 +126,23 @@ describe.each(VERSIONS)("batch screens on Odoo %i", (version) => {
       expect(screen.moveRows.every((row) => row.complete && row.progress.includes(" / "))).toBe(true);
       await scan(screen, "HMK4");
       expect(bar()).toBe("error: [HMK-CONSU] HMK Tape (consumable) no falta en ningún pedido del lote.");
+    });
+
+    it("a box of 6 goes whole to the first order that lacks all 6, and is refused where none does", async () => {
+      login();
+      createPackaging(env(), { product: r.bolt, name: "Caja de 6", qty: 6, barcode: "CAJA-BOLT-6" });
+      const ids = orders(env(), r, [[[r.bolt, 4]], [[r.bolt, 6]]]);
+      const screen = await openBatch(makeBatch(env(), ids));
+      await scan(screen, "CAJA-BOLT-6");
+      expect(ids.map(scannedOn)).toEqual([0, 6]);
+      expect(bar()).toMatch(
+        new RegExp(
+          `^ok: \\+6 \\[HMK-BOLT\\] HMK Bolt \\(1 caja de 6\\) · Va al pedido [A-Z] \\(${nameOf("stock.picking", ids[1]!)}\\)$`,
+        ),
+      );
+      await scan(screen, "CAJA-BOLT-6");
+      expect(ids.map(scannedOn)).toEqual([0, 6]);
+      expect(bar()).toMatch(/^error: Pediste 4 Units de \[HMK-BOLT\] HMK Bolt y ya van 0\./);
     });
 
     it("ignores a scan before the batch is loaded, and a code that is nothing", async () => {

@@ -2,6 +2,7 @@
 // the scripted UI host answering the line dialog, the finish question and the pending counts sheet.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createPackaging } from "../../sim/datasets/packagings.ts";
 import { NO_PENDING, NOTHING_COUNTED_HERE, SCAN_LOCATION_FIRST, SCAN_LOT_NOW } from "../../src/screens/count_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { MSG } from "../../src/wms/inventory_service.ts";
@@ -62,16 +63,18 @@ describe.each(VERSIONS)("count screen on Odoo %i", (version) => {
   });
 
   it.each([
-    ["a plain barcode adds 1", (sim: Sim, r: CountRig) => barcodeOf(sim, r.bolt), 1],
-    ["a GS1 code with a count of 12 adds 12", (sim: Sim, r: CountRig) => `010${barcodeOf(sim, r.bolt)}3012`, 12],
-    ["the internal reference adds 1", () => "PERNO", 1],
-  ])("%s", async (_name, code, n) => {
+    ["a plain barcode adds 1", (sim: Sim, r: CountRig) => barcodeOf(sim, r.bolt), 1, ""],
+    ["a GS1 code with a count of 12 adds 12", (sim: Sim, r: CountRig) => `010${barcodeOf(sim, r.bolt)}3012`, 12, ""],
+    ["the internal reference adds 1", () => "PERNO", 1, ""],
+    ["a box of 24 adds 24", () => "CAJA-PERNO-24", 24, " (1 caja de 24)"],
+  ])("%s", async (_name, code, n, note) => {
+    createPackaging(sim.env, { product: rig.bolt, name: "Caja de 24", qty: 24, barcode: "CAJA-PERNO-24" });
     login();
     await scan("LA01");
     expect(s.screen.instruction).toBe("Escanea cada producto de WH/Stock/A-01");
     expect(s.screen.rows).toEqual([]);
     await scan(code(sim, rig));
-    expect(lastBar()).toBe(`ok: +${n} [PERNO] Perno`);
+    expect(lastBar()).toBe(`ok: +${n} [PERNO] Perno${note}`);
     await scan(code(sim, rig));
     expect(counted(rig.bolt, rig.a01)).toBe(2 * n);
     expect(s.screen.rows.map((r) => [r.title, r.subtitle, r.counted])).toEqual([

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoStack, startDemoStack } from "../../scripts/demo_stack.ts";
 import type { DemoCode } from "../../server/demo_codes.ts";
+import { DEMO_EXTRA_BARCODES, DEMO_PACKAGINGS } from "../../sim/datasets/index.ts";
 import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 
 describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) => {
@@ -24,6 +25,8 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
     }[];
     expect([...new Set(codes.map((c) => c.group))]).toEqual([
       "Productos",
+      "Embalajes",
+      ...(version >= 19 ? ["Otros códigos de producto"] : []),
       "Etiquetas GS1",
       "Lotes y series",
       "Ubicaciones",
@@ -41,6 +44,16 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
         .sort(),
     ).toEqual(barcodes.map((p) => p["barcode"]).sort());
     expect(codes.filter((c) => c.group === "Productos").every((c) => c.symbology === "EAN13")).toBe(true);
+    // The packagings' barcodes, and on 19 (which keeps several per product) the suppliers' further barcodes.
+    const group = (name: string) =>
+      codes
+        .filter((c) => c.group === name)
+        .map((c) => c.code)
+        .sort();
+    expect(group("Embalajes")).toEqual(DEMO_PACKAGINGS.map((p) => p.barcode).sort());
+    expect(group("Otros códigos de producto")).toEqual(
+      version >= 19 ? DEMO_EXTRA_BARCODES.map((b) => b.barcode).sort() : [],
+    );
     // Every GS1 label carries the GTIN of a product the warehouse has.
     const labels = codes.filter((c) => c.group === "Etiquetas GS1");
     expect(labels.length).toBeGreaterThan(0);

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
 import { ean13 } from "../../sim/datasets/codes.ts";
+import { createPackaging } from "../../sim/datasets/packagings.ts";
 import { ADD_WITHOUT_SCAN, NOTHING_SCANNED, REMOVE_HINT } from "../../src/screens/move_sheet.ts";
 import { BOX_INSTRUCTION, NEW_BOX, PickingScreen, SCAN_BOX } from "../../src/screens/picking_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
@@ -15,6 +16,7 @@ import { type Session, scanOf, session, until } from "./screens_support.ts";
 type Code = "incoming" | "outgoing" | "internal";
 
 const RESIN_EAN = ean13("843700100020");
+const BOX_RESIN_EAN = ean13("843700100021");
 
 describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
   let sim: Sim;
@@ -144,6 +146,39 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       expect(s.ui.asked).toEqual([]);
       expect(bar()).toBe("ok: +4 [HMK-LOTP] HMK Resin (lot)");
       expect(scannedLines(screen).map((l) => [l.lot_name, l.quantity])).toEqual([["LOT-A", 4]]);
+    });
+
+    it.each([
+      {
+        name: "a box of the product",
+        code: "BOX-BOLT-12",
+        demand: 30,
+        done: 12,
+        want: "ok: +12 [HMK-BOLT] HMK Bolt (1 caja de 12)",
+      },
+      {
+        name: "a box of a lot-tracked product on a GS1 case label, with its lot",
+        code: `(01)0${BOX_RESIN_EAN}(10)LOT-A`,
+        demand: 30,
+        done: 6,
+        want: "ok: +6 [HMK-LOTP] HMK Resin (lot) (1 caja de 6)",
+      },
+      {
+        name: "a box of more than is ordered",
+        code: "BOX-BOLT-12",
+        demand: 10,
+        done: 0,
+        want: "error: Pediste 10 Units de [HMK-BOLT] HMK Bolt y ya van 0. No se permite más.",
+      },
+    ])("$name registers what the box holds, without the quantity prompt", async ({ code, demand, done, want }) => {
+      login({ incoming: { qty_mode: "ask" } });
+      createPackaging(sim.env, { product: rig.bolt, name: "Caja de 12", qty: 12, barcode: "BOX-BOLT-12" });
+      createPackaging(sim.env, { product: rig.resin, name: "Caja de 6", qty: 6, barcode: BOX_RESIN_EAN });
+      const product = code.startsWith("(01)") ? rig.resin : rig.bolt;
+      const screen = await open(receipt([[product, demand]]));
+      await scan(screen, code);
+      expect(s.ui.asked).toEqual([]);
+      expect([moveOf(screen, product).done, bar()]).toEqual([done, want]);
     });
 
     it("a tracked product by its plain barcode waits for the lot: the next scan, whatever it is, is the lot", async () => {

@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
+import { createPackaging } from "../../sim/datasets/packagings.ts";
 import type { Env } from "../../sim/index.ts";
 import { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
@@ -169,6 +170,22 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
       0,
       r.a01,
     ]);
+  });
+
+  it("scrap screen: a box scanned counts what it holds, also when its lot comes next, and adds up", async () => {
+    createPackaging(env, { product: r.resin, name: "Caja de 5", qty: 5, barcode: "CAJA-RESINA-5" });
+    const s = session();
+    const screen = new ScrapScreen(s.state, s.ui, { scans: s.scans });
+    s.ui.nav.setRoot(screen);
+    await settle();
+    await s.scan("LA01", screen);
+    await s.scan("CAJA-RESINA-5", screen);
+    expect([screen.waitingLot, screen.quantity]).toEqual([true, 0]);
+    await s.scan("LOT-A", screen);
+    expect([screen.lot, screen.quantity]).toEqual(["LOT-A", 5]);
+    await s.scan("CAJA-RESINA-5", screen);
+    await s.scan("HMK2", screen);
+    expect([screen.lot, screen.quantity]).toEqual(["LOT-A", 11]);
   });
 
   it("scrap screen: a refused scrap keeps everything for another try", async () => {
