@@ -8,10 +8,12 @@ export interface EventSender {
   call(model: string, method: string, params: Record<string, unknown>): Promise<unknown>;
 }
 
-/** The store and the timer source of an event log. */
+/** The store and the timer source of an event log, and where each event's id comes from. */
 export interface EventLogPorts {
   storage: Storage;
   clock: Clock;
+  /** A fresh random id per event; by default a UUID from the platform's crypto (absent where it has none). */
+  newEventUid?: (() => string | undefined) | undefined;
 }
 
 /** The optional values of one event. */
@@ -25,7 +27,10 @@ export interface EventValues {
   note?: string | undefined;
 }
 
-/** One event as stored and sent; keys in this order, optional ones only when present. */
+/**
+ * One event as stored and sent; keys in this order, optional ones only when present. `event_uid` lets the server
+ * store a batch sent twice (its answer lost) only once; events queued by older versions have none.
+ */
 export interface EventRecord {
   type: string;
   date: string;
@@ -36,6 +41,7 @@ export interface EventRecord {
   location_dest_id?: number;
   ref?: string;
   note?: string;
+  event_uid?: string;
 }
 
 export const EVENT_QUEUE_KEY = "event_queue";
@@ -59,6 +65,22 @@ export function eventDate(ms: number): string {
   );
 }
 
+/**
+ * A random UUID (version 4) from the platform: `crypto.randomUUID` where it exists (browsers on https or localhost,
+ * Node), else built from `crypto.getRandomValues`, which browsers also give on plain http; nothing without crypto.
+ */
+export function platformUuid(): string | undefined {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string; getRandomValues?: (b: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (typeof c?.randomUUID === "function") return c.randomUUID();
+  if (typeof c?.getRandomValues !== "function") return undefined;
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export class EventLog {
   /** Unsent events, oldest first. */
   readonly queue: EventRecord[] = [];
@@ -70,6 +92,7 @@ export class EventLog {
 
   private readonly storage: Storage;
   private readonly clock: Clock;
+  private readonly newEventUid: () => string | undefined;
   /** `close` has begun; a second call waits for the same close. */
   private closing: Promise<void> | undefined;
   /** `close` has finished: the next session owns the stored queue, so nothing more is recorded. */
@@ -90,6 +113,7 @@ export class EventLog {
   ) {
     this.storage = ports.storage;
     this.clock = ports.clock;
+    this.newEventUid = ports.newEventUid ?? platformUuid;
     if (!enabled) return;
     this.timer = this.clock.setInterval(() => void this.flush(), EVENT_TICK_MS);
     this.restoring = this._restore();
@@ -107,6 +131,8 @@ export class EventLog {
       if (values.locationDestId != null) event.location_dest_id = values.locationDestId;
       if (values.ref) event.ref = values.ref;
       if (values.note) event.note = values.note;
+      const uid = this.newEventUid();
+      if (uid) event.event_uid = uid;
       this.queue.push(event);
       this._dropOldest();
       if (!this.restored) this.loggedWhileRestoring = true;

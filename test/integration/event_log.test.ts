@@ -17,6 +17,7 @@ const DEVICE = {
 };
 
 const START = Date.UTC(2026, 2, 5, 7, 8, 9);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Waits (in real time: the requests are real) until the condition holds. */
 async function until(what: string, done: () => boolean, ms = 10_000): Promise<void> {
@@ -121,6 +122,7 @@ describe.each([16, 19] as const)("event batches on Odoo %i", (version) => {
       product_id: 25,
       location_id: 8,
       note: "ubicación de origen equivocada",
+      event_uid: expect.stringMatching(UUID),
     });
     const onServer = storedOnServer(s.sim);
     expect(onServer).toHaveLength(25);
@@ -240,6 +242,27 @@ describe("event log on Odoo 19", () => {
     await events.close();
   });
 
+  it("a batch whose answer was lost is sent again and stored once; older queued events go as they are", async () => {
+    const storage = new WatchedStorage();
+    const before = { type: "scan", date: "2026-03-05 07:00:00", product_id: 99 };
+    await storage.write(EVENT_QUEUE_KEY, JSON.stringify([before]));
+    const events = open(storage);
+    await until("restore", () => events.restored);
+    for (let i = 1; i <= 3; i++) events.log("scan", { productId: i, quantity: 1 });
+    s.sim.faults.add({ drop: true, afterHandling: true, times: 1, match: { method: "hmk_wms_log" } });
+    await events.flush();
+    expect(events.queue).toHaveLength(4);
+    await events.flush();
+    expect(events.queue).toHaveLength(0);
+    const [first, again] = batches(s.sim).map(batchEvents);
+    expect(again).toEqual(first);
+    expect(first?.[0]).toEqual(before);
+    expect(new Set(first?.slice(1).map((e) => e.event_uid)).size).toBe(3);
+    // The older event has no id to tell it by, so the server took it twice; the others once.
+    expect(storedOnServer(s.sim).map((e) => e.product_id)).toEqual([99, 1, 2, 3, 99]);
+    await events.close();
+  });
+
   it("sends no device when the device is unknown", async () => {
     const events = new EventLog(s.client, undefined, true, {
       storage: new WatchedStorage(),
@@ -251,7 +274,13 @@ describe("event log on Odoo 19", () => {
     const [batch] = batches(s.sim);
     expect(batch?.kwargs).not.toHaveProperty("device");
     expect(batchEvents(batch as never)).toEqual([
-      { type: "validate", date: "2026-03-05 07:08:09", picking_id: 12, ref: "BC/IN/00001" },
+      {
+        type: "validate",
+        date: "2026-03-05 07:08:09",
+        picking_id: 12,
+        ref: "BC/IN/00001",
+        event_uid: expect.stringMatching(UUID),
+      },
     ]);
   });
 

@@ -99,7 +99,7 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
         expect([m2o(l.package_id), m2o(l.result_package_id)]).toEqual([b, b]);
         if (m2o(l.product_id) === r.resin) expect(m2o(l.move_id)).toBe(firstResinMove);
       }
-      expect(d.ctx.events.queue.map((e) => ({ ...e, date: undefined }))).toEqual([
+      expect(d.ctx.events.queue.map(({ event_uid: _, ...e }) => ({ ...e, date: undefined }))).toEqual([
         { type: "move", date: undefined, location_id: r.a01, location_dest_id: r.b01, ref: result.name },
       ]);
     });
@@ -199,7 +199,7 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
           ...(version >= 18 ? { scrap_reason_tag_ids: [reason] } : {}),
         }),
       ]);
-      expect(d.ctx.events.queue.map(({ date: _, ...e }) => e)).toEqual([
+      expect(d.ctx.events.queue.map(({ date: _, event_uid: __, ...e }) => e)).toEqual([
         { type: "scrap", product_id: r.bolt, quantity: 2, location_id: r.a01, ref: "SP/00001" },
       ]);
       if (version >= 18) {
@@ -410,7 +410,7 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
       await d.advanced.recheckConfirm(id, allOk, differences);
       const html = version < 17 ? body : body.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
       expect(chatter(id)).toEqual([`<p>${html}</p>`]);
-      expect(d.ctx.events.queue.map(({ date: _, ...e }) => e)).toEqual([
+      expect(d.ctx.events.queue.map(({ date: _, event_uid: __, ...e }) => e)).toEqual([
         { type: "recheck", picking_id: id, ...(note ? { note } : {}) },
       ]);
     });

@@ -9,6 +9,7 @@ import {
   type EventSender,
   eventDate,
   MAX_QUEUED_EVENTS,
+  platformUuid,
 } from "../../src/services/event_log.ts";
 
 /** Lets every pending promise callback run (storage and sender settle in microtasks). */
@@ -74,6 +75,58 @@ describe("eventDate", () => {
     { ms: Date.UTC(987, 5, 15, 12, 0, 0), text: "987-06-15 12:00:00" },
   ])("$text", ({ ms, text }) => {
     expect(eventDate(ms)).toBe(text);
+  });
+});
+
+describe("event ids", () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it("keeps each event's id in the stored queue, so the next run sends the same ids", async () => {
+    const clock = new ManualClock();
+    const storage = new MemoryStorage();
+    let n = 0;
+    const newEventUid = () => `uid-000${++n}`;
+    const refusing = new ScriptedServer(clock);
+    refusing.failNext = 99;
+    const first = new EventLog(refusing, undefined, true, { storage, clock, newEventUid });
+    await settle();
+    first.log("scan", { productId: 1 });
+    first.log("count", { productId: 2 });
+    await first.close();
+    const server = new ScriptedServer(clock);
+    const next = new EventLog(server, undefined, true, { storage, clock, newEventUid });
+    await settle();
+    await next.close();
+    expect(server.received.map((e) => [e.product_id, e.event_uid])).toEqual([
+      [1, "uid-0001"],
+      [2, "uid-0002"],
+    ]);
+  });
+
+  it.each([
+    { name: "randomUUID", crypto: { randomUUID: () => "0c9f3c52-4f0e-4b7a-9d55-1f2e3d4c5b6a" } },
+    {
+      name: "only getRandomValues (a page on plain http)",
+      crypto: { getRandomValues: (b: Uint8Array) => b.fill(0xff) },
+    },
+  ])("makes a version 4 UUID from the platform's $name", ({ crypto }) => {
+    const real = Object.getOwnPropertyDescriptor(globalThis, "crypto");
+    Object.defineProperty(globalThis, "crypto", { value: crypto, configurable: true });
+    try {
+      expect(platformUuid()).toMatch(UUID);
+    } finally {
+      if (real) Object.defineProperty(globalThis, "crypto", real);
+    }
+  });
+
+  it("gives every event a different id by default", () => {
+    const clock = new ManualClock();
+    const events = new EventLog(new ScriptedServer(clock), undefined, true, { storage: new MemoryStorage(), clock });
+    for (let i = 0; i < 5; i++) events.log("scan", { productId: i });
+    const ids = events.queue.map((e) => e.event_uid);
+    expect(ids.every((id) => UUID.test(id ?? ""))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    events.timer?.cancel();
   });
 });
 
