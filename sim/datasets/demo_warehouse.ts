@@ -226,6 +226,12 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
   const mainId = env.refId("stock.warehouse0")!;
   su.get("stock.warehouse").browse([mainId]).write({ name: MAIN_WAREHOUSE.name });
   const northId = su.get("stock.warehouse").create({ name: NORTH_WAREHOUSE.name, code: NORTH_WAREHOUSE.code }).id;
+  // A warehouse made with the batch module installed batches its receipts and deliveries by contact; the demo
+  // shows its batches as they were planned, so the north one works without.
+  const northTypes = su.get("stock.warehouse").browse([northId]).read(["in_type_id", "out_type_id"])[0]!;
+  su.get("stock.picking.type")
+    .browse([northTypes.in_type_id, northTypes.out_type_id].map((t) => (Array.isArray(t) ? (t[0] as number) : 0)))
+    .write({ auto_batch: false });
   enableWarehouseSettings(env);
   const main = warehouseRefs(env, mainId);
   const north = warehouseRefs(env, northId);

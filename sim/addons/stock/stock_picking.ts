@@ -11,7 +11,7 @@ import { idOf, locationBypasses, num, syncReservations } from "./reservation.ts"
 import { nextById } from "./sequences.ts";
 import { movesOf, type StockMove } from "./stock_move.ts";
 import { NO_SYNC } from "./stock_move_line.ts";
-import { buttonValidate } from "./validation.ts";
+import { buttonValidate, createBackorders } from "./validation.ts";
 
 export const PICKING_STATES: [string, string][] = [
   ["draft", "Draft"],
@@ -191,6 +191,11 @@ export class StockPicking extends Model {
 
   button_validate(): unknown {
     return buttonValidate(this);
+  }
+
+  /** The rest of these validated transfers goes to backorders (the batch module hooks in here). */
+  _create_backorder(): void {
+    createBackorders(this.env, [...this]);
   }
 
   message_post(kw: Vals): number | number[] {

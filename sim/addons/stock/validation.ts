@@ -380,7 +380,8 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
   }
   if (!cancelBackorder) {
     const withDone = pickings.filter((p) => doneIds.has(p.id));
-    createBackorders(env, withDone);
+    const recs = env.get("stock.picking").browse(withDone.map((p) => p.id)) as Model & { _create_backorder(): void };
+    recs._create_backorder();
   }
 }
 
@@ -742,7 +743,7 @@ function freeReservation(
   if (v >= 17) for (const m of moves) reassign.add(m);
 }
 
-function createBackorders(env: Env, pickings: Model[]): void {
+export function createBackorders(env: Env, pickings: Model[]): void {
   const su = env.sudo();
   for (const p of pickings) {
     const moves = [

@@ -5,6 +5,7 @@ import { fields } from "../../orm/fields.ts";
 import type { Model, ModelClass, Vals } from "../../orm/model.ts";
 import { extend } from "../../orm/registry.ts";
 import { idOf, num } from "../stock/reservation.ts";
+import { findAutoBatch } from "./auto_batch.ts";
 import type { StockPickingBatch } from "./stock_picking_batch.ts";
 
 const batchesOf = (pickings: Model): StockPickingBatch =>
@@ -65,6 +66,12 @@ function afterValidation(pickings: Model, before: Map<number, string>): void {
       .browse([...touched])
       .exists() as unknown as StockPickingBatch
   )._refreshState();
+  // The transfers the batch left out and the backorders made look for an automatic batch of their own.
+  const seek = new Set(detach.ids);
+  for (const p of su.get("stock.picking").browse([...doneNow.ids])) {
+    for (const bo of su.get("stock.picking").search([["backorder_id", "=", p.id]], { order: "id" })) seek.add(bo.id);
+  }
+  for (const id of seek) findAutoBatch(su.get("stock.picking").browse([id]));
 }
 
 /** A validation window for exactly the transfers of one batch does not list them one by one. */
@@ -82,6 +89,8 @@ function wholeBatchWindow(pickings: Model, answer: unknown): unknown {
 
 /** The transfer class the engine defines, with the methods overridden here. */
 interface PickingMethods {
+  action_confirm(): true;
+  _create_backorder(): void;
   button_validate(): unknown;
   action_cancel(): true;
 }
@@ -118,6 +127,31 @@ export const pickingBatchField = extend(
         }
         (old.concat(batches).exists() as unknown as StockPickingBatch)._refreshState();
         return true;
+      }
+
+      override action_confirm(): true {
+        super.action_confirm();
+        for (const p of this) findAutoBatch(p);
+        return true;
+      }
+
+      /**
+       * 17+: a transfer validated without the rest of its batch leaves the batch before its backorder is made, so
+       * the backorder (which looks for an automatic batch as soon as it is ready) can join the batch it left.
+       */
+      override _create_backorder(): void {
+        if (this.env.version >= 17) {
+          const ctx = this.env.context.pickings_to_detach;
+          const detach = new Set(Array.isArray(ctx) ? (ctx as number[]) : []);
+          const here = new Set(this.ids);
+          for (const p of this) {
+            const batch = idOf(p.val("batch_id"));
+            if (!batch || p.val("state") === "done") continue;
+            const members = this.env.sudo().get("stock.picking.batch").browse([batch]).val("picking_ids") as number[];
+            if (members.some((m) => !detach.has(m) && !here.has(m))) p.write({ batch_id: false });
+          }
+        }
+        super._create_backorder();
       }
 
       override button_validate(): unknown {

@@ -1,9 +1,10 @@
 // What the batch module adds to operation types: the batch and wave counters and the automatic batching settings
-// (the simulator stores the settings; it does not batch transfers by itself).
+// (auto_batch.ts batches the transfers by them).
 
 import { fields } from "../../orm/fields.ts";
 import type { Model, ModelClass } from "../../orm/model.ts";
 import { extend } from "../../orm/registry.ts";
+import { checkAutoBatchGrouping } from "./auto_batch.ts";
 
 function countBatches(rec: Model, wave: boolean): number {
   return rec.env
@@ -20,6 +21,18 @@ export const pickingTypeBatchFields = extend(
   "stock.picking.type",
   (Base: ModelClass) =>
     class StockPickingTypeBatching extends Base {
+      static override _constraints = [
+        {
+          fields: [
+            "auto_batch",
+            "batch_group_by_partner",
+            "batch_group_by_destination",
+            "batch_group_by_src_loc",
+            "batch_group_by_dest_loc",
+          ],
+          check: (recs: Model) => checkAutoBatchGrouping(recs),
+        },
+      ];
       static override _fields = (v: number) => ({
         count_picking_batch: fields.integer({
           string: "Count Picking Batch",
