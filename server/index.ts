@@ -16,6 +16,8 @@ export interface WebServerOptions {
   routes?: RouteHandler[];
   /** Certificate and key (PEM) to serve HTTPS with; plain HTTP without. */
   tls?: { cert: string; key: string };
+  /** How long a device's idle connection is kept open; operators pause for minutes between scans. */
+  keepAliveMs?: number;
 }
 
 export interface WebServer {
@@ -41,6 +43,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const server = options.tls
     ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handle)
     : createServer(handle);
+  // A device's connection lasts through an operator's pause, with TCP keep-alive so that the WiFi's NAT and
+  // firewalls keep it too; the headers of a request still have to come in time.
+  server.keepAliveTimeout = options.keepAliveMs ?? 120_000;
+  server.headersTimeout = 20_000;
+  server.on("connection", (socket) => socket.setKeepAlive(true, 30_000));
   // Compressed copies are made while the server starts listening, not on the first operator's request.
   void prepareStatic(options.distDir);
   const host = options.host ?? "127.0.0.1";

@@ -48,3 +48,8 @@ declare var URL: { prototype: URL; new (url: string, base?: string): URL };
 declare function queueMicrotask(callback: () => void): void;
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+
+interface Crypto {
+  getRandomValues<T extends Uint8Array>(array: T): T;
+}
+declare var crypto: Crypto;

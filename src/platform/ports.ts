@@ -11,6 +11,12 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Cancels the request early (the caller gave up). */
   signal?: AbortSignal;
+  /**
+   * The write's own id. A request that carries one is carried out at most once on its way: a repeat of it (the
+   * browser's own resend) gets the first one's answer, and one that outlives its time limit is followed to its end
+   * so that `settle` can tell when it is over.
+   */
+  requestId?: string;
 }
 
 /** The answer to an `HttpRequest`; header names are lower case. */
@@ -38,7 +44,15 @@ export class HttpTimeoutError extends Error {
 /** HTTPS client: one request, one answer; connection faults are `HttpConnectionError`, time-outs `HttpTimeoutError`. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Waits at most `waitMs` for the request with this id to end, whatever its answer: "done" when it has ended,
+   * "running" when it still runs, "unknown" when the way to the server has no memory of it. Clients that cannot
+   * follow a request leave it out.
+   */
+  settle?(requestId: string, waitMs: number): Promise<SettleState>;
 }
+
+export type SettleState = "done" | "running" | "unknown";
 
 /** The device's secure key-value store of texts; writing an absent or empty value deletes the key. */
 export interface Storage {

@@ -1,6 +1,12 @@
 // The app's one way to the Odoo server: the web session of the login, "/jsonrpc" execute_kw (Odoo before 19) and
 // JSON-2 (Odoo 19 and later). Every failure reaches callers as an OdooException with a Spanish message.
-import { HttpBusyError, type HttpClient, type HttpResponse } from "../platform/ports.ts";
+import {
+  HttpBusyError,
+  type HttpClient,
+  type HttpResponse,
+  HttpTimeoutError,
+  type SettleState,
+} from "../platform/ports.ts";
 
 /** Time limit of every request to the Odoo server. */
 export const ODOO_TIMEOUT_MS = 25_000;
@@ -21,6 +27,32 @@ export class OdooException extends Error {
     this.odooError = options.odooError;
   }
 }
+
+/**
+ * A write got no answer within the time limit: Odoo may still be carrying it out, so nothing read now can tell
+ * whether it took effect. `settled` waits (at most the time limit again) for it to end and says whether it has:
+ * only then does a read show what it did. The client settles it before its next call anyway.
+ */
+export class OdooAnswerLate extends OdooException {
+  override name = "OdooAnswerLate";
+  constructor(
+    message: string,
+    readonly settled: () => Promise<boolean>,
+  ) {
+    super(message);
+  }
+}
+
+/** Model methods that change nothing in Odoo; every other method is a write and gets a request id of its own. */
+export const READ_METHODS: ReadonlySet<string> = new Set([
+  "read",
+  "search_read",
+  "search_count",
+  "search",
+  "name_search",
+  "fields_get",
+  "hmk_wms_bootstrap",
+]);
 
 export type OdooRecord = Record<string, unknown>;
 
@@ -52,6 +84,7 @@ const MSG = {
   noConnection: "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
   noConnectionLogin: "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.",
   relayBusy: "El servidor de la app está ocupado; inténtalo de nuevo.",
+  stillWriting: "El Odoo sigue con lo anterior. Espera un momento e inténtalo de nuevo.",
   notFound404: "El Odoo no respondió en esa dirección (404). ¿Está instalado el módulo de bodega?",
   sessionEnded: "Tu sesión terminó. Inicia sesión de nuevo.",
   wrongLogin: "Usuario o contraseña incorrectos.",
@@ -124,6 +157,8 @@ export class OdooClient {
   readonly timeoutMs: number;
   /** Set once this client has asked the server for its version: the login does not ask again. */
   private _versionKnown = false;
+  /** Writes whose answer was lost: until each has ended, nothing read from Odoo shows what it did. */
+  private readonly _unsettled = new Set<string>();
 
   constructor(db: string, url: string, options: OdooClientOptions) {
     this.db = db;
@@ -168,13 +203,21 @@ export class OdooClient {
   async call(model: string, method: string, params: Record<string, unknown>): Promise<unknown> {
     if (!this.baseUrl.startsWith("https://")) throw new OdooException(MSG.notHttps);
     if (this.apiKey === undefined) throw new OdooException(MSG.loginAgain, true);
+    await this._settleEarlier();
     if (this.major < 19) return this._executeKw(model, method, params);
 
-    const res = await this._send(`/json/2/${model}/${method}`, JSON.stringify(params), MSG.noConnection, {
-      "Content-Type": "application/json; charset=utf-8",
-      Authorization: `bearer ${this.apiKey}`,
-      "X-Odoo-Database": this.db,
-    });
+    const res = await this._send(
+      `/json/2/${model}/${method}`,
+      JSON.stringify(params),
+      MSG.noConnection,
+      {
+        "Content-Type": "application/json; charset=utf-8",
+        Authorization: `bearer ${this.apiKey}`,
+        "X-Odoo-Database": this.db,
+      },
+      this.http,
+      requestIdFor(method),
+    );
     if (res.status === 401) throw new OdooException(MSG.sessionEnded, true);
     if (res.status < 400) {
       if (res.body.trim() === "") return undefined;
@@ -216,7 +259,14 @@ export class OdooClient {
       method: "execute_kw",
       args: [this.db, this.uid, this.apiKey, model, method, positional, rest],
     });
-    const res = await this._send("/jsonrpc", body, MSG.noConnection, { "Content-Type": "application/json" });
+    const res = await this._send(
+      "/jsonrpc",
+      body,
+      MSG.noConnection,
+      { "Content-Type": "application/json" },
+      this.http,
+      requestIdFor(method),
+    );
     const parsed = parseJson(res.body);
     if (!parsed.ok || !isObject(parsed.value)) throw new OdooException(MSG.unexpected(res.status));
     const answer = parsed.value;
@@ -439,6 +489,30 @@ export class OdooClient {
     }
   }
 
+  /**
+   * Waits for the writes whose answer was lost to end before anything else is asked, so that what is read next
+   * shows what they did. One still running after the time limit fails the call: the operator tries again later.
+   * A way to the server that cannot follow requests (or has forgotten one) settles nothing; the warehouse
+   * module's idempotency key is what will settle those for good.
+   */
+  private async _settleEarlier(): Promise<void> {
+    for (const id of [...this._unsettled]) {
+      let state: SettleState;
+      try {
+        state = await this._settleOne(id);
+      } catch {
+        throw new OdooException(MSG.noConnection);
+      }
+      if (state === "running") throw new OdooException(MSG.stillWriting);
+    }
+  }
+
+  private async _settleOne(id: string): Promise<SettleState> {
+    const state = this.http.settle ? await this.http.settle(id, this.timeoutMs) : "unknown";
+    if (state !== "running") this._unsettled.delete(id);
+    return state;
+  }
+
   /** One POST under the time limit; every failure to get an answer becomes `failure`. */
   private async _send(
     path: string,
@@ -446,15 +520,43 @@ export class OdooClient {
     failure: string,
     headers: Record<string, string>,
     http: HttpClient = this.http,
+    requestId?: string,
   ): Promise<HttpResponse> {
     try {
-      return await http.send({ url: this.baseUrl + path, method: "POST", headers, body, timeoutMs: this.timeoutMs });
+      return await http.send({
+        url: this.baseUrl + path,
+        method: "POST",
+        headers,
+        body,
+        timeoutMs: this.timeoutMs,
+        ...(requestId === undefined ? {} : { requestId }),
+      });
     } catch (error) {
       // The app's server turned the request away before sending it on: nothing reached Odoo.
       if (error instanceof HttpBusyError) throw new OdooException(MSG.relayBusy);
+      if (requestId !== undefined) this._unsettled.add(requestId);
+      if (requestId !== undefined && error instanceof HttpTimeoutError) {
+        throw new OdooAnswerLate(failure, () =>
+          this._settleOne(requestId).then(
+            (state) => state === "done",
+            () => false,
+          ),
+        );
+      }
       throw new OdooException(failure);
     }
   }
+}
+
+/**
+ * A write's own id, sent with it and with every repeat of the same request. The warehouse module's call batch will
+ * take it as its idempotency key; today the app's server and the HTTP client keep it.
+ */
+function requestIdFor(method: string): string | undefined {
+  if (READ_METHODS.has(method)) return undefined;
+  // getRandomValues, unlike randomUUID, is there on a page served without https too.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function copyRecords(result: unknown): OdooRecord[] {

@@ -10,6 +10,10 @@
 //     operation knows (what it read before plus what it wrote); the screen reloads what it shows.
 //   - Two writes that must go together are one `write` where Odoo allows it; where not, the second one's failure
 //     leaves a state that the next attempt repairs.
+//   - A write that got no answer within the time limit may still be running in Odoo: a read-back then proves
+//     nothing. It is read back only once the write is known to have ended (the app's server or the HTTP client
+//     follows it to its end); when that cannot be known, the outcome is unknown. The client also lets such a
+//     write end before its next call, so the operator's repeat reads what it did. Nothing is re-sent on its own.
 //   - When even the read-back fails, the outcome is unknown and the operator is told so; the repeat first looks
 //     for what the first attempt left (a mark given back by the screen, or the service's own memory of it) before
 //     it writes anything.
@@ -17,7 +21,7 @@
 // `writeAndReadBack` for writes whose effect the read after them shows (a line's quantity, a validated transfer),
 // and `writeOnce` with a mark for records the operation creates and must find again (an id above the mark).
 
-import { OdooException } from "../services/odoo_client.ts";
+import { OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms.ts";
 import type { Domain } from "./wms_core.ts";
 
@@ -60,6 +64,7 @@ export async function writeAndReadBack<W, R>(
   try {
     written = await write();
   } catch (error) {
+    if (error instanceof OdooAnswerLate && !(await error.settled())) throw new OutcomeUnknown(0);
     if (!answerLost(error)) throw error;
     lost = error;
   }
@@ -113,6 +118,7 @@ export async function writeOnce<T>(
   try {
     return await write();
   } catch (error) {
+    if (error instanceof OdooAnswerLate && !(await error.settled())) throw new OutcomeUnknown(mark);
     if (!answerLost(error)) throw error;
     const found = await readBackOnce(mark, readBack);
     if (found === undefined) throw error;

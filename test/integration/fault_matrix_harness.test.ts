@@ -50,8 +50,8 @@ function bump(readBack: boolean) {
 describe.each([16, 19] as const)("the fault matrix on Odoo %i", (version) => {
   let sim: Sim;
   let setup: MatrixSetup<Cell>;
+  let key = "";
   beforeAll(async () => {
-    let key = "";
     sim = await startOdooSim({
       version,
       seed: (env) => {
@@ -78,8 +78,34 @@ describe.each([16, 19] as const)("the fault matrix on Odoo %i", (version) => {
       ["hang", 2, true],
       ["http500", 2, true],
       ["nonJson", 2, true],
+      ["late", 2, false],
     ]);
     expect(failed[0]!.problem).toMatch(/^reported "Sin conexión con el Odoo.*", applied 1 times$/);
+  });
+
+  it("flags the browser's resend of a write that carries no id of its own: the relay cannot tell it is a repeat", async () => {
+    const { http } = setup;
+    const anonymous: MatrixSetup<Cell> = {
+      ...setup,
+      open: () => {
+        const strip = {
+          send: ({ requestId: _, ...req }: Parameters<typeof http.send>[0]) => http.send(req),
+        };
+        return { sim, client: new OdooClient(sim.db, sim.url, { http: strip, apiKey: key, uid: 2, major: version }) };
+      },
+    };
+    // A create, unlike the bump's absolute value, is applied again by every copy that reaches Odoo.
+    const create = operation<Cell, undefined>({
+      name: "create a partner",
+      arrange: () => undefined,
+      act: ({ client }) => client.create("res.partner", [{ name: "NORGA once" }]),
+      times: (c) => c.sim.env.model("res.partner").search([["name", "=", "NORGA once"]]).length,
+    });
+    const resent = (await runOperation(anonymous, create)).filter((r) => r.kind === "resend");
+    expect(resent.map((r) => [r.position, r.problem])).toEqual([[1, "reported done, applied 2 times"]]);
+    // With its id, the relay answers the resend with the first one's answer.
+    const once = (await runOperation(setup, create)).filter((r) => r.kind === "resend");
+    expect(once.map((r) => [r.position, r.outcome, r.problem])).toEqual([[1, "success", ""]]);
   });
 
   it("passes every cell of the same write with its read-back, both outcomes met", async () => {

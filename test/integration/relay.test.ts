@@ -185,7 +185,7 @@ describe("Odoo relay", () => {
       });
     });
     // The whole body would take 10 s; the relay's limit is 500 ms. Its answer may be lost as it drops the connection.
-    if (answer !== "") expect(answer).toMatch(/^HTTP\/1\.1 502[\s\S]*x-norga-relay-error: timeout/i);
+    if (answer !== "") expect(answer).toMatch(/^HTTP\/1\.1 502[\s\S]*x-norga-relay-error: slow-body/i);
     expect(upstream.seen.length).toBe(before);
   });
 });

@@ -111,6 +111,9 @@ async function relayed(
   });
 }
 
+const callKw = (model: string, method: string) =>
+  JSON.stringify({ jsonrpc: "2.0", method: "call", params: { model, method, args: [], kwargs: {} } });
+
 const rpc = (service: string, method = "login") =>
   JSON.stringify({ jsonrpc: "2.0", method: "call", params: { service, method, args: [] } });
 
@@ -195,11 +198,24 @@ describe("only the app's routes of Odoo", () => {
   });
 
   it.each([
+    { name: "another model in the body", body: callKw("res.users", "write") },
+    { name: "another method of res.users", body: callKw("res.users", "hmk_wms_revoke_key") },
+    { name: "another model with the path's method", body: callKw("ir.config_parameter", "hmk_wms_issue_key") },
+    { name: "no model or method", body: JSON.stringify({ jsonrpc: "2.0", method: "call", params: { args: [] } }) },
+    { name: "a body that is not JSON", body: "model=res.users" },
+  ])("refuses call_kw of hmk_wms_issue_key whose body names $name", async ({ body }) => {
+    const before = upstream.seen.length;
+    const res = await relayed("/web/dataset/call_kw/res.users/hmk_wms_issue_key", { body });
+    expect([res.status, res.error]).toEqual([403, "refused"]);
+    expect(upstream.seen.length).toBe(before);
+  });
+
+  it.each([
     ["/web/webclient/version_info", "{}"],
     ["/web/database/list", "{}"],
     ["/web/session/authenticate", "{}"],
     ["/web/session/destroy", "{}"],
-    ["/web/dataset/call_kw/res.users/hmk_wms_issue_key", "{}"],
+    ["/web/dataset/call_kw/res.users/hmk_wms_issue_key", callKw("res.users", "hmk_wms_issue_key")],
     ["/jsonrpc", rpc("common")],
     ["/jsonrpc", rpc("object", "execute_kw")],
     ["/json/2/stock.picking/search_read", "{}"],
@@ -225,7 +241,7 @@ describe("the device's address for Odoo", () => {
 
 describe("requests in flight", () => {
   it("answers 'busy' past the bound without reaching Odoo, and the client reads it as the server's message", async () => {
-    const bounded = await relayServer({ maxConcurrent: 2 });
+    const bounded = await relayServer({ maxConcurrent: 2, queueWaitMs: 200 });
     upstream.hold = "/web/database/list";
     try {
       const first = relayed("/web/database/list", {}, bounded);

@@ -3,38 +3,56 @@
 //   - a reported failure leaves Odoo as it was, and the operator's repeat (no fault) applies the effect once;
 //   - a reported success has applied the effect exactly once, and moving on keeps it so.
 // A fault on a request that writes is armed twice: before Odoo sees the request (nothing happened) and after
-// Odoo handled it (the write stays, only the answer is lost). Adding an operation takes a `MatrixOperation`: how
-// to arrange its data, the operator's action, and how many times its effect is applied in Odoo now.
+// Odoo handled it (the write stays, only the answer is lost). Two more kinds strike writes only: "late", Odoo
+// answering after the client's limit (it handles the request once the client has given up), and "resend", the
+// connection reset after the app's server forwarded the write, followed by the browser's own resend of it; in a
+// "resend" cell every request goes the browser's way, through the web client, a fault proxy and the Odoo relay.
+// A failure told as an unknown outcome may leave the write applied; the repeat must then not apply it again.
+// Adding an operation takes a `MatrixOperation`: how to arrange its data, the operator's action, and how many
+// times its effect is applied in Odoo now.
 
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { startWebServer, type WebServer } from "../../server/index.ts";
+import { createOdooRelay } from "../../server/relay.ts";
 import type { FaultSpec } from "../../sim/faults.ts";
 import type { OdooSim } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/ports.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
+import {
+  type HttpClient,
+  HttpConnectionError,
+  type HttpRequest,
+  type HttpResponse,
+  type SettleState,
+} from "../../src/platform/ports.ts";
+import { createWebHttpClient } from "../../src/platform/web/http.ts";
+import { OdooException, READ_METHODS } from "../../src/services/odoo_client.ts";
+import { OutcomeUnknown } from "../../src/wms/write_once.ts";
+import { type FaultProxy, PROXY_STRIKE_HEADER, startFaultProxy } from "./fault_proxy.ts";
 
-export type FaultKind = "drop" | "hang" | "http500" | "nonJson" | "expiredKey";
-export const FAULT_KINDS: readonly FaultKind[] = ["drop", "hang", "http500", "nonJson", "expiredKey"];
+export type FaultKind = "drop" | "hang" | "http500" | "nonJson" | "expiredKey" | "late" | "resend";
+export const FAULT_KINDS: readonly FaultKind[] = ["drop", "hang", "http500", "nonJson", "expiredKey", "late", "resend"];
+/** Kinds that only writes are struck with. */
+const WRITE_KINDS: ReadonlySet<FaultKind> = new Set(["late", "resend"]);
 
-const SPEC: Record<FaultKind, FaultSpec> = {
+/** A hang lasts this long before the client gives up (only the struck request has this limit). */
+const HANG_LIMIT_MS = 150;
+/** A late answer comes this long after the request, past the struck request's limit. */
+const LATE_MS = 400;
+/** How long the client follows a write past its limit (the app's own is minutes; a cell's hang ends sooner). */
+const FOLLOW_MS = 700;
+
+const SPEC: Record<Exclude<FaultKind, "resend">, FaultSpec> = {
   drop: { drop: true },
   hang: { hang: true },
   http500: { status: 500 },
   nonJson: { status: 502, body: "<html><body>502 Bad Gateway</body></html>" },
   expiredKey: { expireKey: true },
+  late: { latencyMs: LATE_MS },
 };
 
 /** Methods that change nothing in Odoo: a lost answer of theirs is the same as a lost request. */
-const READS = new Set([
-  "read",
-  "search_read",
-  "search_count",
-  "search",
-  "name_search",
-  "fields_get",
-  "hmk_wms_bootstrap",
-]);
+const READS = READ_METHODS;
 
 /** The header that marks the request a cell strikes; the simulator's fault matches only it. */
 const STRIKE_HEADER = "x-norga-matrix-strike";
@@ -45,8 +63,12 @@ const STRIKE_HEADER = "x-norga-matrix-strike";
  * answer", only that request gets the short time limit.
  */
 export interface MatrixHttp extends HttpClient {
-  /** Arms the strike on the `at`-th request sent from now (1-based); `limitMs` shortens only that one's limit. */
-  strike(at: number, limitMs?: number): void;
+  /**
+   * Arms the strike on the `at`-th request sent from now (1-based); `limitMs` shortens only that one's limit. With
+   * `resend`, every request goes the browser's way until disarmed, and the struck one is reset by the fault proxy
+   * after the relay forwarded it, then sent again as a browser does.
+   */
+  strike(at: number, limitMs?: number, resend?: boolean): void;
   /** Disarms and stops counting. */
   disarm(): void;
   /** Starts counting from now without striking, to learn what each position is. */
@@ -71,38 +93,94 @@ function methodOf(req: HttpRequest): string | undefined {
 }
 
 export function matrixHttp(ca: string): MatrixHttp {
-  const http = createNodeHttpClient({ ca });
+  const http = createNodeHttpClient({ ca, followMs: FOLLOW_MS });
   let armed: { at: number; limitMs: number | undefined } | undefined;
   let counting = false;
+  let resend = false;
   const methods: (string | undefined)[] = [];
+  // The browser's way, started on the first "resend" cell: web client → fault proxy → web server with the relay.
+  let browser: Promise<{ web: HttpClient; proxy: FaultProxy; stop(): Promise<void> }> | undefined;
+  let markNext = false;
+  const browserWay = (origin: string) => {
+    browser ??= (async () => {
+      const relay = createOdooRelay({ allow: [origin], ca });
+      const server: WebServer = await startWebServer({ distDir: "/nonexistent", routes: [relay] });
+      const proxy = await startFaultProxy({ host: "127.0.0.1", port: server.port });
+      const web = createWebHttpClient({
+        relayUrl: `${proxy.url}odoo-relay`,
+        fetch: (input, init) => {
+          const headers = new Headers(init?.headers);
+          if (markNext) headers.set(PROXY_STRIKE_HEADER, "1");
+          markNext = false;
+          return fetch(input, { ...init, headers });
+        },
+      });
+      return {
+        web,
+        proxy,
+        stop: async () => {
+          await proxy.close();
+          await server.close();
+          await relay.close();
+        },
+      };
+    })();
+    return browser;
+  };
+  const viaBrowser = async (req: HttpRequest, struck: boolean): Promise<HttpResponse> => {
+    const { web } = await browserWay(new URL(req.url).origin);
+    if (!struck) return web.send(req);
+    markNext = true;
+    try {
+      return await web.send(req);
+    } catch (e) {
+      // The browser sends again a request whose kept-alive connection closed without an answer.
+      if (!(e instanceof HttpConnectionError)) throw e;
+      return web.send(req);
+    }
+  };
   return {
     methods,
-    strike(at, limitMs) {
+    strike(at, limitMs, viaRelay = false) {
       methods.length = 0;
       counting = true;
+      resend = viaRelay;
       armed = { at, limitMs };
     },
     record() {
       methods.length = 0;
       counting = true;
+      resend = false;
       armed = undefined;
     },
     disarm() {
       counting = false;
+      resend = false;
       armed = undefined;
     },
     send(req: HttpRequest): Promise<HttpResponse> {
       if (!counting) return http.send(req);
       methods.push(methodOf(req));
-      if (armed?.at !== methods.length) return http.send(req);
-      const limit = armed.limitMs;
+      const struck = armed?.at === methods.length;
+      if (resend) return viaBrowser(req, struck);
+      if (!struck) return http.send(req);
+      const limit = armed?.limitMs;
       return http.send({
         ...req,
         headers: { ...req.headers, [STRIKE_HEADER]: "1" },
         timeoutMs: limit === undefined ? req.timeoutMs : Math.min(req.timeoutMs, limit),
       });
     },
-    close: () => http.close(),
+    async settle(requestId: string, waitMs: number): Promise<SettleState> {
+      // A write sent the browser's way is followed by the relay, any other by the Node client.
+      const mine = await http.settle(requestId, waitMs);
+      if (mine !== "unknown" || browser === undefined) return mine;
+      return (await browser).web.settle!(requestId, waitMs);
+    },
+    close: async () => {
+      await http.close();
+      if (browser !== undefined) await (await browser).stop();
+    },
   };
 }
 
@@ -158,8 +236,7 @@ export interface CellResult {
   message?: string;
 }
 
-/** A hang lasts this long before the client gives up (only the struck request has this limit). */
-const HANG_LIMIT_MS = 150;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function describeError(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -195,15 +272,17 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
       const before0 = await op.times(c, s);
       if (before0 !== 0) problems.push(`arranged data shows the effect ${before0} times`);
       if (kind === "none") http.record();
+      else if (kind === "resend") http.strike(position, undefined, true);
       else {
         sim.faults.add({
           ...SPEC[kind],
           match: { header: STRIKE_HEADER },
           ...(answerLost ? { afterHandling: true } : {}),
         });
-        http.strike(position, kind === "hang" ? HANG_LIMIT_MS : undefined);
+        http.strike(position, kind === "hang" || kind === "late" ? HANG_LIMIT_MS : undefined);
       }
       let value: unknown;
+      let unknown = false;
       try {
         value = await op.act(c, s);
         result.outcome = "success";
@@ -211,6 +290,7 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
         if (e instanceof OdooException) {
           result.outcome = "failure";
           result.message = e.message;
+          unknown = e instanceof OutcomeUnknown;
         } else {
           result.outcome = "crash";
           problems.push(`crashed: ${describeError(e)}`);
@@ -220,6 +300,8 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
         http.disarm();
         sim.faults.clear();
       }
+      // The late answer's request lands in Odoo whatever the client did meanwhile: count once it has.
+      if (kind === "late") await sleep(LATE_MS);
       const after = await op.times(c, s);
       if (result.outcome === "success") {
         if (after !== 1) problems.push(`reported done, applied ${after} times`);
@@ -232,8 +314,9 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
         }
         if (op.moveOn) await op.moveOn(c, s);
       } else if (result.outcome === "failure") {
-        if (after !== 0) problems.push(`reported "${result.message}", applied ${after} times`);
-        else if (op.observe && !isDeepStrictEqual(op.observe(c, s), before)) {
+        // An unknown outcome says it may have been applied; the repeat must then find it so.
+        if (unknown ? after > 1 : after !== 0) problems.push(`reported "${result.message}", applied ${after} times`);
+        else if (!unknown && op.observe && !isDeepStrictEqual(op.observe(c, s), before)) {
           problems.push(`reported "${result.message}", but Odoo changed: ${JSON.stringify(op.observe(c, s))}`);
         }
         try {
@@ -267,9 +350,13 @@ export async function runOperation<C, S>(setup: MatrixSetup<C>, op: MatrixOperat
   const methods = clean.methods;
   for (const kind of FAULT_KINDS) {
     for (let position = 1; position <= methods.length; position++) {
-      results.push((await cell(kind, position, false)).result);
       const method = methods[position - 1];
       const writes = method !== undefined && !READS.has(method);
+      if (WRITE_KINDS.has(kind)) {
+        if (writes) results.push((await cell(kind, position, kind === "resend")).result);
+        continue;
+      }
+      results.push((await cell(kind, position, false)).result);
       if (writes && kind !== "expiredKey") results.push((await cell(kind, position, true)).result);
     }
   }

@@ -6,6 +6,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  type SettleState,
 } from "../ports.ts";
 
 export interface NodeHttpOptions {
@@ -16,7 +17,15 @@ export interface NodeHttpOptions {
    * talk to a machine outside this one; tools that reach real servers pass "any".
    */
   allowHosts?: "loopback" | "any";
+  /**
+   * How long a write that outlived its time limit is still followed to its end (its answer is not given to
+   * anyone; only `settle` learns that it is over). Default 120 s.
+   */
+  followMs?: number;
 }
+
+/** How long an ended write is remembered for `settle`. */
+const REMEMBER_MS = 10 * 60_000;
 
 const LOOPBACK_NAMES = new Set(["localhost", "ip6-localhost"]);
 
@@ -29,11 +38,37 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** HTTP(S) client for Node on undici, trusting the given CA. */
-export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient & { close(): Promise<void> } {
+export function createNodeHttpClient(
+  options: NodeHttpOptions = {},
+): HttpClient & { close(): Promise<void>; settle(requestId: string, waitMs: number): Promise<SettleState> } {
   const connect: { ca?: string | string[] } = {};
   if (options.ca !== undefined) connect.ca = options.ca;
   const dispatcher = new Agent({ connect, keepAliveTimeout: 1000 });
   const allowAny = options.allowHosts === "any";
+
+  const followMs = options.followMs ?? 120_000;
+  /** Requests under way, cancelled when the client closes (a followed write would hold it open). */
+  const following = new Set<AbortController>();
+  /** Writes by id: ended or not. */
+  const writes = new Map<string, { ended: Promise<void>; done: boolean }>();
+
+  const exchange = async (target: URL, req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> => {
+    const res = await request(target, {
+      method: req.method ?? "POST",
+      headers: req.headers,
+      body: (req.method ?? "POST") === "GET" ? null : req.body,
+      dispatcher,
+      signal,
+      maxRedirections: 0,
+    });
+    const body = await res.body.text();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value === undefined) continue;
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    return { status: res.statusCode, headers, body };
+  };
 
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
@@ -46,32 +81,63 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
       if (!allowAny && !isLoopbackHost(target.hostname)) {
         throw new HttpConnectionError(`refused: ${target.hostname} is not a loopback host`);
       }
-      const timeout = AbortSignal.timeout(req.timeoutMs);
-      const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
-      try {
-        const res = await request(target, {
-          method: req.method ?? "POST",
-          headers: req.headers,
-          body: (req.method ?? "POST") === "GET" ? null : req.body,
-          dispatcher,
-          signal,
-          maxRedirections: 0,
+      const id = req.requestId;
+      // A write is not cancelled at its time limit: Odoo goes on with it anyway, so the request is followed to
+      // its end and `settle` can tell the caller's repeat when it is over.
+      const timeout = AbortSignal.timeout(id === undefined ? req.timeoutMs : Math.max(req.timeoutMs, followMs));
+      const closing = new AbortController();
+      const signal = AbortSignal.any([timeout, closing.signal, ...(req.signal ? [req.signal] : [])]);
+      following.add(closing);
+      const work = exchange(target, req, signal);
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      let late = false;
+      if (id !== undefined) {
+        const entry = { ended: Promise.resolve(), done: false };
+        entry.ended = work.then(noop, noop).then(() => {
+          following.delete(closing);
+          entry.done = true;
+          setTimeout(() => writes.delete(id), REMEMBER_MS).unref();
         });
-        const body = await res.body.text();
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
-        }
-        return { status: res.statusCode, headers, body };
+        writes.set(id, entry);
+      }
+      if (id === undefined) void work.then(noop, noop).then(() => following.delete(closing));
+      try {
+        if (id === undefined) return await work;
+        return await Promise.race([
+          work,
+          new Promise<never>((_, reject) => {
+            limit = setTimeout(() => {
+              late = true;
+              reject(new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`));
+            }, req.timeoutMs);
+          }),
+        ]);
       } catch (e) {
+        if (late || e instanceof HttpTimeoutError) throw e;
         if (timeout.aborted) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
         if (e instanceof errors.UndiciError || e instanceof Error) {
           throw new HttpConnectionError(e.message);
         }
         throw new HttpConnectionError(String(e));
+      } finally {
+        clearTimeout(limit);
       }
     },
-    close: () => dispatcher.close(),
+    async settle(requestId: string, waitMs: number): Promise<SettleState> {
+      const entry = writes.get(requestId);
+      if (entry === undefined) return "unknown";
+      if (!entry.done) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([entry.ended, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+        clearTimeout(timer);
+      }
+      return entry.done ? "done" : "running";
+    },
+    close: () => {
+      for (const c of following) c.abort();
+      return dispatcher.close();
+    },
   };
 }
+
+function noop(): void {}

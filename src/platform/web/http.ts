@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  type SettleState,
 } from "../ports.ts";
 
 export interface WebHttpOptions {
@@ -16,6 +17,9 @@ export interface WebHttpOptions {
   /** The fetch to use (the window's by default). */
   fetch?: typeof fetch;
 }
+
+/** Time a settle request may take beyond the wait it asks for. */
+const SETTLE_MARGIN_MS = 5000;
 
 const FORWARDED = new Set(["content-type", "authorization", "x-odoo-database"]);
 
@@ -26,6 +30,7 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
       const headers: Record<string, string> = { "X-Norga-Target": req.url };
+      if (req.requestId !== undefined) headers["X-Norga-Request-Id"] = req.requestId;
       for (const [name, value] of Object.entries(req.headers)) {
         const lower = name.toLowerCase();
         if (lower === "cookie") headers["X-Norga-Cookie"] = value;
@@ -60,6 +65,25 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
         else if (name !== "set-cookie") out[name] = value;
       });
       return { status: res.status, headers: out, body };
+    },
+
+    async settle(requestId: string, waitMs: number): Promise<SettleState> {
+      let state: unknown;
+      try {
+        const res = await doFetch(relayUrl, {
+          method: "POST",
+          headers: { "X-Norga-Settle": requestId, "X-Norga-Settle-Wait": String(Math.max(0, Math.round(waitMs))) },
+          signal: AbortSignal.timeout(waitMs + SETTLE_MARGIN_MS),
+          redirect: "error",
+          credentials: "omit",
+          cache: "no-store",
+        });
+        state = ((await res.json()) as { state?: unknown } | null)?.state;
+      } catch (e) {
+        throw new HttpConnectionError(e instanceof Error ? e.message : String(e));
+      }
+      if (state === "done" || state === "running" || state === "unknown") return state;
+      throw new HttpConnectionError("relay: no settle state");
     },
   };
 }
