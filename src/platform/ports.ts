@@ -116,6 +116,11 @@ export interface KeyEvent {
   textFieldFocused: boolean;
   /** When the key was pressed (ms since the epoch), where the platform knows; events may be handled later. */
   time?: number;
+  /**
+   * In a text field: puts the field back as it was just before this key, and tells it that `code`, a scan, was
+   * typed into it (so a prompt can say the scan was not taken as its text).
+   */
+  undoInField?: (code: string) => void;
 }
 
 /** Hardware key events; a handler returns true when it consumed the key. Returns the unregistering function. */
@@ -196,6 +201,10 @@ export interface PromptField {
   hint?: string;
   /** A third button before the other two; tapping it answers its `value` instead of the field's text. */
   extra?: { label: string; value: string; danger?: boolean };
+  /** The most characters the field takes (a default bound applies without it). */
+  maxLength?: number;
+  /** Reads the text on confirming: a reason (shown under the field, which stays open) refuses it. */
+  check?: (text: string) => string | undefined;
 }
 
 /** A screen as the navigator holds it. */

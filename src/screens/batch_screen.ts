@@ -21,7 +21,7 @@ import {
   packagingNote,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
-import { BACKORDER_TITLE } from "./move_sheet.ts";
+import { BACKORDER_TITLE, shortage, unitsText } from "./move_sheet.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
 export const ALL_PICKED = "Todo recogido. Valida el lote.";
@@ -56,16 +56,70 @@ type Resolved = ProductScan | LotScan;
 export const batchMissingText = (m: MissingLine): string =>
   `${m.product}: ${fmtQty(typeof m.done === "number" ? m.done : 0)} de ${fmtQty(typeof m.demand === "number" ? m.demand : 0)}`;
 
-/** Whether what is missing stays pending: true ("Sí, pendiente"), false ("No"), undefined ("Seguir", dismissed). */
-export function askBatchBackorder(ui: UiHost, missing: readonly MissingLine[]): Promise<boolean | undefined> {
+/**
+ * Whether what is missing stays pending: true ("Sí, pendiente"), false ("No"), undefined ("Seguir", dismissed).
+ * `summary`, when given, heads the text: how much is missing and what becomes of the untouched orders.
+ */
+export function askBatchBackorder(
+  ui: UiHost,
+  missing: readonly MissingLine[],
+  summary: readonly string[] = [],
+): Promise<boolean | undefined> {
   const buttons: DialogButton<boolean | undefined>[] = [
     { label: "Seguir", value: undefined },
     { label: "No", value: false },
     { label: "Sí, pendiente", value: true },
   ];
-  const text = [...missing.map(batchMissingText), "", BATCH_BACKORDER_QUESTION].join("\n");
+  const head = summary.length > 0 ? [...summary, ""] : [];
+  const text = [...head, ...missing.map(batchMissingText), "", BATCH_BACKORDER_QUESTION].join("\n");
   return ui.dialog(BACKORDER_TITLE, text, buttons);
 }
+
+/** What a batch lacks before its validation: the texts that say it, and the short moves. */
+export interface BatchShortage {
+  /** "Faltan 56 unidades en 7 pedidos.", then what becomes of the orders nothing was picked for. */
+  summary: string[];
+  /** Orders of the batch where something was picked and something is missing. */
+  startedShort: number;
+  missing: MissingLine[];
+}
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/**
+ * What the batch lacks, as its detail has it; undefined when nothing is missing, or when nothing at all was picked
+ * (the validation refuses that itself). Odoo validates the orders where something was picked and takes the others
+ * out of the batch, still to do.
+ */
+export function batchShortage(detail: BatchDetail): BatchShortage | undefined {
+  const moves = detail.moves;
+  if (!moves.some((m) => num(m.done) > 0)) return undefined;
+  const short = moves.filter((m) => num(m.done) + 1e-9 < num(m.demand));
+  if (short.length === 0) return undefined;
+  const started = new Set(moves.filter((m) => num(m.done) > 0).map((m) => m.picking_id));
+  const shortOrders = new Set(short.map((m) => m.picking_id));
+  const untouched = detail.pickings.filter((t) => !started.has(t.id)).length;
+  const { units } = shortage(short.map((m) => ({ demand: num(m.demand), done: num(m.done) })));
+  const orders = shortOrders.size;
+  const summary = [
+    `${units === 1 ? "Falta" : "Faltan"} ${unitsText(units)} en ${orders} ${orders === 1 ? "pedido" : "pedidos"}.`,
+  ];
+  if (untouched === 1) summary.push("1 pedido sin nada recogido sale del lote y sigue pendiente.");
+  else if (untouched > 1) summary.push(`${untouched} pedidos sin nada recogido salen del lote y siguen pendientes.`);
+  const missing = short.map((m) => ({
+    product: `${m.product.name} (${m.picking_name})`,
+    demand: m.demand,
+    done: m.done,
+    uom: m.product.uom,
+  }));
+  return { summary, startedShort: [...shortOrders].filter((id) => started.has(id)).length, missing };
+}
+
+/** What becomes of what is missing in the orders where something was picked, by the backorder policy. */
+export const batchShortFate = (policy: unknown): string =>
+  policy === "never"
+    ? "Lo que falta en los pedidos empezados se cancela en Odoo."
+    : "Lo que falta en los pedidos empezados queda pendiente en otra transferencia.";
 
 export class BatchScreen extends Notifier implements ScreenHandle {
   detail: BatchDetail | undefined;
@@ -284,6 +338,25 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   /** "Validar lote", and again with the operator's answer to the backorder question. */
   async validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
     if (this._disposed) return;
+    let short: BatchShortage | undefined;
+    if (createBackorder === undefined) {
+      // What the batch lacks as Odoo has it now: said before anything is validated, whatever the policy.
+      const read = await this._run(async () => {
+        await this._reload();
+        if (this.detail) short = batchShortage(this.detail);
+      });
+      if (!read) return;
+      const policy = this.detail?.picking_type?.settings["backorder_policy"] ?? "ask";
+      if (short && policy !== "ask") {
+        const fate = short.startedShort > 0 ? [batchShortFate(policy)] : [];
+        const text = [...short.summary, ...fate, "", ...short.missing.map(batchMissingText)].join("\n");
+        const yes = await this.ui.dialog<true | undefined>(BACKORDER_TITLE, text, [
+          { label: "Seguir", value: undefined },
+          { label: "Validar así", value: true },
+        ]);
+        if (yes !== true || this._disposed) return;
+      }
+    }
     let result: BatchValidation | undefined;
     const ran = await this._run(async () => {
       result = await this._wms().batch.validate(this.batchId, { createBackorder });
@@ -291,7 +364,7 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     if (!ran || !result) return;
     switch (result.status) {
       case "ask_backorder": {
-        const answer = await askBatchBackorder(this.ui, result.missing);
+        const answer = await askBatchBackorder(this.ui, result.missing, short?.summary);
         if (answer !== undefined) await this.validate({ createBackorder: answer });
         return;
       }

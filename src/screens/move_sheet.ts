@@ -69,6 +69,45 @@ export function askMoveQuantity(
 }
 
 export const BACKORDER_TITLE = "Falta cantidad";
+
+/** "1 unidad", "56 unidades", "2.50 unidades": a total of missing quantities, whatever their units. */
+export const unitsText = (n: number): string => `${fmtQty(n)} ${n === 1 ? "unidad" : "unidades"}`;
+
+/** How much is missing of the moves short of their demand, and in how many of them. */
+export function shortage(moves: readonly { demand: number; done: number }[]): { units: number; count: number } {
+  let units = 0;
+  let count = 0;
+  for (const m of moves) {
+    if (m.done + 1e-9 >= m.demand) continue;
+    units += m.demand - m.done;
+    count += 1;
+  }
+  return { units, count };
+}
+
+/** "Faltan 5 unidades de 2 productos.": what a transfer lacks, counted over its short moves. */
+export function transferShortText(moves: readonly { demand: number; done: number }[]): string {
+  const { units, count } = shortage(moves);
+  const verb = units === 1 ? "Falta" : "Faltan";
+  return `${verb} ${unitsText(units)} de ${count} ${count === 1 ? "producto" : "productos"}.`;
+}
+
+/** What becomes of what is missing when a transfer is validated without asking, by the type's backorder policy. */
+export const transferShortFate = (policy: unknown): string =>
+  policy === "never"
+    ? "Lo que falta no queda pendiente: se cancela en Odoo."
+    : "Lo que falta queda pendiente en otra transferencia.";
+
+/**
+ * Whether to validate a transfer that lacks something although its type does not ask about backorders: true only
+ * for "Validar así"; "Seguir escaneando" and dismissing give undefined.
+ */
+export function confirmShortValidation(ui: UiHost, text: string): Promise<true | undefined> {
+  return ui.dialog<true | undefined>(BACKORDER_TITLE, text, [
+    { label: "Seguir escaneando", value: undefined },
+    { label: "Validar así", value: true },
+  ]);
+}
 export const BACKORDER_QUESTION = "¿Lo que falta queda pendiente para después?";
 
 /** The text of a short move in the backorder question. */
@@ -85,6 +124,6 @@ export function askBackorder(ui: UiHost, missing: readonly MissingLine[]): Promi
     { label: "No, cerrar así", value: false },
     { label: "Sí, dejar pendiente", value: true },
   ];
-  const text = [...missing.map(missingText), "", BACKORDER_QUESTION].join("\n");
+  const text = [transferShortText(missing), "", ...missing.map(missingText), "", BACKORDER_QUESTION].join("\n");
   return ui.dialog(BACKORDER_TITLE, text, buttons);
 }

@@ -15,7 +15,15 @@ import {
   type ScanRecord,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
-import { askBackorder, askMoveQuantity, openMoveSheet } from "./move_sheet.ts";
+import {
+  askBackorder,
+  askMoveQuantity,
+  confirmShortValidation,
+  missingText,
+  openMoveSheet,
+  transferShortFate,
+  transferShortText,
+} from "./move_sheet.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
 export type Step = "source" | "product" | "lot" | "destination";
@@ -34,9 +42,13 @@ export interface MoveRow {
   /** "{done} / {demand}". */
   progress: string;
   complete: boolean;
+  /** More than the demand was registered: the row takes its own colour and tells the excess. */
+  over: boolean;
+  /** "+{excess} de más" on an over-processed move. */
+  excess: string | undefined;
   current: boolean;
-  /** The leading icon: a check when complete, an arrow on the current move, an empty circle otherwise. */
-  icon: "done" | "current" | "open";
+  /** The leading icon: a warning when over, a check when complete, an arrow on the current move, a circle else. */
+  icon: "done" | "current" | "open" | "warning";
 }
 
 export interface PickingScreenOptions {
@@ -50,7 +62,21 @@ export interface PickingScreenOptions {
 
 type BoxChoice = "new" | "scan";
 
+const EPS = 1e-9;
 const isComplete = (m: MoveRecord): boolean => m.demand > 0 && m.done >= m.demand;
+const isOver = (m: MoveRecord): boolean => m.done > m.demand + EPS;
+
+export const DESTINATION_REFUSED = "Esa ubicación no es un destino de esta operación.";
+export const OVER_TITLE = "Más de lo pedido";
+
+/** A product of this transfer that none of its moves takes from the bin just scanned. */
+export const notFromHere = (product: string, source: string): string =>
+  `${product} no se recoge en ${source}. Escanea su ubicación.`;
+
+/** What registering `quantity` more of the move makes of it, past its demand. */
+export const overText = (move: MoveRecord, total: number): string =>
+  `Con esto van ${fmtQty(total)} de ${fmtQty(move.demand)} ${move.product.uom} de ${move.product.name}: ` +
+  `${fmtQty(total - move.demand)} de más.`;
 
 export class PickingScreen extends Notifier implements ScreenHandle {
   detail: TransferDetail | undefined;
@@ -165,6 +191,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   get moveRows(): MoveRow[] {
     return this._moves.map((m) => {
       const complete = isComplete(m);
+      const over = isOver(m);
       const current = m.id === this.currentMoveId;
       const parts = [m.product.default_code];
       if (this._code !== "incoming") parts.push(m.suggested_location?.name ?? "");
@@ -174,8 +201,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
         subtitle: parts.filter((p) => p !== "").join(" · "),
         progress: `${fmtQty(m.done)} / ${fmtQty(m.demand)}`,
         complete,
+        over,
+        excess: over ? `+${fmtQty(m.done - m.demand)} de más` : undefined,
         current,
-        icon: complete ? "done" : current ? "current" : "open",
+        icon: over ? "warning" : complete ? "done" : current ? "current" : "open",
       };
     });
   }
@@ -244,7 +273,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   private async _onRecord(record: ScanRecord, code: string): Promise<void> {
     switch (record.type) {
       case "location":
-        this._onLocation(record);
+        await this._onLocation(record);
         return;
       case "product":
       case "lot":
@@ -258,13 +287,59 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     }
   }
 
-  _onLocation(record: LocationScan): void {
+  async _onLocation(record: LocationScan): Promise<void> {
     const code = this._code;
     const asSource = code === "outgoing" || (code === "internal" && (this._step === "source" || !this.source));
+    // A destination no move of the transfer may go to is refused at its own scan, not at the next product's.
+    if (!asSource && !(await this._firstFitting(this._openMoves, record, "dest"))) {
+      this._wms().context.events.log("error", {
+        pickingId: this.pickingId,
+        locationId: record.id,
+        note: "ubicación de destino equivocada",
+      });
+      this.state.feedback.error(this.ui, DESTINATION_REFUSED);
+      return;
+    }
     if (asSource) this.source = record;
     else this.destination = record;
     this.notify();
     this._ok(`${asSource ? "Origen" : "Destino"}: ${record.name}`);
+  }
+
+  /** The moves still pending, or all of them when none is. */
+  private get _openMoves(): MoveRecord[] {
+    const open = this._moves.filter((m) => m.remaining > 0);
+    return open.length > 0 ? open : this._moves;
+  }
+
+  /**
+   * The first of the moves whose end (source or destination) holds the location: a move with a line at exactly
+   * that place first, then one whose end lies at or above it. Each end is asked of Odoo once.
+   */
+  private async _firstFitting(
+    moves: readonly MoveRecord[],
+    location: LocationScan,
+    end: "src" | "dest",
+  ): Promise<MoveRecord | undefined> {
+    const parentOf = (m: MoveRecord) => (end === "src" ? m.location_src_id : m.location_dest_id);
+    const exact = moves.find(
+      (m) =>
+        parentOf(m) === location.id ||
+        m.lines.some((l) => (end === "src" ? l.location_src : l.location_dest)?.id === location.id),
+    );
+    if (exact) return exact;
+    const known = new Map<number, boolean>();
+    for (const m of moves) {
+      const parent = parentOf(m);
+      if (parent === undefined) continue;
+      let fits = known.get(parent);
+      if (fits === undefined) {
+        fits = await this._wms().context.isChildOf(location.id, parent);
+        known.set(parent, fits);
+      }
+      if (fits) return m;
+    }
+    return undefined;
   }
 
   async _onProduct(record: ProductScan | LotScan): Promise<void> {
@@ -280,8 +355,28 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       this.state.feedback.error(this.ui, `${record.product_name} no está en ${detail.name}.`);
       return;
     }
-    const move = candidates.find((m) => m.remaining > 0) ?? candidates[0]!;
-    if (move.id !== this.currentMoveId) {
+    const open = candidates.filter((m) => m.remaining > 0);
+    let move = open[0] ?? candidates[0]!;
+    const source = this._code === "incoming" ? undefined : this.source;
+    if (source) {
+      // The bin just scanned stays chosen for the product's move that may be taken from it: a bin and then a
+      // product of another line is a right pair of scans, not one to start over.
+      const fitting =
+        open.find((m) => m.id === this.currentMoveId) ??
+        (await this._firstFitting(open.length > 0 ? open : candidates, source, "src"));
+      if (!fitting) {
+        this.currentMoveId = move.id;
+        this.source = undefined;
+        this.notify();
+        this.state.feedback.error(this.ui, notFromHere(record.product_name, source.name));
+        return;
+      }
+      move = fitting;
+      if (move.id !== this.currentMoveId) {
+        this.currentMoveId = move.id;
+        this.notify();
+      }
+    } else if (move.id !== this.currentMoveId) {
       this.currentMoveId = move.id;
       if (this._code !== "incoming") this.source = undefined;
       this.notify();
@@ -332,6 +427,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       if (answer === undefined) return;
       quantity = answer;
     }
+    if (!(await this._confirmOver(move, move.done + quantity, quantity))) return;
     const lot = this.pendingLot;
     const note = given === undefined && this.pendingCount !== undefined ? this.pendingNote : "";
     this.pendingLot = undefined;
@@ -345,6 +441,26 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     });
     this._apply(detail);
     this._ok(`+${fmtQty(quantity)} ${move.product.name}${note}`);
+  }
+
+  /**
+   * Asks before a quantity takes a move past its demand, where the operation type lets it pass at all (elsewhere the
+   * registration refuses it): a second scan of one label, a scan typed as a quantity, must not pass unseen.
+   */
+  private async _confirmOver(move: MoveRecord, total: number, quantity: number): Promise<boolean> {
+    if (this._settings["allow_overprocess"] !== true || total <= move.demand + EPS) return true;
+    this.waitingForOperator = true;
+    this.notify();
+    try {
+      const yes = await this.ui.dialog(OVER_TITLE, overText(move, total), [
+        { label: "No", value: false },
+        { label: `Sí, ${fmtQty(quantity)} ${move.product.uom}`.trim(), value: true },
+      ]);
+      return yes === true;
+    } finally {
+      this.waitingForOperator = false;
+      this.notify();
+    }
   }
 
   /** Clears the chosen source or destination (the chips' remove control). */
@@ -364,7 +480,9 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     switch (choice.kind) {
       case "edit": {
         const answer = await askMoveQuantity(this.ui, move, choice.line.quantity);
-        if (answer !== undefined) await this._setLine(choice.line.id, answer);
+        if (answer === undefined) return;
+        const total = move.done - (choice.line.picked ? choice.line.quantity : 0) + answer;
+        if (await this._confirmOver(move, total, answer)) await this._setLine(choice.line.id, answer);
         return;
       }
       case "remove":
@@ -408,6 +526,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   /** "Validar", and again with the operator's answer to the backorder question. */
   async _validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
     if (this._disposed) return;
+    if (createBackorder === undefined && !(await this._confirmShort())) return;
     let result: ValidationResult | undefined;
     const ran = await this._run(async () => {
       result = await this._wms().picking.validate(this.pickingId, { createBackorder });
@@ -430,6 +549,33 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       default:
         this.state.feedback.error(this.ui, result.message || "No se pudo validar.");
     }
+  }
+
+  /**
+   * Before a validation that would close the transfer short without a question (a type that does not ask about
+   * backorders): what is missing, as Odoo has it now, what becomes of it, and a clear yes. True to go on.
+   */
+  private async _confirmShort(): Promise<boolean> {
+    const policy = this._settings["backorder_policy"];
+    if (policy === "ask") return true;
+    let text: string | undefined;
+    const read = await this._run(async () => {
+      const detail = await this._wms().picking.detail(this.pickingId);
+      this._apply(detail);
+      // Nothing scanned at all is refused by the validation itself.
+      const short = detail.moves.filter((m) => m.done + EPS < m.demand);
+      if (short.length === 0 || !detail.moves.some((m) => m.done > 0)) return;
+      const missing = short.map((m) => ({
+        product: m.product.name,
+        demand: m.demand,
+        done: m.done,
+        uom: m.product.uom,
+      }));
+      text = [transferShortText(detail.moves), transferShortFate(policy), "", ...missing.map(missingText)].join("\n");
+    });
+    if (!read) return false;
+    if (text === undefined) return true;
+    return (await confirmShortValidation(this.ui, text)) === true;
   }
 
   private _ok(message: string): void {

@@ -54,3 +54,31 @@ export function parseQuantity(text: string): number | undefined {
   const value = Number(normal);
   return Number.isFinite(value) ? value : undefined;
 }
+
+/** The longest text a quantity field takes: "999999999.99" and a little room; no line holds more. */
+export const QUANTITY_MAX_LENGTH = 12;
+
+/** The largest quantity a person types for one line; a longer number is a code that landed in the field. */
+const MOST_TYPED = 999_999_999;
+
+const TYPED = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** What a typed quantity reads as: the number, or the reason (Spanish, for the operator) it is none. */
+export type QuantityReading = { value: number; error?: undefined } | { value?: undefined; error: string };
+
+/**
+ * Reads a quantity as a person types it: digits (full-width ones too), one decimal comma or point, blanks around.
+ * Signs, exponents, letters, thousands separators and zero are refused with the reason.
+ */
+export function readQuantity(text: string): QuantityReading {
+  // NFKC turns full-width digits, comma and point (and a no-break blank) into their plain forms.
+  const plain = text.normalize("NFKC").trim().replaceAll(",", ".");
+  if (plain === "") return { error: "Escribe la cantidad." };
+  if (/^-\s*(?:\d|\.\d)/.test(plain)) return { error: "La cantidad debe ser mayor que cero." };
+  if (!TYPED.test(plain))
+    return { error: `«${text.trim()}» no es una cantidad. Escribe solo cifras y una coma para los decimales.` };
+  const value = Number(plain);
+  if (!(value > 0)) return { error: "La cantidad debe ser mayor que cero." };
+  if (value > MOST_TYPED) return { error: `${plain} es demasiado para una línea. Revisa la cantidad.` };
+  return { value };
+}

@@ -42,6 +42,12 @@ export const KEY_GAP_MS = 60;
 /** Codes shorter than this, ended by Enter or Tab, are ordinary typing, not a scan. */
 const MIN_KEYBOARD_CODE = 3;
 
+/**
+ * The longest code taken, from a reader or the scan service: far above any barcode or tag a warehouse prints, and a
+ * bound on what a stuck key or a pasted text can make the app hold and resolve.
+ */
+export const MAX_CODE_LENGTH = 4096;
+
 const TERMINATORS = new Set(["Enter", "NumpadEnter", "Tab"]);
 
 export class ScannerService {
@@ -62,6 +68,10 @@ export class ScannerService {
   readonly scans: ScanFeed;
   private readonly listeners = new Set<(scan: Scan) => void>();
   private buffer = "";
+  /** The buffer outgrew `MAX_CODE_LENGTH`: what ends it is no scan. */
+  private overflow = false;
+  /** How to take the buffer's characters back out of the text field they were typed into. */
+  private undoField: ((code: string) => void) | undefined;
   private lastKeyTime: number | undefined;
   private starting: Promise<void> | undefined;
   private stops: (() => void)[] = [];
@@ -104,8 +114,14 @@ export class ScannerService {
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
     this.starting = undefined;
-    this.buffer = "";
+    this._clear();
     this.lastKeyTime = undefined;
+  }
+
+  private _clear(): void {
+    this.buffer = "";
+    this.overflow = false;
+    this.undoField = undefined;
   }
 
   /** The name of the detected scanner, or "desconocido". */
@@ -123,28 +139,36 @@ export class ScannerService {
     const map = event !== null && typeof event === "object" ? (event as Record<string, unknown>) : {};
     const data = map["data"];
     const code = (typeof data === "string" ? data : typeof data === "number" ? String(data) : "").trim();
-    if (code === "") return;
+    if (code === "" || code.length > MAX_CODE_LENGTH) return;
     const symbology = typeof map["symbology"] === "string" ? map["symbology"] : "";
     this._emit({ code, symbology, source: "intent", time: new Date(this.ports.clock.now()) });
   }
 
-  /** Handles one hardware key; answers whether it was consumed (a terminator that ended a scan). */
+  /**
+   * Handles one hardware key; answers whether it was consumed (a terminator that ended a scan). A reader's burst is
+   * a scan wherever the focus is: typed into a text field, its characters are taken back out of the field and its
+   * terminator goes no further, so a prompt's Enter never submits a scanned code as the field's text.
+   */
   _onKey(event: KeyEvent): boolean {
     if (!event.down || event.repeat) return false;
-    if (event.textFieldFocused) return false;
     // The press time, not the handling time: a busy page handles queued keys late and close together.
     const now = event.time ?? this.ports.clock.now();
-    if (this.lastKeyTime !== undefined && now - this.lastKeyTime > KEY_GAP_MS) this.buffer = "";
+    if (this.lastKeyTime !== undefined && now - this.lastKeyTime > KEY_GAP_MS) this._clear();
     this.lastKeyTime = now;
     if (TERMINATORS.has(event.key)) {
       const code = this.buffer.trim();
-      this.buffer = "";
-      if (code.length < MIN_KEYBOARD_CODE) return false;
+      const { overflow, undoField } = this;
+      this._clear();
+      if (code.length < MIN_KEYBOARD_CODE || overflow) return false;
+      if (event.textFieldFocused) undoField?.(code);
       this._emit({ code, symbology: "", source: "keyboard", time: new Date(now) });
       return true;
     }
     const character = event.character;
-    if (character !== undefined && character !== "" && character.charCodeAt(0) >= 32) this.buffer += character;
+    if (character === undefined || character === "" || character.charCodeAt(0) < 32) return false;
+    if (this.buffer === "") this.undoField = event.textFieldFocused ? event.undoInField : undefined;
+    if (this.buffer.length + character.length > MAX_CODE_LENGTH) this.overflow = true;
+    else this.buffer += character;
     return false;
   }
 

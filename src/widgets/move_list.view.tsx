@@ -42,7 +42,7 @@ export function MoveList({
         <li key={row.id}>
           <button
             type="button"
-            className={`norga-row norga-move-row${row.current ? " current" : ""}${row.complete ? " complete" : ""}`}
+            className={`norga-row norga-move-row${row.current ? " current" : ""}${row.over ? " over" : row.complete ? " complete" : ""}`}
             data-move={row.id}
             aria-current={row.current ? "true" : undefined}
             onClick={() => onTap(row.id)}
@@ -52,7 +52,10 @@ export function MoveList({
               <div className="norga-row-title">{row.name}</div>
               {row.subtitle && <div className="norga-row-subtitle">{row.subtitle}</div>}
             </div>
-            <div className="norga-row-side norga-row-progress">{row.progress}</div>
+            <div className="norga-row-side">
+              <div className="norga-row-progress">{row.progress}</div>
+              {row.excess && <div className="norga-row-excess">{row.excess}</div>}
+            </div>
           </button>
         </li>
       ))}

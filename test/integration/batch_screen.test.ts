@@ -279,7 +279,7 @@ describe.each(VERSIONS)("batch screens on Odoo %i", (version) => {
         buttons: ["Seguir", "No", "Sí, pendiente"],
       });
       expect((asked as { message: string }).message).toMatch(
-        /^\[HMK-CONSU\] HMK Tape \(consumable\) \(.+\): 1 de 2\n+¿Lo que falta queda pendiente\?$/,
+        /^Falta 1 unidad en 1 pedido\.\n\n\[HMK-CONSU\] HMK Tape \(consumable\) \(.+\): 1 de 2\n+¿Lo que falta queda pendiente\?$/,
       );
       expect(s.ui.top).toBe(screen);
       expect(env().model("stock.picking.batch").read([batch], ["state"])[0]!.state).toBe("in_progress");
@@ -306,6 +306,7 @@ describe.each(VERSIONS)("batch screens on Odoo %i", (version) => {
       const list = await openList();
       const screen = await openBatch(batch, list);
       await scan(screen, "HMK4", "HMK4");
+      s.ui.answer("Validar así");
       await screen.validate();
       const open = ids.filter((id) => env().model("stock.picking").read([id], ["state"])[0]!.state !== "done");
       expect(open).toHaveLength(1);
@@ -315,15 +316,73 @@ describe.each(VERSIONS)("batch screens on Odoo %i", (version) => {
       expect(s.ui.top).toBe(list);
     });
 
-    it("with the policy never a short batch is validated without asking and without backorders", async () => {
-      const { ids, screen } = await shortBatch("never");
+    it.each([
+      { policy: "never", fate: "Lo que falta en los pedidos empezados se cancela en Odoo.", made: 0 },
+      {
+        policy: "always",
+        fate: "Lo que falta en los pedidos empezados queda pendiente en otra transferencia.",
+        made: 1,
+      },
+    ])(
+      "with the policy $policy a short batch is validated only after a clear yes to what is missing and its fate",
+      async ({ policy, fate, made }) => {
+        const { ids, batch, screen } = await shortBatch(policy);
+        s.ui.answer("Seguir");
+        await screen.validate();
+        expect(s.ui.asked).toEqual([
+          {
+            type: "dialog",
+            title: "Falta cantidad",
+            message: expect.stringMatching(
+              new RegExp(
+                `^Falta 1 unidad en 1 pedido\\.\\n${fate}\\n\\n\\[HMK-CONSU\\] HMK Tape \\(consumable\\) \\(.+\\): 1 de 2$`,
+              ),
+            ),
+            buttons: ["Seguir", "Validar así"],
+          },
+        ]);
+        expect(env().model("stock.picking.batch").read([batch], ["state"])[0]!.state).toBe("in_progress");
+        s.ui.answer("Validar así");
+        await screen.validate();
+        expect(bar()).toBe(`ok: ${nameOf("stock.picking.batch", batch)} validado.`);
+        expect(backorders(ids)).toBe(made);
+      },
+    );
+
+    it("a barely picked wave says how much is missing in how many orders, and that untouched orders leave it", async () => {
+      login({ settings: { outgoing: { backorder_policy: "never" } } });
+      const ids = orders(env(), r, [[[r.tape, 2]], [[r.tape, 3]], [[r.tape, 4]]]);
+      const batch = makeBatch(env(), ids, { wave: true });
+      const screen = await openBatch(batch);
+      await scan(screen, "HMK4");
+      s.ui.answer(undefined);
       await screen.validate();
-      expect(s.ui.asked).toEqual([]);
-      expect(backorders(ids)).toBe(0);
+      const message = (s.ui.asked.at(-1) as { message: string }).message;
+      expect(message.split("\n").slice(0, 3)).toEqual([
+        "Faltan 8 unidades en 3 pedidos.",
+        "2 pedidos sin nada recogido salen del lote y siguen pendientes.",
+        "Lo que falta en los pedidos empezados se cancela en Odoo.",
+      ]);
+      // Dismissed: nothing validated, nothing taken out of the wave.
+      expect(ids.map((id) => env().model("stock.picking").read([id], ["state", "batch_id"])[0]!.state)).not.toContain(
+        "done",
+      );
+      expect(env().model("stock.picking.batch").read([batch], ["picking_ids"])[0]!.picking_ids).toHaveLength(3);
+    });
+
+    it("a batch with nothing missing validates without a question", async () => {
+      login({ settings: { outgoing: { backorder_policy: "never" } } });
+      const ids = orders(env(), r, [[[r.tape, 1]], [[r.tape, 1]]]);
+      const batch = makeBatch(env(), ids);
+      const screen = await openBatch(batch);
+      await scan(screen, "HMK4", "HMK4");
+      await screen.validate();
+      expect([s.ui.asked, bar()]).toEqual([[], `ok: ${nameOf("stock.picking.batch", batch)} validado.`]);
     });
 
     it("a validation that Odoo wants confirmed in a window is told, and the screen stays", async () => {
       const { screen } = await shortBatch("never");
+      s.ui.answer("Validar así");
       const original = StockPickingBatch.prototype.action_done;
       StockPickingBatch.prototype.action_done = () => ({ type: "ir.actions.act_window", name: "SMS" });
       try {

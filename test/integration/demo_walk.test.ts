@@ -109,7 +109,12 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
     expect([screen.source?.barcode, screen.destination?.barcode]).toEqual(["WH-PAL", "WH-A2-02"]);
     await scan(screen, label("FIJ-M8", "REP-0012"));
     expect(screen.moveRows[0]).toMatchObject({ progress: "100 / 300" });
+    // The type keeps what is left without asking about it, once the operator has said yes to what is missing.
+    s.ui.answer("Validar así");
     await screen._validate();
+    expect(s.ui.asked.at(-1)).toMatchObject({
+      message: expect.stringMatching(/^Faltan 200 unidades de 1 producto\.\nLo que falta queda pendiente en otra/),
+    });
     expect(s.bars().at(-1)).toMatch(/^ok: WH\/INT\/\d+ validada\. Lo que faltó quedó en WH\/INT\/\d+\.$/);
   });
 });

@@ -96,15 +96,56 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       expect(bar()).toBe("error: Primero escanea la ubicación de origen.");
       expect(screen.currentMoveId).toBe(resin.id);
       expect(screen._instruction).toBe(`Escanea la ubicación ${resin.suggested_location!.name}`);
-      // A location, then a product of another move: that move becomes current and the location must be scanned again.
+      // A bin, then a product of another move that may be taken from it: that move becomes current, the bin stays.
       await scan(screen, "LA01");
       expect([bar(), screen.source?.name]).toEqual([`ok: Origen: ${nameOf(rig.a01)}`, nameOf(rig.a01)]);
       await scan(screen, "HMK1");
       expect(screen.currentMoveId).toBe(moveOf(screen, rig.bolt).id);
-      expect([screen.source, bar()]).toEqual([undefined, "error: Primero escanea la ubicación de origen."]);
-      await scan(screen, "LA01", "HMK1");
-      expect(bar()).toBe("ok: +1 [HMK-BOLT] HMK Bolt");
-      expect(moveOf(screen, rig.bolt).done).toBe(1);
+      expect([screen.source?.id, bar()]).toEqual([rig.a01, "ok: +1 [HMK-BOLT] HMK Bolt"]);
+      expect(scannedLines(screen).map((l) => [l.move, l.location_src?.id])).toEqual([[rig.bolt, rig.a01]]);
+    });
+
+    it("a bin that no move of the scanned product is taken from is refused, and the product's move asks for its bin", async () => {
+      login({ internal: { confirm_source_location: true } });
+      const id = makeTransfer(sim.env, rig.intType, rig.a01, rig.stock, [
+        [rig.bolt, 5],
+        [rig.tape, 2],
+      ]);
+      const screen = await open(id);
+      expect(screen.currentMoveId).toBe(moveOf(screen, rig.bolt).id);
+      await scan(screen, "LB01", "HMK4");
+      expect([bar(), screen.source, screen.currentMoveId]).toEqual([
+        `error: [HMK-CONSU] HMK Tape (consumable) no se recoge en ${nameOf(rig.b01)}. Escanea su ubicación.`,
+        undefined,
+        moveOf(screen, rig.tape).id,
+      ]);
+      expect(scannedLines(screen)).toEqual([]);
+    });
+
+    it.each([
+      {
+        what: "outside every move's destination",
+        code: "LB01",
+        bar: "error: Esa ubicación no es un destino de esta operación.",
+      },
+      { what: "within the moves' destination", code: "LA02", bar: "ok: Destino: {A-02}" },
+    ])("a destination $what is answered at its own scan", async ({ code, bar: want }) => {
+      login({ internal: { confirm_source_location: true, confirm_destination_location: true } });
+      const id = makeTransfer(sim.env, rig.intType, rig.stock, rig.za, [[rig.bolt, 5]]);
+      const screen = await open(id);
+      const log = s.state.wms!.context.events;
+      await scan(screen, "LA01");
+      log.queue.length = 0;
+      await scan(screen, code);
+      const refused = want.startsWith("error");
+      expect(bar()).toBe(want.replace("{A-02}", nameOf(rig.a02)));
+      expect(screen.destination?.id).toBe(refused ? undefined : rig.a02);
+      expect(log.queue.map((e) => [e.type, e.note, e.location_id])).toEqual(
+        refused ? [["error", "ubicación de destino equivocada", rig.b01]] : [],
+      );
+      expect(screen._instruction).toBe(
+        refused ? "Escanea la ubicación de destino" : "Escanea el producto o toca para sumar",
+      );
     });
 
     it("internal with both confirmations: first location the source, then the destination, a third replaces it", async () => {
@@ -273,6 +314,61 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await scan(screen, "HMK1");
       expect([moveOf(screen, rig.bolt).done, bar()]).toEqual([2.5, "ok: +2.50 [HMK-BOLT] HMK Bolt"]);
       expect(s.ui.asked[1]).toMatchObject({ field: { initial: "5", unit: "Units" } });
+    });
+
+    it("a text that is no quantity is refused in the prompt, and what is typed next is registered", async () => {
+      login({ incoming: { qty_mode: "ask" } });
+      const screen = await open(receipt([[rig.bolt, 5]]));
+      s.ui.answer("1e3", "１,５");
+      await scan(screen, "HMK1");
+      expect(s.ui.refusals).toEqual(["«1e3» no es una cantidad. Escribe solo cifras y una coma para los decimales."]);
+      expect([moveOf(screen, rig.bolt).done, bar()]).toEqual([1.5, "ok: +1.50 [HMK-BOLT] HMK Bolt"]);
+    });
+
+    describe("past the demand", () => {
+      const over = (total: number, demand: number, excess: number) =>
+        `Con esto van ${total} de ${demand} Units de [HMK-BOLT] HMK Bolt: ${excess} de más.`;
+      it.each([
+        { what: "a second scan of one label", ask: false, answers: ["No"], done: 2, refused: true },
+        { what: "a second scan of one label, confirmed", ask: false, answers: ["Sí, 1 Units"], done: 3 },
+        { what: "a quantity far past what is missing", ask: true, answers: ["500", "No"], done: 2, total: 502 },
+      ])("$what on a receipt that allows it asks first, naming the excess", async ({ ask, answers, done, total }) => {
+        login({ incoming: { allow_overprocess: true, suggest_next: false, ...(ask ? { qty_mode: "ask" } : {}) } });
+        const screen = await open(receipt([[rig.bolt, 2]]));
+        await screen._register({ quantity: 2 });
+        s.ui.answer(...answers);
+        await scan(screen, "HMK1");
+        const sum = total ?? 3;
+        expect(s.ui.asked.at(-1)).toEqual({
+          type: "dialog",
+          title: "Más de lo pedido",
+          message: over(sum, 2, sum - 2),
+          buttons: ["No", `Sí, ${sum - 2} Units`],
+        });
+        expect(moveOf(screen, rig.bolt).done).toBe(done);
+        const row = screen.moveRows[0]!;
+        expect([row.progress, row.over, row.excess, row.icon]).toEqual(
+          done > 2 ? ["3 / 2", true, "+1 de más", "warning"] : ["2 / 2", false, undefined, "done"],
+        );
+      });
+
+      it("an edit past the demand asks too; a type that refuses the excess refuses it without asking", async () => {
+        login({ incoming: { allow_overprocess: true } });
+        const screen = await open(receipt([[rig.bolt, 2]]));
+        await screen._register({ quantity: 2 });
+        const line = scannedLines(screen)[0]!;
+        s.ui.answer(tapAction("2 Units"), "150", "No");
+        await screen._editMove(moveOf(screen, rig.bolt).id);
+        expect(s.ui.asked.at(-1)).toMatchObject({ title: "Más de lo pedido", message: over(150, 2, 148) });
+        expect(scannedLines(screen).map((l) => [l.id, l.quantity])).toEqual([[line.id, 2]]);
+        await s.close();
+        login();
+        const strict = await open(receipt([[rig.bolt, 2]]));
+        await strict._register({ quantity: 2 });
+        await scan(strict, "HMK1");
+        expect(s.ui.asked).toEqual([]);
+        expect(bar()).toBe("error: Pediste 2 Units de [HMK-BOLT] HMK Bolt y ya van 2. No se permite más.");
+      });
     });
 
     it.each([
@@ -497,7 +593,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
         type: "dialog",
         title: "Falta cantidad",
         message: expect.stringMatching(
-          /: 1 de 5 Units\n.*: 0 de 2 Units\n\n¿Lo que falta queda pendiente para después\?$/,
+          /^Faltan 6 unidades de 2 productos\.\n\n.*: 1 de 5 Units\n.*: 0 de 2 Units\n\n¿Lo que falta queda pendiente para después\?$/,
         ),
         buttons: ["Seguir escaneando", "No, cerrar así", "Sí, dejar pendiente"],
       });
@@ -520,6 +616,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
 
     it("a validation that Odoo answers with a window is told as an error and the screen stays", async () => {
       const { id, screen } = await shortReceipt({ backorder_policy: "never" });
+      s.ui.answer("Validar así");
       const original = StockPicking.prototype.button_validate;
       StockPicking.prototype.button_validate = () => ({ type: "ir.actions.act_window", name: "SMS" });
       try {
@@ -529,6 +626,39 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       }
       expect(bar()).toBe("error: Odoo pide confirmar «SMS». Termina esta transferencia desde Odoo.");
       expect([state(id), s.ui.top]).toEqual(["assigned", screen]);
+    });
+
+    it.each([
+      { policy: "never", fate: "Lo que falta no queda pendiente: se cancela en Odoo.", backorders: 0 },
+      { policy: "always", fate: "Lo que falta queda pendiente en otra transferencia.", backorders: 1 },
+    ])(
+      "with the policy $policy a short transfer is validated only after a clear yes to what is missing and its fate",
+      async ({ policy, fate, backorders }) => {
+        const { id, screen } = await shortReceipt({ backorder_policy: policy });
+        s.ui.answer("Seguir escaneando");
+        await screen._validate();
+        expect(s.ui.asked).toEqual([
+          {
+            type: "dialog",
+            title: "Falta cantidad",
+            message: `Faltan 6 unidades de 2 productos.\n${fate}\n\n[HMK-BOLT] HMK Bolt: 1 de 5 Units\n[HMK-CONSU] HMK Tape (consumable): 0 de 2 Units`,
+            buttons: ["Seguir escaneando", "Validar así"],
+          },
+        ]);
+        expect([state(id), s.ui.top]).toEqual(["assigned", screen]);
+        s.ui.answer("Validar así");
+        await screen._validate();
+        expect([state(id), backorder(id).length, s.ui.top]).toEqual(["done", backorders, s.home]);
+      },
+    );
+
+    it("a complete transfer validates without a question whatever the policy", async () => {
+      login({ incoming: { backorder_policy: "never" } });
+      const id = receipt([[rig.bolt, 2]]);
+      const screen = await open(id);
+      await screen._register({ quantity: 2 });
+      await screen._validate();
+      expect([s.ui.asked, state(id)]).toEqual([[], "done"]);
     });
 
     it("nothing scanned is refused and the screen stays", async () => {

@@ -70,17 +70,43 @@ export class FakeKeys implements KeyEvents {
     return this.handlers.size;
   }
 
+  /**
+   * The focused text field, when there is one: a key that no handler consumed types its character into it, an Enter
+   * submits it, and a scan taken back out of it is recorded.
+   */
+  field: { value: string; submitted: string[]; scans: string[] } | undefined;
+
+  /** Focuses a text field holding `value` (or, with undefined, leaves it). */
+  focusField(value: string | undefined): void {
+    this.field = value === undefined ? undefined : { value, submitted: [], scans: [] };
+    this.textFieldFocused = value !== undefined;
+  }
+
   /** Sends one event; answers whether a handler consumed it. */
   send(event: Partial<KeyEvent> & { key: string }): boolean {
+    const field = this.field;
+    const before = field?.value;
     const full: KeyEvent = {
       down: true,
       repeat: false,
       textFieldFocused: this.textFieldFocused,
       ...(event.key.length === 1 ? { character: event.key } : {}),
+      ...(field && before !== undefined
+        ? {
+            undoInField: (code: string) => {
+              field.value = before;
+              field.scans.push(code);
+            },
+          }
+        : {}),
       ...event,
     };
     let consumed = false;
     for (const handler of [...this.handlers]) consumed = handler(full) || consumed;
+    if (field && !consumed && full.down) {
+      if (full.key === "Enter") field.submitted.push(field.value);
+      else if (full.character) field.value += full.character;
+    }
     return consumed;
   }
 }

@@ -38,6 +38,8 @@ export class ScriptedUiHost implements UiHost {
   readonly nav = new Navigator();
   readonly bars: { kind: FeedbackKind; text: string; durationMs: number }[] = [];
   readonly asked: Asked[] = [];
+  /** The reasons prompts gave for texts they refused, in order. */
+  readonly refusals: string[] = [];
   private readonly _answers: Answer[] = [];
 
   /** Queues answers for the next dialogs, prompts and sheets, in order. */
@@ -77,9 +79,20 @@ export class ScriptedUiHost implements UiHost {
   /** A prompt's extra button is tapped by answering its label. */
   prompt(title: string, field: PromptField): Promise<string | undefined> {
     return this._overlay(() => {
-      const text = this._next({ type: "prompt", title, field });
+      let text = this._next({ type: "prompt", title, field });
+      // A text the field's check refuses keeps the prompt open, as on screen: the next answer is typed over it.
+      for (let reason = this._check(field, text); reason !== undefined; reason = this._check(field, text)) {
+        this.refusals.push(reason);
+        const a = this._answers.shift();
+        text = typeof a === "function" ? a({ type: "prompt", title, field }) : a;
+      }
       return field.extra && text === field.extra.label ? field.extra.value : text;
     });
+  }
+
+  private _check(field: PromptField, text: string | undefined): string | undefined {
+    if (text === undefined || (field.extra && text === field.extra.label)) return undefined;
+    return field.check?.(text);
   }
 
   sheet<T>(title: string, options: SheetOption<T>[], texts: SheetTexts = {}): Promise<T | undefined> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { askQuantity } from "../../src/services/ask_quantity.ts";
-import { fmtQty, parseQuantity, quantityText } from "../../src/services/quantity.ts";
+import { fmtQty, parseQuantity, QUANTITY_MAX_LENGTH, quantityText, readQuantity } from "../../src/services/quantity.ts";
 import { ScanFeedback } from "../../src/services/scan_feedback.ts";
 import { FakeFeel } from "../support/fake_platform.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
@@ -101,15 +101,59 @@ describe("quantity text", () => {
   });
 });
 
+describe("a typed quantity", () => {
+  const notANumber = (t: string) => `«${t}» no es una cantidad. Escribe solo cifras y una coma para los decimales.`;
+  it.each([
+    ["1,5", 1.5],
+    ["1.5", 1.5],
+    [" 12 ", 12],
+    ["\u00a07\t", 7],
+    [",5", 0.5],
+    ["3.", 3],
+    ["１２", 12],
+    ["２，５", 2.5],
+    ["999999999", 999999999],
+  ])("reads %j as %s", (text, value) => {
+    expect(readQuantity(text)).toEqual({ value });
+  });
+
+  it.each([
+    ["", "Escribe la cantidad."],
+    ["   ", "Escribe la cantidad."],
+    ["0", "La cantidad debe ser mayor que cero."],
+    ["0,0", "La cantidad debe ser mayor que cero."],
+    ["-5", "La cantidad debe ser mayor que cero."],
+    ["－５", "La cantidad debe ser mayor que cero."],
+    ["1e3", notANumber("1e3")],
+    ["12abc", notANumber("12abc")],
+    ["+5", notANumber("+5")],
+    ["1.000,5", notANumber("1.000,5")],
+    ["1 000", notANumber("1 000")],
+    ["0x10", notANumber("0x10")],
+    ["Infinity", notANumber("Infinity")],
+    ["1008437001000227", "1008437001000227 es demasiado para una línea. Revisa la cantidad."],
+  ])("refuses %j: %s", (text, error) => {
+    expect(readQuantity(text)).toEqual({ error });
+  });
+});
+
 describe("askQuantity", () => {
-  it("opens a large decimal field prefilled with the initial value and the unit after it", async () => {
+  it("opens a large decimal field of bounded length prefilled with the initial value and the unit after it", async () => {
     const ui = new ScriptedUiHost().answer("2");
     expect(await askQuantity(ui, "Cantidad de Tornillo", 2.5, { unit: "kg" })).toBe(2);
     expect(ui.asked).toEqual([
       {
         type: "prompt",
         title: "Cantidad de Tornillo",
-        field: { label: "", initial: "2.5", keyboard: "decimal", large: true, unit: "kg" },
+        field: {
+          label: "",
+          initial: "2.5",
+          keyboard: "decimal",
+          large: true,
+          unit: "kg",
+          maxLength: QUANTITY_MAX_LENGTH,
+          check: expect.any(Function),
+        },
       },
     ]);
   });
@@ -122,19 +166,30 @@ describe("askQuantity", () => {
   });
 
   it.each([
-    ["1,5", 1.5],
-    ["0,25", 0.25],
-    ["7", 7],
-    ["0", undefined],
-    ["-3", undefined],
-    ["0,0", undefined],
-    ["abc", undefined],
-    ["", undefined],
-    [undefined, undefined],
-  ])("answers %j with %s", async (typed, expected) => {
-    const ui = new ScriptedUiHost().answer(typed);
-    expect(await askQuantity(ui, "Cantidad", 1)).toBe(expected);
+    { typed: ["1,5"], answer: 1.5, refusals: [] },
+    { typed: ["７"], answer: 7, refusals: [] },
+    // A refused text keeps the prompt open with its reason; what is typed next answers it.
+    { typed: ["-3", "3"], answer: 3, refusals: ["La cantidad debe ser mayor que cero."] },
+    {
+      typed: ["1e3", "0", undefined],
+      answer: undefined,
+      refusals: [
+        "«1e3» no es una cantidad. Escribe solo cifras y una coma para los decimales.",
+        "La cantidad debe ser mayor que cero.",
+      ],
+    },
+    { typed: [undefined], answer: undefined, refusals: [] },
+  ])("typing $typed answers $answer", async ({ typed, answer, refusals }) => {
+    const ui = new ScriptedUiHost().answer(...typed);
+    expect(await askQuantity(ui, "Cantidad", 1)).toBe(answer);
+    expect(ui.refusals).toEqual(refusals);
     // The dialog is gone once it has answered.
     expect(ui.overlayCount()).toBe(0);
+  });
+
+  it("gives no quantity when a host closes on a text its check refuses", async () => {
+    const ui = new ScriptedUiHost().answer("12abc");
+    ui.prompt = async () => "12abc";
+    expect(await askQuantity(ui, "Cantidad", 1)).toBeUndefined();
   });
 });

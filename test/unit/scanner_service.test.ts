@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../src/platform/node/clock.ts";
-import { type Scan, ScannerService } from "../../src/services/scanner_service.ts";
+import { MAX_CODE_LENGTH, type Scan, ScannerService } from "../../src/services/scanner_service.ts";
 import { FakeChannels, FakeFeel, FakeKeys } from "../support/fake_platform.ts";
 
 function setup(answers: ConstructorParameters<typeof FakeChannels>[0] = { "norga/scanner configure": null }) {
@@ -82,16 +82,33 @@ describe("keyboard wedge", () => {
     expect(s.scans).toEqual([]);
   });
 
-  it("builds no scan from keys typed into a text field", async () => {
+  it("takes a burst typed into a text field as a scan: out of the field, and its Enter submits nothing", async () => {
     const s = await started();
-    s.keys.textFieldFocused = true;
-    expect(burst(s, "ABCDEF")).toBe(false);
-    s.keys.textFieldFocused = false;
-    // Nothing typed into the field lingers in the buffer.
-    expect(burst(s, "")).toBe(false);
-    expect(s.scans).toEqual([]);
+    s.keys.focusField("1");
+    expect(burst(s, "+1008437001000227")).toBe(true);
+    expect(s.scans.map((x) => [x.code, x.source])).toEqual([["+1008437001000227", "keyboard"]]);
+    expect(s.keys.field).toEqual({ value: "1", submitted: [], scans: ["+1008437001000227"] });
   });
 
+  it.each([
+    { what: "typing at a person's pace", gap: 150, value: "12345", submitted: ["12345"] },
+    { what: "two fast keys and Enter", text: "12", gap: 10, value: "112", submitted: ["112"] },
+  ])("leaves $what to the text field", async ({ text = "2345", gap, value, submitted }) => {
+    const s = await started();
+    s.keys.focusField("1");
+    expect(burst(s, text, { gap })).toBe(false);
+    expect(s.scans).toEqual([]);
+    expect(s.keys.field).toEqual({ value, submitted, scans: [] });
+  });
+
+  it("takes back only the burst: what the person typed before it stays in the field", async () => {
+    const s = await started();
+    s.keys.focusField("");
+    s.keys.send({ key: "5" });
+    s.clock.advance(300);
+    expect(burst(s, "ABC-1")).toBe(true);
+    expect(s.keys.field).toEqual({ value: "5", submitted: [], scans: ["ABC-1"] });
+  });
   it("ignores key releases and key repeats", async () => {
     const s = await started();
     s.keys.send({ key: "A" });
@@ -139,6 +156,26 @@ describe("keyboard wedge", () => {
     current.scanner.stop();
     expect(current.keys.handlerCount).toBe(0);
     expect(current.scans).toEqual([]);
+  });
+});
+
+describe("the longest code", () => {
+  const longest = "7".repeat(MAX_CODE_LENGTH);
+  it.each([
+    { what: "a reader's burst", send: (s: Setup, code: string) => burst(s, code, { gap: 0 }) },
+    { what: "a scan service event", send: (s: Setup, code: string) => s.channels.sendScan({ data: code }) },
+  ])("$what of the longest code is a scan; one character more is none", async ({ send }) => {
+    const s = await started();
+    send(s, longest);
+    send(s, `${longest}8`);
+    expect(s.scans.map((x) => x.code)).toEqual([longest]);
+  });
+
+  it("lets the Enter after an overlong burst pass, and the next burst scans afresh", async () => {
+    const s = await started();
+    expect(burst(s, "9".repeat(MAX_CODE_LENGTH + 50), { gap: 0 })).toBe(false);
+    expect(burst(s, "ABC")).toBe(true);
+    expect(s.scans.map((x) => x.code)).toEqual(["ABC"]);
   });
 });
 

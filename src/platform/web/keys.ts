@@ -60,15 +60,54 @@ function characterOf(event: KeyboardEvent): string | undefined {
   return shortcut ? undefined : event.key;
 }
 
+/** Told to a text field (bubbling, across shadow roots) when a scan typed into it was taken back out: `detail.code`. */
+export const FIELD_SCAN_EVENT = "norga-field-scan";
+
+/** The native text control that receives the key: an input or text area, looking through shadow roots. */
+function editedControl(event: Event, doc: Document): HTMLInputElement | HTMLTextAreaElement | undefined {
+  const target = event.composedPath?.()[0] ?? deepActive(doc);
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : undefined;
+}
+
+/**
+ * Puts the control back to `value` the way typing does (the prototype's setter, so React and Ionic see a change, and
+ * an input event), then tells it which scan was taken out.
+ */
+function undoTyping(
+  control: HTMLInputElement | HTMLTextAreaElement,
+  value: string,
+  start: number | null,
+  end: number | null,
+) {
+  return (code: string) => {
+    const proto = control instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(control, value);
+    try {
+      if (start !== null && end !== null) control.setSelectionRange(start, end);
+    } catch {
+      // Some input types (email, number) have no selection.
+    }
+    control.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
+    control.dispatchEvent(new CustomEvent(FIELD_SCAN_EVENT, { bubbles: true, composed: true, detail: { code } }));
+  };
+}
+
 export function toKeyEvent(event: KeyboardEvent, doc: Document = document): KeyEvent {
   const character = characterOf(event);
+  const inField = textFieldFocused(event, doc);
+  // Taken before the key's own effect: a keydown reaches the handlers before the character enters the field.
+  const control =
+    inField && event.type === "keydown" && character !== undefined ? editedControl(event, doc) : undefined;
   return {
     key: event.code === "NumpadEnter" ? "NumpadEnter" : event.key,
     ...(character === undefined ? {} : { character }),
     down: event.type === "keydown",
     repeat: event.repeat,
-    textFieldFocused: textFieldFocused(event, doc),
+    textFieldFocused: inField,
     time: performance.timeOrigin + event.timeStamp,
+    ...(control
+      ? { undoInField: undoTyping(control, control.value, control.selectionStart, control.selectionEnd) }
+      : {}),
   };
 }
 

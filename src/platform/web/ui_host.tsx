@@ -12,6 +12,7 @@ import type {
   SheetTexts,
   UiHost,
 } from "../ports.ts";
+import { FIELD_SCAN_EVENT } from "./keys.ts";
 
 interface Bar {
   id: number;
@@ -323,22 +324,43 @@ function SheetRow({ option, close }: { option: SheetOption<unknown>; close: (v: 
 
 const INPUT_MODE = { text: "text", number: "numeric", decimal: "decimal", url: "url", email: "email" } as const;
 
+/** What a prompt's field takes when the prompt names no bound of its own. */
+const PROMPT_MAX_LENGTH = 256;
+
+/** The refusal a prompt shows when a reader's scan was typed into its field (the scan was taken back out). */
+export const scanInPrompt = (code: string): string =>
+  `Se escaneó «${code.length > 40 ? `${code.slice(0, 40)}…` : code}» y no se tomó: aquí se escribe a mano.`;
+
 function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }> }) {
   const [text, setText] = useState(overlay.field.initial ?? "");
+  const [reason, setReason] = useState<string | undefined>(undefined);
   // What the field holds right now: an Enter typed right after the last character (a keypad, a reader in keyboard
   // mode) comes before React has rendered that character into `text`.
   const typed = useRef(text);
   const input = useRef<HTMLIonInputElement>(null);
+  const row = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The field takes the focus at once; Ionic's input is ready only after it has rendered.
     const t = setTimeout(() => void input.current?.setFocus(), 50);
     return () => clearTimeout(t);
   }, []);
+  useEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const onScan = (e: Event) => setReason(scanInPrompt(String((e as CustomEvent<{ code: unknown }>).detail.code)));
+    el.addEventListener(FIELD_SCAN_EVENT, onScan);
+    return () => el.removeEventListener(FIELD_SCAN_EVENT, onScan);
+  }, []);
+  const confirm = () => {
+    const refused = overlay.field.check?.(typed.current);
+    if (refused === undefined) overlay.close(typed.current);
+    else setReason(refused);
+  };
   const keyboard = overlay.field.keyboard ?? "text";
   return (
     <Modal label={overlay.title} onDismiss={() => overlay.close(undefined)}>
       <h2>{overlay.title}</h2>
-      <div className="norga-prompt-row">
+      <div className="norga-prompt-row" ref={row}>
         <IonInput
           ref={input}
           className={overlay.field.large ? "norga-input norga-input-large" : "norga-input"}
@@ -349,18 +371,26 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
             ? { label: overlay.field.label, labelPlacement: "floating" as const }
             : { "aria-label": overlay.title })}
           value={text}
+          maxlength={overlay.field.maxLength ?? PROMPT_MAX_LENGTH}
           inputmode={INPUT_MODE[keyboard]}
           type={keyboard === "email" ? "email" : keyboard === "url" ? "url" : "text"}
+          aria-invalid={reason === undefined ? undefined : "true"}
           onIonInput={(e) => {
             typed.current = String(e.detail.value ?? "");
             setText(typed.current);
           }}
           onKeyDown={(e) => {
-            if (e.key === "Enter") overlay.close(typed.current);
+            if (e.key === "Enter") confirm();
+            else setReason(undefined);
           }}
         />
         {overlay.field.unit && <span className="norga-prompt-unit">{overlay.field.unit}</span>}
       </div>
+      {reason !== undefined && (
+        <p className="norga-prompt-refusal" role="alert">
+          {reason}
+        </p>
+      )}
       {overlay.field.hint && <p className="norga-prompt-hint">{overlay.field.hint}</p>}
       <div className="norga-dialog-buttons">
         {overlay.field.extra && (
@@ -375,7 +405,7 @@ function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }>
         <IonButton fill="outline" onClick={() => overlay.close(undefined)}>
           {overlay.cancel}
         </IonButton>
-        <IonButton fill="solid" color="primary" onClick={() => overlay.close(typed.current)}>
+        <IonButton fill="solid" color="primary" onClick={confirm}>
           {overlay.confirm}
         </IonButton>
       </div>
