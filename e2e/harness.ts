@@ -29,6 +29,14 @@ afterAll(async () => {
   browser = undefined;
 });
 
+const LOOKS = new URL("../.artifacts/shots/", import.meta.url);
+
+/** Where a test keeps a picture of what the operator sees, to look at: .artifacts/shots/{name}. */
+export function shot(name: string): string {
+  mkdirSync(LOOKS, { recursive: true });
+  return new URL(name, LOOKS).pathname;
+}
+
 /** The app's address as the harness serves it. */
 export const appUrl = (): string => inject("appUrl");
 

@@ -216,26 +216,62 @@ describe("key events", () => {
     expect(await page.evaluate(() => window.passed)).toEqual(["Enter"]);
   });
 
+  const fieldText = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .evaluate((el) =>
+        el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""),
+      );
+
   test.for([
     ["#plain", "a text input"],
     ["#area", "a text area"],
     ["#editable", "editable content"],
     ["#search >> #inner", "a field inside a searchbar's shadow root"],
-  ])("keys typed into %s (%s) stay in the field and make no scan", async ([selector], { page }) => {
+  ])("keys a person types into %s (%s) stay in the field and make no scan", async ([selector], { page }) => {
     await open(page, FIELDS);
     await startScanner(page);
     await page.focus(selector as string);
-    await page.keyboard.type("XYZ789");
+    await page.keyboard.type("XYZ789", { delay: 120 });
+    await page.waitForTimeout(120);
     await page.keyboard.press("Enter");
     expect(await page.evaluate(() => window.scans)).toEqual([]);
     expect(await page.evaluate(() => window.passed)).toEqual(["Enter"]);
-    const text = await page
-      .locator(selector as string)
-      .evaluate((el) =>
-        el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""),
-      );
-    expect(text).toContain("XYZ789");
+    expect(await fieldText(page, selector as string)).toContain("XYZ789");
   });
+
+  test.for([
+    ["#plain", "a text input"],
+    ["#area", "a text area"],
+    ["#search >> #inner", "a field inside a searchbar's shadow root"],
+  ])(
+    "a reader's burst into %s (%s) is a scan: out of the field, its Enter goes no further",
+    async ([selector], { page }) => {
+      await open(page, FIELDS);
+      await startScanner(page);
+      await page.focus(selector as string);
+      await page.keyboard.type("12", { delay: 120 });
+      await page.waitForTimeout(120);
+      const told: string[] = [];
+      await page.exposeFunction("told", (code: string) => told.push(code));
+      await page.evaluate(() =>
+        document.addEventListener(
+          "norga-field-scan",
+          (e) =>
+            void (window as unknown as { told(c: string): void }).told(
+              String((e as CustomEvent<{ code: string }>).detail.code),
+            ),
+        ),
+      );
+      await readerTypes(page, "+1008437001000227", "Enter");
+      expect(await page.evaluate(() => window.scans)).toEqual([
+        { code: "+1008437001000227", source: "keyboard", symbology: "" },
+      ]);
+      expect(await page.evaluate(() => window.passed)).toEqual([]);
+      expect(await fieldText(page, selector as string)).toBe("12");
+      await expect.poll(() => told).toEqual(["+1008437001000227"]);
+    },
+  );
 
   test("a read-only field is no text field, and the virtual scanner's events arrive as intent scans", async ({
     page,

@@ -2,6 +2,7 @@
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
+import { bounded } from "./field_limits.ts";
 
 export class LoginScreen extends Notifier implements ScreenHandle {
   url: string;
@@ -32,7 +33,7 @@ export class LoginScreen extends Notifier implements ScreenHandle {
   }
 
   set(field: "url" | "db" | "user" | "password", value: string): void {
-    this[field] = value;
+    this[field] = bounded(field, value);
     this.notify();
   }
 

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import { BrandHeader } from "../widgets/brand_header.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { useNotifier } from "../widgets/use_notifier.ts";
+import { FIELD_MAX } from "./field_limits.ts";
 import type { LoginScreen } from "./login_screen.ts";
 
 export function LoginScreenView({ screen }: { screen: LoginScreen }) {
@@ -16,6 +17,7 @@ export function LoginScreenView({ screen }: { screen: LoginScreen }) {
     fill: "outline" as const,
     labelPlacement: "floating" as const,
     value: screen[name],
+    maxlength: FIELD_MAX[name],
     autocorrect: false,
     autocapitalize: "off",
     spellcheck: false,

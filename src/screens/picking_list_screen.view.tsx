@@ -5,6 +5,7 @@ import { iconFor } from "../widgets/icons.ts";
 import { IonSearchbar } from "../widgets/ionic_after_login.tsx";
 import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
+import { FIELD_MAX } from "./field_limits.ts";
 import "./picking.css";
 import { NO_TRANSFERS, type PickingListScreen, SEARCH_HINT } from "./picking_list_screen.ts";
 
@@ -66,6 +67,7 @@ export function PickingListScreenView({ screen, ui }: { screen: PickingListScree
         <IonSearchbar
           placeholder={SEARCH_HINT}
           value={screen.search}
+          maxlength={FIELD_MAX.search}
           enterkeyhint="search"
           debounce={0}
           onIonInput={(e) => screen.setSearch(String(e.detail.value ?? ""))}

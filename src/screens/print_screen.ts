@@ -10,6 +10,7 @@ import { type Scan, ScannerService } from "../services/scanner_service.ts";
 import { encodeSgtin96 } from "../wms/rfid.ts";
 import type { ScanRecord } from "../wms/scan_resolver.ts";
 import { Zpl } from "../wms/zpl.ts";
+import { bounded } from "./field_limits.ts";
 
 export const PRINT_TITLE = "Imprimir etiquetas";
 export const PRINT_HINT = "Escanea el producto, ubicación o caja";
@@ -162,18 +163,18 @@ export class PrintScreen extends Notifier implements ScreenHandle {
 
   setHost(text: string): void {
     this._edited = true;
-    this.host = text;
+    this.host = bounded("host", text);
     this.notify();
   }
 
   setPort(text: string): void {
     this._edited = true;
-    this.port = text;
+    this.port = bounded("port", text);
     this.notify();
   }
 
   setPrefix(text: string): void {
-    this.prefix = text;
+    this.prefix = bounded("prefix", text);
     this.notify();
   }
 

@@ -5,6 +5,7 @@ import { iconFor } from "../widgets/icons.ts";
 import { LabelPreview } from "../widgets/label_preview.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
+import { FIELD_MAX } from "./field_limits.ts";
 import { PREFIX_HELP, PRINT_HINT, PrintScreen } from "./print_screen.ts";
 import "./print_screen.css";
 
@@ -37,6 +38,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
             autocapitalize="off"
             spellcheck={false}
             value={screen.host}
+            maxlength={FIELD_MAX.host}
             data-field="host"
             onIonInput={(e: Change) => screen.setHost(text(e))}
           />
@@ -47,6 +49,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
             label="Puerto"
             inputmode="numeric"
             value={screen.port}
+            maxlength={FIELD_MAX.port}
             data-field="port"
             onIonInput={(e: Change) => screen.setPort(text(e))}
           />
@@ -126,6 +129,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
                 inputmode="numeric"
                 helperText={PREFIX_HELP}
                 value={screen.prefix}
+                maxlength={FIELD_MAX.prefix}
                 data-field="prefix"
                 onIonInput={(e: Change) => screen.setPrefix(text(e))}
               />

@@ -11,6 +11,8 @@
 // scan service hands over its reads.
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
 import { type CSSProperties, useCallback, useMemo, useRef, useState } from "react";
+import { FIELD_MAX } from "../screens/field_limits.ts";
+import { MAX_CODE_LENGTH } from "../services/scanner_service.ts";
 import { iconFor } from "./icons.ts";
 import { IonSearchbar } from "./ionic_after_login.tsx";
 
@@ -213,6 +215,7 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
                 label="Enviar texto"
                 labelPlacement="floating"
                 value={text}
+                maxlength={MAX_CODE_LENGTH}
                 onIonInput={(e) => {
                   typed.current = String(e.detail.value ?? "");
                   setText(typed.current);
@@ -229,6 +232,7 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
               className="norga-virtual-scanner-search"
               placeholder="Buscar código"
               value={search}
+              maxlength={FIELD_MAX.search}
               debounce={0}
               onIonInput={(e) => setSearch(String(e.detail.value ?? ""))}
             />

@@ -18,6 +18,7 @@ import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 import { FakeChannels, FakeFeel, FakeKeys } from "../support/fake_platform.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { startSilentPeer } from "../support/silent_peer.ts";
+import { until } from "./screens_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 
@@ -95,7 +96,8 @@ async function openScreen(memory = new MemoryStorage()) {
   await state.start();
   await state.login(sim.url, sim.db, "operador", "demo");
   expect(state.stage).toBe("ready");
-  const scanner = new ScannerService({ channels: new FakeChannels(), keys: new FakeKeys(), haptics: feel, clock });
+  const keys = new FakeKeys();
+  const scanner = new ScannerService({ channels: new FakeChannels(), keys, haptics: feel, clock });
   const ui = new ScriptedUiHost();
   const screen = new PrintScreen(state, ui, { scanner });
   ui.push(screen);
@@ -103,7 +105,7 @@ async function openScreen(memory = new MemoryStorage()) {
   await new Promise((r) => setTimeout(r, 0));
   const scan = (code: string) => screen._onScan({ code, symbology: "", source: "intent", time: new Date(NOW) });
   const bars = () => ui.bars.map((b) => `${b.kind}: ${b.text}`);
-  return { state, screen, ui, scan, bars, memory, scanner };
+  return { state, screen, ui, scan, bars, memory, scanner, keys };
 }
 
 /** Points the screen at the fake printer. */
@@ -325,6 +327,29 @@ describe("RFID prefix", () => {
 });
 
 describe("scans and taps", () => {
+  it("a reader's burst while the printer's address has the focus is a scan for the screen, not the address", async () => {
+    const { screen, scanner, keys } = await openScreen();
+    await scanner.start();
+    try {
+      screen.setHost("192.168.1.5");
+      keys.focusField("192.168.1.5");
+      for (const key of CODES.location) keys.send({ key });
+      expect(keys.send({ key: "Enter" })).toBe(true);
+      await until(() => screen.cardSubtitle === "Ubicación", "the scanned location");
+      expect(keys.field).toEqual({ value: "192.168.1.5", submitted: [], scans: [CODES.location] });
+    } finally {
+      scanner.stop();
+    }
+  });
+
+  it("keeps each field to what it can hold", async () => {
+    const { screen } = await openScreen();
+    screen.setHost("h".repeat(100_000));
+    screen.setPort("9".repeat(1000));
+    screen.setPrefix("7".repeat(50));
+    expect([screen.host.length, screen.port.length, screen.prefix.length]).toEqual([253, 16, 8]);
+  });
+
   it.each([
     ["a transfer", () => pickingName],
     ["an unknown code", () => "NO-EXISTE-123"],
