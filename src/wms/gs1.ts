@@ -21,27 +21,35 @@ interface AiSpec {
   readonly field: Gs1Field;
   /** Fixed value length, or 0 for a variable-length value that runs to the next GS. */
   readonly length: number;
+  /** The value's form as GS1 defines it for the AI; a value of another form is dropped. */
+  readonly form: RegExp;
+  /** The value ends in a GS1 check digit that must match. */
+  readonly checked?: boolean;
 }
 
+const N6 = /^[0-9]{6}$/;
+/** Up to 20 characters (lot, serial); their characters are taken as scanned. */
+const X20 = /^[\s\S]{1,20}$/u;
+/** A count: a whole number of at most 8 digits, so a code cannot register more than 99,999,999 at once. */
+const N8 = /^[0-9]{1,8}$/;
+
 const AIS: Readonly<Record<string, AiSpec>> = {
-  "00": { field: "sscc", length: 18 },
-  "01": { field: "gtin", length: 14 },
-  "02": { field: "gtin_content", length: 14 },
-  "10": { field: "lot", length: 0 },
-  "11": { field: "production_date", length: 6 },
-  "15": { field: "best_before", length: 6 },
-  "17": { field: "expiry", length: 6 },
-  "21": { field: "serial", length: 0 },
-  "30": { field: "count", length: 0 },
-  "37": { field: "count", length: 0 },
+  "00": { field: "sscc", length: 18, form: /^[0-9]{18}$/ },
+  "01": { field: "gtin", length: 14, form: /^[0-9]{14}$/, checked: true },
+  "02": { field: "gtin_content", length: 14, form: /^[0-9]{14}$/, checked: true },
+  "10": { field: "lot", length: 0, form: X20 },
+  "11": { field: "production_date", length: 6, form: N6 },
+  "15": { field: "best_before", length: 6, form: N6 },
+  "17": { field: "expiry", length: 6, form: N6 },
+  "21": { field: "serial", length: 0, form: X20 },
+  "30": { field: "count", length: 0, form: N8 },
+  "37": { field: "count", length: 0, form: N8 },
 };
 
 const GS = "\u001d";
 const SYMBOLOGY_IDS = ["]C1", "]d2", "]Q3"] as const;
 const BRACKETED_RE = /\((\d{2,4})\)([^(]*)/g;
 const DATE_RE = /^[0-9]{6}$/;
-// A plain decimal number: no exponent, hex, blanks or "Infinity", which a number parser would also take.
-const DECIMAL_RE = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
 
 function specOf(ai: string): AiSpec | undefined {
   return Object.hasOwn(AIS, ai) ? AIS[ai] : undefined;
@@ -98,10 +106,10 @@ export function _toResult(pairs: ReadonlyArray<readonly [string, string]>): Gs1R
   let found = false;
   for (const [ai, value] of pairs) {
     const spec = specOf(ai);
-    if (spec === undefined) continue;
+    if (spec === undefined || !spec.form.test(value)) continue;
+    if (spec.checked && checkDigit(value.slice(0, -1)) !== Number(value.slice(-1))) continue;
     const field = spec.field;
     if (field === "count") {
-      if (!DECIMAL_RE.test(value)) continue;
       result.count = Number(value);
     } else if (field === "expiry" || field === "best_before" || field === "production_date") {
       const date = _gs1Date(value);
@@ -114,6 +122,13 @@ export function _toResult(pairs: ReadonlyArray<readonly [string, string]>): Gs1R
     found = true;
   }
   return found ? result : undefined;
+}
+
+/** The GS1 modulo-10 check digit of a string of digits (the rightmost weighs 3). */
+function checkDigit(digits: string): number {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) sum += Number(digits[digits.length - 1 - i]) * (i % 2 === 0 ? 3 : 1);
+  return (10 - (sum % 10)) % 10;
 }
 
 /** A six-digit GS1 date (YYMMDD, day 00 = last day of the month) as YYYY-MM-DD; undefined when invalid. */

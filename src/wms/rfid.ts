@@ -84,6 +84,8 @@ export function decodeSgtin96(text: string): Sgtin | undefined {
 
   const cp = decimal(companyPrefix).padStart(partition.cpDigits, "0");
   const ir = decimal(itemRef).padStart(13 - partition.cpDigits, "0");
+  // A prefix or item reference with more digits than its partition allows names no GTIN.
+  if (cp.length !== partition.cpDigits || ir.length !== 13 - partition.cpDigits) return undefined;
   const body = ir.charAt(0) + cp + ir.slice(1);
   return new Sgtin(body + gs1CheckDigit(body), decimal(serial), epc);
 }

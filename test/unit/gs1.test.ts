@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { _gs1Date, _toResult, parseGs1 } from "../../src/wms/gs1.ts";
+import { gs1CheckDigit } from "../../src/wms/rfid.ts";
 
 const GS = "\u001d";
 
@@ -66,6 +67,22 @@ describe("parseGs1", () => {
   });
 
   it.each([
+    ["a count of 20 digits", "(01)08437001000098(30)99999999999999999999", { gtin: "08437001000098" }],
+    ["a count with a fraction", "(01)08437001000098(37)2.5", { gtin: "08437001000098" }],
+    ["a GTIN whose check digit is wrong", "(01)08437001000097(10)L1", { lot: "L1" }],
+    ["a GTIN of 13 digits", "(01)0843700100009(10)L1", { lot: "L1" }],
+    ["a GTIN with a letter", "(01)0843700100009X(10)L1", { lot: "L1" }],
+    ["a raw GTIN cut short by the end", "01084370010000", undefined],
+    ["a content GTIN whose check digit is wrong", "(02)08437001000097(37)4", { count: 4 }],
+    ["an SSCC of 17 digits", "(00)34012345000000001(10)L1", { lot: "L1" }],
+    ["a lot of 21 characters", "(01)08437001000098(10)ABCDEFGHIJKLMNOPQRSTU", { gtin: "08437001000098" }],
+    ["a serial of 20 characters", "(21)ABCDEFGHIJKLMNOPQRST", { serial: "ABCDEFGHIJKLMNOPQRST" }],
+    ["a raw count of 9 digits", `0108437001000098${"30123456789"}`, { gtin: "08437001000098" }],
+  ])("drops an element of the wrong length or form: %s", (_label, code, expected) => {
+    expect(parseGs1(code)).toEqual(expected);
+  });
+
+  it.each([
     ["30 February", "250230", undefined],
     ["29 February of a leap year (day 00)", "240200", "2024-02-29"],
     ["month 13", "251300", undefined],
@@ -77,7 +94,11 @@ describe("parseGs1", () => {
 
   it.each([
     ["12", 12],
-    ["12.5", 12.5],
+    ["99999999", 99999999],
+    ["123456789", undefined],
+    ["99999999999999999999", undefined],
+    ["12.5", undefined],
+    ["-5", undefined],
     ["ab", undefined],
     ["", undefined],
     [" 5", undefined],
@@ -91,6 +112,7 @@ describe("parseGs1", () => {
   // The three forms a scanner may deliver must agree on the same elements.
   it("reads the same elements in bracketed and raw form", () => {
     const digits = (n: number) => fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: n, maxLength: n });
+    const gtins = digits(13).map((d) => d + gs1CheckDigit(d));
     const text = fc.string({
       unit: fc.constantFrom(..."ABCXYZabc0123456789-./ "),
       minLength: 1,
@@ -101,7 +123,7 @@ describe("parseGs1", () => {
       .map((d) => d.toISOString().slice(0, 10));
     fc.assert(
       fc.property(
-        digits(14),
+        gtins,
         date,
         text.filter((t) => t.trim() === t),
         text.filter((t) => t.trim() === t),

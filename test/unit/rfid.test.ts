@@ -19,6 +19,8 @@ function referenceDecode(hex: string): { gtin: string; serial: string } | undefi
   const cp = ((v >> (38n + irBits)) & ((1n << cpBits) - 1n)).toString().padStart(CP_DIGITS[partition]!, "0");
   const ir = ((v >> 38n) & ((1n << irBits) - 1n)).toString().padStart(13 - CP_DIGITS[partition]!, "0");
   const body = ir.slice(0, 1) + cp + ir.slice(1);
+  // A prefix or item reference wider than its digits names no GTIN.
+  if (body.length !== 13) return undefined;
   return { gtin: body + gs1CheckDigit(body), serial: (v & ((1n << 38n) - 1n)).toString() };
 }
 
@@ -78,10 +80,23 @@ describe("decodeSgtin96", () => {
     expect(decodeSgtin96(encodeSgtin96(n, gtin, Number(serial)))).toMatchObject({ gtin, serial });
   });
 
-  it("writes a prefix wider than its digit count as it is, without failing", () => {
+  it.each([
     // Partition 5 with every prefix bit set: 2^24 - 1 = 16777215 has 8 digits where 7 are allowed.
-    const body = "0" + "16777215" + "00000";
-    expect(decodeSgtin96("3037FFFFFC00000000000000")?.gtin).toBe(body + gs1CheckDigit(body));
+    ["a prefix wider than its digit count", "3037FFFFFC00000000000000"],
+    // Partition 5 with every item reference bit set: 2^20 - 1 = 1048575 has 7 digits where 6 are allowed.
+    ["an item reference wider than its digit count", "303400003FFFFFC000000000"],
+  ])("decodes %s to nothing: it names no GTIN", (_label, epc) => {
+    expect(decodeSgtin96(epc)).toBeUndefined();
+  });
+
+  it("decodes the widest prefix and item reference that fit their digits", () => {
+    // Partition 5: prefix 9999999 (7 digits, 24 bits), item reference 999999 (6 digits, 20 bits), serial 1.
+    const v = (0x30n << 88n) | (1n << 85n) | (5n << 82n) | (9999999n << 58n) | (999999n << 38n) | 1n;
+    const epc = v.toString(16).toUpperCase().padStart(24, "0");
+    expect(decodeSgtin96(epc)).toMatchObject({
+      gtin: `99999999999999`.slice(0, 13) + gs1CheckDigit("9999999999999"),
+      serial: "1",
+    });
   });
 
   it("agrees with a plain BigInt reading of the bit layout on any SGTIN-96 tag", () => {
