@@ -18,3 +18,15 @@ export const DECIMAL_DIGITS: Record<string, number> = {
   "Product Unit": 2,
   "Product Price": 2,
 };
+
+/** Digits of a decimal precision as the database holds them now (decimal.precision), else a fresh database's. */
+export function precisionDigits(
+  tables: { table(model: string): Map<number, Record<string, unknown>> },
+  name: string,
+): number {
+  for (const row of tables.table("decimal.precision").values()) {
+    if (row.name === name && typeof row.digits === "number") return row.digits;
+  }
+  // Odoo's precision_get answers 2 for a usage it does not know.
+  return DECIMAL_DIGITS[name] ?? 2;
+}

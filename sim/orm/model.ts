@@ -6,7 +6,7 @@ import { ACTIVE_LEAF, compileDomain, type Domain } from "./domain.ts";
 import type { Env } from "./env.ts";
 import { AccessError, MissingError, PyError, pyRepr, UserError, ValidationError } from "./errors.ts";
 import { emptyValue, type FieldDef, isStored, isX2many } from "./fields.ts";
-import { DECIMAL_DIGITS, floatRound } from "./float.ts";
+import { floatRound, precisionDigits } from "./float.ts";
 import type { ModelMeta } from "./registry.ts";
 import { texts } from "./texts.ts";
 
@@ -549,7 +549,9 @@ export class Model implements Iterable<Model> {
         if (typeof value !== "number" && Number.isNaN(Number(value))) {
           throw new PyError("ValueError", `could not convert string to float: '${String(value)}'`);
         }
-        if (f.precision !== undefined) return floatRound(Number(value), { digits: DECIMAL_DIGITS[f.precision] ?? 2 });
+        if (f.precision !== undefined) {
+          return floatRound(Number(value), { digits: precisionDigits(this.env.db, f.precision) });
+        }
         return Number(value);
       case "date":
         return value === false ? false : parseDate(String(value));

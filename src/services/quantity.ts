@@ -40,6 +40,14 @@ export function fitsUnit(value: number, rounding: number): boolean {
   return Math.abs(roundQty(value, rounding) - value) <= Math.max(Math.abs(value), 1) * 1e-12;
 }
 
+/** The refusal of a quantity finer than a unit holds (`step`: the finest quantity kept), or undefined when it fits. */
+export function unitRefusal(quantity: number, step: number, unit: string): string | undefined {
+  if (fitsUnit(quantity, step)) return undefined;
+  const decimals = unitDecimals(step);
+  if (decimals === 0) return `Las ${unit} no admiten decimales.`;
+  return `Las ${unit} admiten hasta ${decimals} ${decimals === 1 ? "decimal" : "decimales"}.`;
+}
+
 /** The text a quantity field starts with: 3 as "3", 2.5 as "2.5" (shortest form). */
 export function quantityText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(0) : String(value);

@@ -8,7 +8,7 @@
 // finishes that same transfer (or reports it done) instead of making a second one.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { fitsUnit, fmtQty, unitDecimals } from "../services/quantity.ts";
+import { fmtQty, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
@@ -244,19 +244,14 @@ async function heldBy(ctx: WmsContext, pickingId: number, source: number, lotId:
   return lines.reduce((sum, l) => sum + asDouble(l[reserve]), 0);
 }
 
-/** The product's unit, after checking that it holds the quantity (Odoo would round a finer one away unsaid). */
+/** The product's unit, after checking that Odoo keeps the quantity (it would round a finer one away unsaid). */
 async function unitOf(ctx: WmsContext, goods: MoveGoods, quantity: number): Promise<number | undefined> {
   const [row] = await ctx.client.read("product.product", [goods.product_id], ["uom_id"]);
   const uomId = m2oId(row?.uom_id);
   if (uomId === undefined) return undefined;
   const [unit] = await ctx.client.read("uom.uom", [uomId], ["rounding"]);
-  const rounding = asDouble(unit?.rounding);
-  if (!fitsUnit(quantity, rounding)) {
-    const decimals = unitDecimals(rounding);
-    const name = m2oName(row?.uom_id);
-    if (decimals === 0) fail(`Las ${name} no admiten decimales.`);
-    fail(`Las ${name} admiten hasta ${decimals} ${decimals === 1 ? "decimal" : "decimales"}.`);
-  }
+  const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(row?.uom_id));
+  if (refusal !== undefined) fail(refusal);
   return uomId;
 }
 

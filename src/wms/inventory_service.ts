@@ -7,6 +7,7 @@
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
 import { OdooException } from "../services/odoo_client.ts";
+import { unitRefusal } from "../services/quantity.ts";
 import { type InstantMoveResult, instantMove, type MoveGoods } from "./instant_move.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
 import { type InfoResult, stockInfo } from "./stock_info.ts";
@@ -271,11 +272,18 @@ export class InventoryService {
     const [product] = await client.read(
       "product.product",
       [productId],
-      ["display_name", "tracking", ctx.dialect.major >= 18 ? "is_storable" : "type"],
+      ["display_name", "tracking", "uom_id", ctx.dialect.major >= 18 ? "is_storable" : "type"],
     );
     if (!product || !ctx.dialect.isStorable(product)) fail(MSG.notStorable);
     // Not a number is no quantity either: it would reach Odoo as null.
     if (!Number.isFinite(quantity) || quantity < 0) fail(MSG.badQuantity);
+    // Odoo rounds a count to the unit and to its precision: a finer one would be counted as something else.
+    const uomId = m2oId(product.uom_id);
+    if (uomId !== undefined && quantity > 0) {
+      const [unit] = await client.read("uom.uom", [uomId], ["rounding"]);
+      const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(product.uom_id));
+      if (refusal !== undefined) fail(refusal);
+    }
     const tracking = str(product.tracking) || "none";
     const productName = str(product.display_name);
 

@@ -3,7 +3,7 @@
 // No cache: every call reads Odoo afresh so that two devices on one transfer see each other's lines.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { fitsUnit, fmtQty, roundQty, unitDecimals } from "../services/quantity.ts";
+import { fmtQty, roundQty, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, locationData, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { OutcomeUnknown, type ReadBackVerdict, writeAndReadBack } from "./write_once.ts";
@@ -283,8 +283,13 @@ export class PickingService {
   /** The rounding of each move's unit, by unit id. Odoo's read cannot follow the unit from the move. */
   async _roundings(moves: OdooRecord[]): Promise<Map<number, number>> {
     const unitIds = [...new Set(moves.map((m) => m2oId(m.product_uom)).filter((id) => id !== undefined))];
-    const units = await this.ctx.client.read("uom.uom", unitIds, ["rounding"]);
-    return new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
+    // Odoo keeps no finer quantity than its precision, however fine the unit: the step is the coarser of the two.
+    const [units, digits] = await Promise.all([
+      this.ctx.client.read("uom.uom", unitIds, ["rounding"]),
+      this.ctx.quantityDigits(),
+    ]);
+    const precision = 10 ** -digits;
+    return new Map(units.map((u) => [u.id as number, Math.max(asDouble(u.rounding), precision)]));
   }
 
   /** The detail record from what Odoo sent. */
@@ -482,10 +487,8 @@ export class PickingService {
 
   /** Refuses a quantity finer than the move's unit holds; Odoo would round it away without a word. */
   _checkUnit(product: MoveProduct, quantity: number): void {
-    if (fitsUnit(quantity, product.uom_rounding)) return;
-    const decimals = unitDecimals(product.uom_rounding);
-    if (decimals === 0) fail(`Las ${product.uom} no admiten decimales.`);
-    fail(`Las ${product.uom} admiten hasta ${decimals} ${decimals === 1 ? "decimal" : "decimales"}.`);
+    const refusal = unitRefusal(quantity, product.uom_rounding, product.uom);
+    if (refusal !== undefined) fail(refusal);
   }
 
   /**

@@ -2,9 +2,9 @@
 // (quantity, location, lot, free stock), so that Odoo's window for scrapping more than there is stays rare.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { fmtQty } from "../services/quantity.ts";
+import { fmtQty, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
-import { type Domain, m2oId, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { afterWrite, createdSince, newestId, type WriteMark, writeOnce } from "./write_once.ts";
 
 export const SCRAP_ORIGIN = "NORGA";
@@ -100,6 +100,13 @@ export async function scrap(ctx: WmsContext, args: ScrapArgs, resume?: WriteMark
       fail(`En ${str(location.complete_name)} solo hay ${fmtQty(free)} libres de ${product.product_name}.`);
     }
     const [prod] = await client.read("product.product", [product.product_id], ["uom_id"]);
+    const uomId = m2oId(prod?.uom_id);
+    if (uomId !== undefined) {
+      // Odoo rounds the scrapped quantity to the unit and to its precision: a finer one would scrap nothing.
+      const [unit] = await client.read("uom.uom", [uomId], ["rounding"]);
+      const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(prod?.uom_id));
+      if (refusal !== undefined) fail(refusal);
+    }
     const vals: OdooRecord = {
       product_id: product.product_id,
       product_uom_id: m2oId(prod?.uom_id),

@@ -114,6 +114,32 @@ export class WmsContext {
     return count >= 1;
   }
 
+  private _digits: Promise<number> | undefined;
+
+  /**
+   * The decimal digits Odoo keeps of every stock quantity (the "Product Unit of Measure" precision, renamed
+   * "Product Unit" on 19): Odoo rounds each quantity written to them, whatever its unit allows. Read once per session.
+   */
+  quantityDigits(): Promise<number> {
+    if (!this._digits) {
+      const name = this.dialect.major >= 19 ? "Product Unit" : "Product Unit of Measure";
+      const read = this.client
+        .searchRead("decimal.precision", [["name", "=", name]], ["digits"], { limit: 1 })
+        // Odoo itself takes 2 digits for a precision it does not know.
+        .then(([row]) => (typeof row?.digits === "number" ? row.digits : 2));
+      this._digits = read;
+      read.catch(() => {
+        if (this._digits === read) this._digits = undefined;
+      });
+    }
+    return this._digits;
+  }
+
+  /** The finest quantity Odoo keeps of a unit with this rounding: the unit's own, or the precision's if coarser. */
+  async quantityStep(rounding: number): Promise<number> {
+    return Math.max(rounding > 0 ? rounding : 0, 10 ** -(await this.quantityDigits()));
+  }
+
   /** Stock not reserved of the product (and lot) at and below the location; negative when over-reserved. */
   async availableQuantity(productId: number, locationId: number, lotId?: number): Promise<number> {
     return this._free([

@@ -167,7 +167,15 @@ describe.each(VERSIONS)("counts on Odoo %i", (version) => {
       (r: CountRig) => [r.wh.viewId, r.bolt, 1, {}] as const,
       "Esa ubicación no es interna de tus bodegas.",
     ],
+    // Odoo keeps 2 digits of every quantity, finer units too: the gram of a unit in grams would be counted as 0.
+    [
+      "a quantity finer than Odoo keeps",
+      (r: CountRig) => [r.a01, r.bolt, 0.001, {}] as const,
+      "admiten hasta 2 decimales.",
+    ],
+    ["a third of a unit", (r: CountRig) => [r.a01, r.bolt, 1 / 3, {}] as const, "admiten hasta 2 decimales."],
   ])("refuses %s and writes nothing", async (_name, args, message) => {
+    sim.env.model("uom.uom").write([1], { rounding: 0.001 });
     const d = device();
     const [loc, product, qty, opts] = args(rig);
     sim.journal.clear();

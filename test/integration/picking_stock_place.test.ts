@@ -207,13 +207,31 @@ describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) =
         qty: 0.25,
         refused: "Las Units admiten hasta 1 decimal.",
       },
-      { what: "a tenth of a gram", rounding: 0.001, qty: 0.0001, refused: "Las Units admiten hasta 3 decimales." },
-    ])("$what", async ({ rounding, qty, ...rest }) => {
+      {
+        what: "a tenth of a gram, quantities kept to 3 digits",
+        rounding: 0.001,
+        digits: 3,
+        qty: 0.0001,
+        refused: "Las Units admiten hasta 3 decimales.",
+      },
+      { what: "a gram, quantities kept to 3 digits", rounding: 0.001, digits: 3, qty: 0.001 },
+      // Odoo rounds every quantity to its precision (2 digits unless changed), finer units too: 0.001 would be 0.
+      {
+        what: "a gram of a unit in grams, quantities kept to 2 digits",
+        rounding: 0.001,
+        qty: 0.001,
+        refused: "Las Units admiten hasta 2 decimales.",
+      },
+    ])("$what", async ({ rounding, qty, digits = 2, ...rest }) => {
       env.model("uom.uom").write([1], { rounding });
+      const precision = version >= 19 ? "Product Unit" : "Product Unit of Measure";
+      env
+        .model("decimal.precision")
+        .write(env.model("decimal.precision").search([["name", "=", precision]]), { digits });
       const id = makeTransfer(env, r.outType, r.a01, r.customer, [[r.bolt, 10]]);
       const d = dev();
       const move = (await d.picking.detail(id)).moves[0]!;
-      expect(move.product.uom_rounding).toBe(rounding);
+      expect(move.product.uom_rounding).toBe(Math.max(rounding, 10 ** -digits));
       sim.journal.clear();
       if ("refused" in rest) {
         expect(await refusal(d.picking.addQuantity(id, move.id, r.a01, undefined, qty))).toBe(rest.refused);

@@ -222,6 +222,27 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       expect(row?.state).not.toBe("done");
     });
 
+    it("refuses a quantity finer than Odoo keeps, however fine the unit", async () => {
+      const { goods } = await fresh([{ at: "WH-A1-01", qty: 5 }]);
+      const [row] = s.sim.env.model("product.product").read([goods.product_id], ["uom_id"]);
+      const unit = (row!.uom_id as [number, string])[0];
+      const before = s.sim.env.model("uom.uom").read([unit], ["rounding"])[0]!.rounding;
+      s.sim.env.model("uom.uom").write([unit], { rounding: 0.001 });
+      try {
+        await expect(
+          s.wms.inventory.instantMove(
+            goods,
+            location(s.sim, "WH-A1-01").id,
+            location(s.sim, "WH-A1-02").id,
+            undefined,
+            0.001,
+          ),
+        ).rejects.toThrow("admiten hasta 2 decimales.");
+      } finally {
+        s.sim.env.model("uom.uom").write([unit], { rounding: before });
+      }
+    });
+
     it("finishes an earlier open move that the stock allows, counting what it holds reserved as its own", async () => {
       const { code, goods } = await fresh([{ at: "WH-A1-01", qty: 27 }]);
       const from = location(s.sim, "WH-A1-01");

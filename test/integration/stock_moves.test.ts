@@ -271,6 +271,13 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
         message: "En WH/Stock/ZA/A-01 solo hay 0 libres de [HMK-CONSU] HMK Tape (consumable).",
       },
       {
+        // Odoo keeps 2 digits of every quantity, finer units too: the scrap would take 0.
+        name: "a quantity finer than Odoo keeps",
+        arrange: () => env.model("uom.uom").write([1], { rounding: 0.001 }),
+        args: () => ({ location: r.a01, product: bolt(), quantity: 0.001 }),
+        message: "Las Units admiten hasta 2 decimales.",
+      },
+      {
         name: "a user without the menu",
         args: () => ({ location: r.a01, product: bolt(), quantity: 1 }),
         message: "No tienes acceso a este menú de la app.",

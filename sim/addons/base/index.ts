@@ -3,7 +3,7 @@
 
 import type { Addon, Env } from "../../orm/index.ts";
 import { ResUsersApikeys } from "./apikeys.ts";
-import { IrConfigParameter, IrModelData, IrModuleCategory, IrSequence, ResGroups } from "./ir.ts";
+import { DecimalPrecision, IrConfigParameter, IrModelData, IrModuleCategory, IrSequence, ResGroups } from "./ir.ts";
 import { DEFAULT_LOGO, ResCompany } from "./res_company.ts";
 import { ResPartner } from "./res_partner.ts";
 import { ResUsers } from "./res_users.ts";
@@ -163,6 +163,7 @@ export const base: Addon = {
     ResCompany,
     ResUsers,
     ResUsersApikeys,
+    DecimalPrecision,
   ],
   data,
 };

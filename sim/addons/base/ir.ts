@@ -135,3 +135,13 @@ export class IrConfigParameter extends Model {
     return old;
   }
 }
+
+/** Digits per usage ("Product Unit of Measure", …): float fields of that usage are rounded to them when written. */
+export class DecimalPrecision extends Model {
+  static override _name = "decimal.precision";
+  static override _description = "Decimal Precision";
+  static override _fields = () => ({
+    name: fields.char({ string: "Usage", required: true }),
+    digits: fields.integer({ string: "Digits", required: true, default: 2 }),
+  });
+}

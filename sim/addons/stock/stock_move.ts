@@ -5,7 +5,7 @@
 import type { Env } from "../../orm/env.ts";
 import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
-import { DECIMAL_DIGITS, floatRound } from "../../orm/float.ts";
+import { floatRound, precisionDigits } from "../../orm/float.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 import {
   EPS,
@@ -38,7 +38,7 @@ export function movesOf(env: Env, ids: readonly number[]): StockMove {
 function sumLines(rec: Model, field: string): number {
   let q = 0;
   for (const l of lineModel(rec.env).search([["move_id", "=", rec.id]])) q += num(l.val(field));
-  return floatRound(q, { digits: DECIMAL_DIGITS[uomPrecision(rec.env.version)] ?? 2 });
+  return floatRound(q, { digits: precisionDigits(rec.env.db, uomPrecision(rec.env.version)) });
 }
 
 export class StockMove extends Model {

@@ -7,6 +7,7 @@ import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { formatDate, Model, type Vals } from "../../orm/model.ts";
 import { nextInventoryDate } from "./stock_location.ts";
+import { uomPrecision } from "./stock_move_line.ts";
 import { packageModelName } from "./stock_package.ts";
 import { actionApplyInventory, clearCounts, countAsZero } from "./stock_quant_inventory.ts";
 
@@ -98,7 +99,7 @@ export class StockQuant extends Model {
       readonly: true,
       default: (env: Env) => env.nowText(),
     }),
-    inventory_quantity: fields.float({ string: v >= 19 ? "Counted" : "Counted Quantity" }),
+    inventory_quantity: fields.float({ string: v >= 19 ? "Counted" : "Counted Quantity", precision: uomPrecision(v) }),
     inventory_diff_quantity: fields.float({ string: "Difference", readonly: true }),
     inventory_date: fields.date({ string: v >= 19 ? "Scheduled" : "Scheduled Date" }),
     last_count_date: fields.date({ string: "Last Count Date", compute: () => false }),

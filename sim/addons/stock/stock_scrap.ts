@@ -11,6 +11,7 @@ import { extend } from "../../orm/registry.ts";
 import { productQuantities } from "./product.ts";
 import { idOf, isStorable, num } from "./reservation.ts";
 import { nextByCode } from "./sequences.ts";
+import { uomPrecision } from "./stock_move_line.ts";
 import { doneMoves } from "./validation.ts";
 
 /** The view id of the insufficient-quantity window, as the recorded servers numbered it. */
@@ -59,7 +60,7 @@ export class StockScrap extends Model {
       move_ids: v >= 17 ? fields.one2many("stock.move", "scrap_id", { string: "Scrap Moves" }) : undefined,
       location_id: fields.many2one("stock.location", { string: "Source Location", required: true }),
       scrap_location_id: fields.many2one("stock.location", { string: "Scrap Location", required: true }),
-      scrap_qty: fields.float({ string: "Quantity", required: true, default: 1 }),
+      scrap_qty: fields.float({ string: "Quantity", required: true, default: 1, precision: uomPrecision(v) }),
       state: fields.selection(
         [
           ["draft", "Draft"],

@@ -118,6 +118,11 @@ const CATEGORIES: { xmlid: string; name: string; units: UomSeed[] }[] = [
 export function installUomData(env: Env): void {
   const su = env.sudo();
   const v = env.version;
+  // The precision of stock quantities (product's data up to 18, uom's from 19, renamed there).
+  const precision = su
+    .get("decimal.precision")
+    .create({ name: v >= 19 ? "Product Unit" : "Product Unit of Measure", digits: 2 }).id;
+  env.setXmlid(v >= 19 ? "uom.decimal_product_uom" : "product.decimal_product_uom", "decimal.precision", precision);
   for (const cat of CATEGORIES) {
     let categId: number | undefined;
     if (v < 19) {
