@@ -283,13 +283,8 @@ export class PickingService {
   /** The rounding of each move's unit, by unit id. Odoo's read cannot follow the unit from the move. */
   async _roundings(moves: OdooRecord[]): Promise<Map<number, number>> {
     const unitIds = [...new Set(moves.map((m) => m2oId(m.product_uom)).filter((id) => id !== undefined))];
-    // Odoo keeps no finer quantity than its precision, however fine the unit: the step is the coarser of the two.
-    const [units, digits] = await Promise.all([
-      this.ctx.client.read("uom.uom", unitIds, ["rounding"]),
-      this.ctx.quantityDigits(),
-    ]);
-    const precision = 10 ** -digits;
-    return new Map(units.map((u) => [u.id as number, Math.max(asDouble(u.rounding), precision)]));
+    const units = await this.ctx.client.read("uom.uom", unitIds, ["rounding"]);
+    return new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
   }
 
   /** The detail record from what Odoo sent. */
@@ -486,8 +481,9 @@ export class PickingService {
   }
 
   /** Refuses a quantity finer than the move's unit holds; Odoo would round it away without a word. */
-  _checkUnit(product: MoveProduct, quantity: number): void {
-    const refusal = unitRefusal(quantity, product.uom_rounding, product.uom);
+  _checkUnit(product: MoveProduct, quantity: number, digits: number): void {
+    // Odoo keeps no finer quantity than its precision, however fine the unit: the step is the coarser of the two.
+    const refusal = unitRefusal(quantity, Math.max(product.uom_rounding, 10 ** -digits), product.uom);
     if (refusal !== undefined) fail(refusal);
   }
 
@@ -525,8 +521,9 @@ export class PickingService {
       draftMove !== undefined && stockAt !== undefined && code !== "incoming" && draftMove.product.is_storable;
     const places = [locationId, locationDestId].filter((id) => id !== undefined);
 
-    const [roundings, lots, locations, quants] = await Promise.all([
+    const [roundings, digits, lots, locations, quants] = await Promise.all([
       this._roundings(raw.moves),
+      ctx.quantityDigits(),
       tracked && lotText !== ""
         ? client.searchRead(
             "stock.lot",
@@ -552,7 +549,7 @@ export class PickingService {
     const product = move.product;
     // Not a number, or not finite, is no quantity either: it would reach Odoo as null.
     if (!(quantity > 0) || !Number.isFinite(quantity)) fail("La cantidad debe ser mayor que cero.");
-    this._checkUnit(product, quantity);
+    this._checkUnit(product, quantity, digits);
 
     // A repeat after an outcome that could not be settled first looks whether the first attempt took effect.
     const pending = this.unconfirmed.get(pickingId);
@@ -798,8 +795,9 @@ export class PickingService {
       draftLine && quantity > 0 && draftLine.l.location_src && draftLine.m.product.is_storable
         ? draftLine.l.location_src
         : undefined;
-    const [roundings, quants] = await Promise.all([
+    const [roundings, digits, quants] = await Promise.all([
       this._roundings(raw.moves),
+      this.ctx.quantityDigits(),
       stockAt && str(type.code) !== "incoming" && draftLine && quantity - this._held(draftLine.l) > EPS
         ? this._stockQuants(draftLine.m.product, stockAt.id)
         : Promise.resolve(undefined),
@@ -845,7 +843,7 @@ export class PickingService {
       fail("No se permite más cantidad de la pedida.");
     }
     if (move.product.tracking === "serial" && quantity !== 1) fail("Con número de serie se registra de uno en uno.");
-    this._checkUnit(move.product, quantity);
+    this._checkUnit(move.product, quantity, digits);
     if (line.location_src) {
       const held = this._held(line);
       await this._judgeStock(

@@ -231,7 +231,7 @@ describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) =
       const id = makeTransfer(env, r.outType, r.a01, r.customer, [[r.bolt, 10]]);
       const d = dev();
       const move = (await d.picking.detail(id)).moves[0]!;
-      expect(move.product.uom_rounding).toBe(Math.max(rounding, 10 ** -digits));
+      expect(move.product.uom_rounding).toBe(rounding);
       sim.journal.clear();
       if ("refused" in rest) {
         expect(await refusal(d.picking.addQuantity(id, move.id, r.a01, undefined, qty))).toBe(rest.refused);
