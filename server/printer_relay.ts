@@ -15,9 +15,12 @@
 //     body: the job's bytes, sent to the printer as they are
 //   response  200 with {"bytes": n} once every byte was handed over and the connection closed
 //     X-Norga-Relay-Error, with the status, when the job did not go through: "refused" (403: printer not on the
-//     list, headers missing or malformed, not a POST, Host or Origin not this server's own), "too-large" (413), "unreachable", "timeout" (the connection
-//     was not made within the time-out), "broken" (the printer dropped the connection while the job was written):
-//     502
+//     list, headers missing or malformed, not a POST, Host or Origin not this server's own), "too-large" (413),
+//     "busy" (503: the printer, or the relay in all, already has as many jobs or bytes in flight as it may hold;
+//     nothing was sent), "unreachable", "timeout" (the connection was not made within the time-out), "broken" (the
+//     printer dropped the connection while the job was written): 502
+//   A printer that reads slowly or not at all holds its jobs' bytes here until the job's time limit: the jobs and
+//   bytes in flight are capped per printer and in all, so no printer can make the server grow without bound.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { RouteHandler } from "./index.ts";
@@ -46,9 +49,17 @@ export interface PrinterRelayOptions {
    * another is refused, so a page of another site gets no job through. Default: the loopback names.
    */
   hosts?: string[];
+  /** Jobs in flight to one printer (a printer prints one at a time; a few wait their turn in its buffer). */
+  maxJobsPerPrinter?: number;
+  /** Jobs in flight to all printers. */
+  maxJobs?: number;
+  /** Bytes of jobs held for one printer. */
+  maxBytesPerPrinter?: number;
+  /** Bytes of jobs held in all. */
+  maxBytes?: number;
 }
 
-type RelayError = "refused" | "too-large" | "unreachable" | "timeout" | "broken";
+type RelayError = "refused" | "too-large" | "busy" | "unreachable" | "timeout" | "broken";
 
 export interface PrinterAddress {
   host: string;
@@ -91,6 +102,12 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
   const jobLimit = options.jobTimeoutMs ?? 20_000;
   const log = options.log ?? (() => {});
   const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map(hostName));
+  const maxJobsPerPrinter = options.maxJobsPerPrinter ?? 4;
+  const maxJobs = options.maxJobs ?? 64;
+  const maxBytesPerPrinter = options.maxBytesPerPrinter ?? 8 * 1024 * 1024;
+  const maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
+  const load = new Map<string, { jobs: number; bytes: number }>();
+  const total = { jobs: 0, bytes: 0 };
 
   /** Whether the request comes from a page of this server's own origin. */
   const ownPage = (req: IncomingMessage): boolean => {
@@ -145,26 +162,52 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
       return refuse("refused", 403);
     }
     const where = `${printer.host}:${printer.port}`;
-    if (Number(req.headers["content-length"] ?? 0) > maxJob) {
+    const declared = Number(req.headers["content-length"] ?? Number.NaN);
+    if (declared > maxJob) {
       log(`printer relay ${where}: job too large`);
       return refuse("too-large", 413);
     }
-
-    let job: Buffer;
-    try {
-      job = await readJob(req, maxJob, jobLimit);
-    } catch (e) {
-      const kind: RelayError = e instanceof JobTooLarge ? "too-large" : "broken";
-      log(`printer relay ${where}: job ${kind === "too-large" ? "too large" : "not received"}`);
-      return refuse(kind, kind === "too-large" ? 413 : 502);
+    // Reserved before the body is read: a job without a length is counted at the largest a job may be.
+    const bytes = Number.isInteger(declared) && declared >= 0 ? declared : maxJob;
+    const key = keyOf(printer);
+    const own = load.get(key) ?? { jobs: 0, bytes: 0 };
+    if (
+      own.jobs >= maxJobsPerPrinter ||
+      total.jobs >= maxJobs ||
+      own.bytes + bytes > maxBytesPerPrinter ||
+      total.bytes + bytes > maxBytes
+    ) {
+      log(`printer relay ${where}: busy (${own.jobs} jobs for it, ${total.jobs} in all)`);
+      return refuse("busy", 503);
     }
+    own.jobs++;
+    own.bytes += bytes;
+    total.jobs++;
+    total.bytes += bytes;
+    load.set(key, own);
+    try {
+      let job: Buffer;
+      try {
+        job = await readJob(req, maxJob, jobLimit);
+      } catch (e) {
+        const kind: RelayError = e instanceof JobTooLarge ? "too-large" : "broken";
+        log(`printer relay ${where}: job ${kind === "too-large" ? "too large" : "not received"}`);
+        return refuse(kind, kind === "too-large" ? 413 : 502);
+      }
 
-    const asked = Number(req.headers[PRINTER_TIMEOUT_HEADER]);
-    const connectMs = Number.isFinite(asked) && asked > 0 ? Math.min(asked, connectLimit) : connectLimit;
-    const outcome = await sendJob(printer, job, connectMs, jobLimit);
-    log(`printer relay ${where} ← ${job.length} bytes: ${outcome} (${Date.now() - started} ms)`);
-    if (outcome === "sent") return answer(res, 200, undefined, JSON.stringify({ bytes: job.length }));
-    return answer(res, 502, outcome, outcome);
+      const asked = Number(req.headers[PRINTER_TIMEOUT_HEADER]);
+      const connectMs = Number.isFinite(asked) && asked > 0 ? Math.min(asked, connectLimit) : connectLimit;
+      const outcome = await sendJob(printer, job, connectMs, jobLimit);
+      log(`printer relay ${where} ← ${job.length} bytes: ${outcome} (${Date.now() - started} ms)`);
+      if (outcome === "sent") return answer(res, 200, undefined, JSON.stringify({ bytes: job.length }));
+      return answer(res, 502, outcome, outcome);
+    } finally {
+      own.jobs--;
+      own.bytes -= bytes;
+      total.jobs--;
+      total.bytes -= bytes;
+      if (own.jobs === 0) load.delete(key);
+    }
   };
 }
 

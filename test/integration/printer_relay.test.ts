@@ -166,6 +166,44 @@ describe("printer relay", () => {
   });
 });
 
+describe("jobs in flight", () => {
+  // Jobs to the silent printer stay in flight until its connection time-out: they hold their place and bytes.
+  const JOB = "^XA".padEnd(2000, "x");
+  it.each([
+    { name: "jobs per printer", caps: { maxJobsPerPrinter: 2 }, held: 2, other: 200 },
+    { name: "jobs in all", caps: { maxJobs: 2 }, held: 2, other: 503 },
+    { name: "bytes per printer", caps: { maxBytesPerPrinter: 5000 }, held: 2, other: 200 },
+    { name: "bytes in all", caps: { maxBytes: 5000 }, held: 2, other: 503 },
+  ])(
+    "caps the $name: the next job is refused as busy at once, without connecting",
+    async ({ caps, held, other }) => {
+      const relay = createPrinterRelay({
+        allow: [`127.0.0.1:${silent.port}`, `127.0.0.1:${allowedPrinter.port}`],
+        connectTimeoutMs: 1500,
+        ...caps,
+      });
+      const own = await startWebServer({ distDir: "/nonexistent", routes: [relay] });
+      try {
+        const send = (port: number) =>
+          fetch(`${own.url}printer-relay`, { method: "POST", headers: to("127.0.0.1", port), body: JOB });
+        const waiting = Array.from({ length: held }, () => send(silent.port));
+        await new Promise((r) => setTimeout(r, 200));
+        const refused = await send(silent.port);
+        expect([refused.status, refused.headers.get("x-norga-relay-error")]).toEqual([503, "busy"]);
+        expect((await send(allowedPrinter.port)).status).toBe(other);
+        expect((await Promise.all(waiting)).map((r) => r.headers.get("x-norga-relay-error"))).toEqual(
+          Array(held).fill("timeout"),
+        );
+        // Once they ended, their places and bytes are free again.
+        expect((await send(allowedPrinter.port)).status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    },
+    15_000,
+  );
+});
+
 describe("the browser's TCP client through the relay", () => {
   const printer = () => new LabelPrinter(createWebTcpClient({ relayUrl }), new Storage(new MemoryStorage()));
 
