@@ -18,11 +18,14 @@ class ResGroups(models.Model):
             privilege = self.env.ref("hmk_wms.privilege_hmk_wms", raise_if_not_found=False)
             if not privilege:
                 privilege = self.env["res.groups.privilege"].create({"name": "NORGA", "category_id": category.id})
+                # noupdate: the end of a module's loading deletes the module's other records that no data file
+                # declared, and a data file cannot declare a model that 16 to 18 lack
                 self.env["ir.model.data"].create({
                     "module": "hmk_wms",
                     "name": "privilege_hmk_wms",
                     "model": "res.groups.privilege",
                     "res_id": privilege.id,
+                    "noupdate": True,
                 })
             groups.write({"privilege_id": privilege.id})
         else:

@@ -25,6 +25,15 @@ class TestBootstrap(NorgaCase):
         self.assertPayload(payload, "bootstrap")
         return payload
 
+    def test_groups_are_shown_under_norga(self):
+        operator = self.env.ref("hmk_wms.group_hmk_wms_operator")
+        supervisor = self.env.ref("hmk_wms.group_hmk_wms_supervisor")
+        # the refusal text names the operator group as the user form shows it
+        self.assertEqual(operator.full_name, "NORGA / Operador")
+        self.assertEqual(supervisor.full_name, "NORGA / Supervisor")
+        self.assertIn(self.env.ref("stock.group_stock_user"), operator.implied_ids)
+        self.assertIn(operator, supervisor.implied_ids)
+
     def test_role_follows_groups(self):
         self.assertEqual(self.bootstrap(self.operator)["role"], "operator")
         self.assertEqual(self.bootstrap(self.supervisor)["role"], "supervisor")
