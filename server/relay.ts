@@ -24,6 +24,10 @@
 //                     in time), "too-large", "slow-body" (the body did not arrive within `bodyTimeoutMs`), "busy"
 //                     (no place for it within `queueWaitMs`: nothing was sent upstream); the client turns it into a
 //                     connection failure, and "busy" into its own message
+//     X-Norga-Relay-Cause: with "refused" or "unreachable", a set-up fault that the operator is told by name:
+//                     "not-allowed" (the Odoo is not on the allow-list), "certificate-untrusted",
+//                     "certificate-expired", "certificate-name" (Odoo's certificate is not trusted: unknown
+//                     authority, expired or not yet valid, or for another name). The log names the cause too.
 //   settle    POST {path} with X-Norga-Settle: an id, X-Norga-Settle-Wait: milliseconds (at most `timeoutMs`):
 //             waits that long for the request of that id to end and answers {"state": "done" | "running" |
 //             "unknown"} (unknown: this relay never saw it or has forgotten it). Only the state, never the answer.
@@ -148,6 +152,31 @@ export const ERROR_HEADER = "x-norga-relay-error";
 export const REQUEST_ID_HEADER = "x-norga-request-id";
 export const SETTLE_HEADER = "x-norga-settle";
 export const SETTLE_WAIT_HEADER = "x-norga-settle-wait";
+export const CAUSE_HEADER = "x-norga-relay-cause";
+
+type SetupCause = "not-allowed" | "certificate-untrusted" | "certificate-expired" | "certificate-name";
+
+/** The error code of a failed upstream connection (undici puts the socket's in `cause`). */
+function errorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code ?? (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A certificate that is not trusted, by OpenSSL's and Node's codes. */
+function certificateCause(code: string | undefined): SetupCause | undefined {
+  if (code === undefined) return undefined;
+  if (code === "CERT_HAS_EXPIRED" || code === "CERT_NOT_YET_VALID") return "certificate-expired";
+  if (code === "ERR_TLS_CERT_ALTNAME_INVALID" || code === "HOSTNAME_MISMATCH") return "certificate-name";
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return "certificate-untrusted";
+  return undefined;
+}
+
+const CAUSE_TEXT: Record<SetupCause, string> = {
+  "not-allowed": "not an allowed Odoo (NORGA_ODOO_ORIGINS)",
+  "certificate-untrusted": "Odoo's certificate is not trusted (NORGA_ODOO_CA names the authorities to trust)",
+  "certificate-expired": "Odoo's certificate has expired or is not valid yet",
+  "certificate-name": "Odoo's certificate is for another name",
+};
 
 const FORWARDED = ["content-type", "authorization", "x-odoo-database"] as const;
 const ID_RE = /^[A-Za-z0-9-]{8,64}$/;
@@ -213,7 +242,7 @@ function readBounded(
 /** What came back for a relayed request: Odoo's answer, or why the relay has none. */
 type Outcome =
   | { status: number; headers: Record<string, string>; body: Buffer; error?: undefined }
-  | { error: RelayError; status?: undefined };
+  | { error: RelayError; status?: undefined; cause?: SetupCause | undefined; code?: string | undefined };
 
 /** A request with an id: what it was (to tell a repeat from a stranger) and how it ends. */
 interface Remembered {
@@ -329,13 +358,14 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
   // Connections to Odoo outlive an operator's pause, and TCP keep-alive keeps NAT and firewalls from dropping them.
   const dispatcher = new Agent({ connect, keepAliveTimeout: keepAliveMs, keepAliveMaxTimeout: keepAliveMs });
 
-  const fail = (res: ServerResponse, kind: RelayError, status = 502, then?: () => void): true => {
+  const fail = (res: ServerResponse, kind: RelayError, status = 502, then?: () => void, cause?: SetupCause): true => {
     const busy = kind === "busy";
     if (!res.headersSent) {
       res.writeHead(status, {
         "content-type": busy ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
         "cache-control": "no-store",
         [ERROR_HEADER]: kind,
+        ...(cause === undefined ? {} : { [CAUSE_HEADER]: cause }),
       });
     }
     res.end(busy ? JSON.stringify({ error: "busy", message: BUSY_MESSAGE }) : kind, then);
@@ -402,8 +432,10 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
       const setCookie = upstream.headers["set-cookie"];
       if (setCookie !== undefined) out[SET_COOKIE_HEADER] = Array.isArray(setCookie) ? setCookie.join(", ") : setCookie;
       return { status: upstream.statusCode, headers: out, body: answer };
-    } catch {
-      return { error: deadline.aborted ? "timeout" : "unreachable" };
+    } catch (e) {
+      if (deadline.aborted) return { error: "timeout" };
+      const code = errorCode(e);
+      return { error: "unreachable", cause: certificateCause(code), code };
     }
   };
 
@@ -430,9 +462,13 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
     const targetText = req.headers[TARGET_HEADER];
     const target = typeof targetText === "string" ? originOf(targetText) : undefined;
     if (req.method !== "POST" || target === undefined || !allowed.has(target) || typeof targetText !== "string") {
-      log(`relay refused ${req.method ?? "?"} ${target ?? "(no valid target)"}`);
+      const notAllowed = req.method === "POST" && target !== undefined;
+      log(
+        `relay refused ${req.method ?? "?"} ${target ?? "(no valid target)"}` +
+          (notAllowed ? `: ${CAUSE_TEXT["not-allowed"]}` : ""),
+      );
       req.resume();
-      return fail(res, "refused");
+      return fail(res, "refused", 502, undefined, notAllowed ? "not-allowed" : undefined);
     }
     const url = new URL(targetText);
     const where = `${url.origin}${url.pathname}`;
@@ -517,8 +553,10 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
     const deadline = AbortSignal.timeout(timeoutMs);
     const answer = (outcome: Outcome, note = ""): true => {
       if (outcome.error !== undefined) {
-        log(`relay POST ${where}: ${outcome.error}${note} (${Date.now() - started} ms)`);
-        return fail(res, outcome.error);
+        const why = outcome.cause ? `: ${CAUSE_TEXT[outcome.cause]}` : "";
+        const code = outcome.code ? ` [${outcome.code}]` : "";
+        log(`relay POST ${where}: ${outcome.error}${why}${code}${note} (${Date.now() - started} ms)`);
+        return fail(res, outcome.error, 502, undefined, outcome.cause);
       }
       res.writeHead(outcome.status, outcome.headers);
       res.end(outcome.body);

@@ -26,9 +26,39 @@ export interface HttpResponse {
   body: string;
 }
 
+/**
+ * What keeps a server from being reached at all, as a set-up fault that neither the WiFi nor a retry mends:
+ * the app's server may not reach it, or its certificate is not trusted (expired, for another name, or from an
+ * authority that is not trusted).
+ */
+export type SetupFault = "not-allowed" | "certificate-untrusted" | "certificate-expired" | "certificate-name";
+
+export const SETUP_FAULTS: readonly SetupFault[] = [
+  "not-allowed",
+  "certificate-untrusted",
+  "certificate-expired",
+  "certificate-name",
+];
+
+/** The set-up fault of a failed connection, from the system's error code (Node's, OpenSSL's). */
+export function setupFaultOf(code: unknown): SetupFault | undefined {
+  if (typeof code !== "string") return undefined;
+  if (code === "CERT_HAS_EXPIRED" || code === "CERT_NOT_YET_VALID") return "certificate-expired";
+  if (code === "ERR_TLS_CERT_ALTNAME_INVALID" || code === "HOSTNAME_MISMATCH") return "certificate-name";
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return "certificate-untrusted";
+  return undefined;
+}
+
 /** Thrown by an `HttpClient` when the server could not be reached or the connection broke. */
 export class HttpConnectionError extends Error {
   override name = "HttpConnectionError";
+  constructor(
+    message: string,
+    /** Set when the server was not reached because of how things are set up: nothing was sent to it. */
+    readonly setupFault?: SetupFault,
+  ) {
+    super(message);
+  }
 }
 
 /** Thrown by an `HttpClient` when the way to the server was too busy to take the request: nothing was sent on. */

@@ -3,9 +3,11 @@
 import {
   HttpBusyError,
   type HttpClient,
+  HttpConnectionError,
   type HttpResponse,
   HttpTimeoutError,
   type SettleState,
+  type SetupFault,
 } from "../platform/ports.ts";
 
 /** Time limit of every request to the Odoo server. */
@@ -94,6 +96,15 @@ const MSG = {
   httpError: (status: number) => `Error del Odoo (HTTP ${status}).`,
   oldVersion: (major: number) => `Este Odoo es versión ${major}. NORGA funciona con Odoo 16 o superior.`,
 } as const;
+
+/** Set-up faults, named for the operator: none of them is mended by the WiFi or by trying again. */
+const SETUP_MESSAGES: Record<SetupFault, string> = {
+  "not-allowed":
+    "El servidor de la app no tiene permitido conectar con este Odoo. Revisa la dirección o pide a sistemas que lo agregue.",
+  "certificate-untrusted": "El servidor de la app no confía en el certificado de este Odoo. Avisa a sistemas.",
+  "certificate-expired": "El certificado de este Odoo está vencido o aún no es válido. Avisa a sistemas.",
+  "certificate-name": "El certificado del Odoo es de otra dirección. Revisa la dirección o avisa a sistemas.",
+};
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -534,6 +545,10 @@ export class OdooClient {
     } catch (error) {
       // The app's server turned the request away before sending it on: nothing reached Odoo.
       if (error instanceof HttpBusyError) throw new OdooException(MSG.relayBusy);
+      // Odoo was not reached at all, for a reason of the set-up that is named.
+      if (error instanceof HttpConnectionError && error.setupFault !== undefined) {
+        throw new OdooException(SETUP_MESSAGES[error.setupFault]);
+      }
       if (requestId !== undefined) this._unsettled.add(requestId);
       if (requestId !== undefined && error instanceof HttpTimeoutError) {
         throw new OdooAnswerLate(failure, () =>

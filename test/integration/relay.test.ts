@@ -6,6 +6,7 @@ import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createOdooRelay } from "../../server/relay.ts";
 import { configureNorgaUser, startOdooSim } from "../../sim/index.ts";
 import { HttpConnectionError, HttpTimeoutError } from "../../src/platform/ports.ts";
+import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { createWebHttpClient } from "../../src/platform/web/http.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 
@@ -214,12 +215,64 @@ describe("browser HTTP client through the relay", () => {
     await expect(http().send({ url, headers: {}, body: "{}", timeoutMs: 5000 })).rejects.toBeInstanceOf(type);
   });
 
-  it("lets the operator read the connection message when the relay refuses the server", async () => {
-    const client = new OdooClient("demo", "https://odoo.example.com", { http: http(), timeoutMs: 2000 });
-    await expect(client.login("admin", "secret-password", {})).rejects.toMatchObject({
-      message: "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.",
-      sessionExpired: false,
-    });
+  it.each([
+    {
+      name: "an Odoo the relay may not reach",
+      relay: () => relay,
+      url: "https://odoo.example.com",
+      message:
+        "El servidor de la app no tiene permitido conectar con este Odoo. Revisa la dirección o pide a sistemas que lo agregue.",
+      logged: "not an allowed Odoo (NORGA_ODOO_ORIGINS)",
+    },
+    {
+      name: "an Odoo whose certificate authority the relay does not trust",
+      relay: () => createOdooRelay({ allow: [upstream.origin], log: (line) => logs.push(line), routes: "any" }),
+      url: () => upstream.origin,
+      message: "El servidor de la app no confía en el certificado de este Odoo. Avisa a sistemas.",
+      logged: "Odoo's certificate is not trusted",
+    },
+    {
+      name: "an Odoo whose certificate is for another name",
+      relay: () =>
+        createOdooRelay({
+          allow: [upstream.origin.replace("127.0.0.1", "localhost")],
+          ca: upstream.ca,
+          log: (line) => logs.push(line),
+          routes: "any",
+        }),
+      url: () => upstream.origin.replace("127.0.0.1", "localhost"),
+      message: "El certificado del Odoo es de otra dirección. Revisa la dirección o avisa a sistemas.",
+      logged: "Odoo's certificate is for another name",
+    },
+  ])("names a set-up fault to the operator and in the log: $name", async ({ relay: make, url, message, logged }) => {
+    const own = make();
+    const server = own === relay ? web : await startWebServer({ distDir: "/nonexistent", routes: [own] });
+    try {
+      const http = createWebHttpClient({ relayUrl: `${server.url}odoo-relay` });
+      const client = new OdooClient("demo", typeof url === "string" ? url : url(), { http, timeoutMs: 2000 });
+      await expect(client.login("admin", "secret-password", {})).rejects.toMatchObject({
+        message,
+        sessionExpired: false,
+      });
+      expect(logs.join("\n")).toContain(logged);
+    } finally {
+      if (own !== relay) {
+        await server.close();
+        await own.close();
+      }
+    }
+  });
+
+  it("names an untrusted certificate the same way in the Node client, which reaches Odoo itself", async () => {
+    const http = createNodeHttpClient();
+    try {
+      const client = new OdooClient("demo", upstream.origin, { http, timeoutMs: 2000 });
+      await expect(client.login("admin", "secret-password", {})).rejects.toMatchObject({
+        message: "El servidor de la app no confía en el certificado de este Odoo. Avisa a sistemas.",
+      });
+    } finally {
+      await http.close();
+    }
   });
 
   it("never logs a header or a body", () => {

@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   HttpTimeoutError,
   type SettleState,
+  setupFaultOf,
 } from "../ports.ts";
 
 export interface NodeHttpOptions {
@@ -116,7 +117,8 @@ export function createNodeHttpClient(
         if (late || e instanceof HttpTimeoutError) throw e;
         if (timeout.aborted) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
         if (e instanceof errors.UndiciError || e instanceof Error) {
-          throw new HttpConnectionError(e.message);
+          const code = (e as { code?: unknown }).code ?? (e.cause as { code?: unknown } | undefined)?.code;
+          throw new HttpConnectionError(e.message, setupFaultOf(code));
         }
         throw new HttpConnectionError(String(e));
       } finally {

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  SETUP_FAULTS,
   type SettleState,
 } from "../ports.ts";
 
@@ -58,7 +59,11 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
       const relayError = res.headers.get("x-norga-relay-error");
       if (relayError === "timeout") throw new HttpTimeoutError("the relay got no answer in time");
       if (relayError === "busy") throw new HttpBusyError("the relay is busy");
-      if (relayError !== null) throw new HttpConnectionError(`relay: ${relayError}`);
+      if (relayError !== null) {
+        const cause = res.headers.get("x-norga-relay-cause");
+        const fault = SETUP_FAULTS.find((f) => f === cause);
+        throw new HttpConnectionError(`relay: ${relayError}${cause ? ` (${cause})` : ""}`, fault);
+      }
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         if (name === "x-norga-set-cookie") out["set-cookie"] = value;
