@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createOdooRelay } from "../../server/relay.ts";
 import { configureNorgaUser, startOdooSim } from "../../sim/index.ts";
-import { HttpConnectionError, HttpTimeoutError } from "../../src/platform/ports.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
+import { HttpConnectionError, HttpTimeoutError } from "../../src/platform/ports.ts";
 import { createWebHttpClient } from "../../src/platform/web/http.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 
