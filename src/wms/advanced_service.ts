@@ -104,7 +104,7 @@ export class AdvancedService {
           ["picking_id", "=", pickingId],
           ["result_package_id", "!=", false],
         ],
-        ["result_package_id"],
+        ["result_package_id", "location_dest_id"],
         { order: "id desc" },
       );
     // Odoo 16 packs a copy of a line's done part and leaves the line itself out: then the box is on a new line.
@@ -123,11 +123,35 @@ export class AdvancedService {
     }
     // Packed: a fault on the read that names the box does not undo that; it is asked once more.
     const lines = ours(seen ?? (await packed().catch(() => [])));
+    await this._keepDestinations(before, ids, lines);
     const box = lines.find((l) => l.id === ids[0]) ?? lines[0];
     return {
       package: box ? m2oName(box.result_package_id) : "",
       detail: await this._detailAfter(pickingId, before),
     };
+  }
+
+  /**
+   * Odoo's put-in-pack sends a single packed line to the putaway of the move's destination when multiple locations
+   * (18, 19) or storage categories (16, 17) are on, so the bin the operator scanned would be lost: each packed line
+   * gets back the destination it had (a line Odoo split off for the box, the one of the line it came from).
+   */
+  async _keepDestinations(before: TransferDetail, ids: number[], packed: OdooRecord[]): Promise<void> {
+    const scanned = new Map(before.moves.flatMap((m) => m.lines.map((l) => [l.id, l.location_dest?.id] as const)));
+    const only = ids.length === 1 ? scanned.get(ids[0]!) : undefined;
+    const back = new Map<number, number[]>();
+    for (const line of packed) {
+      const dest = scanned.get(line.id as number) ?? only;
+      if (dest === undefined || m2oId(line.location_dest_id) === dest) continue;
+      back.set(dest, [...(back.get(dest) ?? []), line.id as number]);
+    }
+    for (const [dest, lineIds] of back) {
+      await writeAndReadBack(
+        () => this.ctx.client.write("stock.move.line", lineIds, { location_dest_id: dest }),
+        () => this.ctx.client.read("stock.move.line", lineIds, ["location_dest_id"]),
+        (seen) => (seen.every((l) => m2oId(l.location_dest_id) === dest) ? "applied" : "absent"),
+      );
+    }
   }
 
   // ---- box moves, scrap and order rechecks; `resume` is the mark of an attempt whose answer was lost ----

@@ -1,6 +1,7 @@
 // Validation with the backorder policies and packing into boxes, against the simulator over HTTPS on every version.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { applyStockSettings } from "../../sim/addons/stock/index.ts";
 import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
 import type { Env, Vals } from "../../sim/index.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
@@ -168,6 +169,17 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       env
         .model("stock.move.line")
         .searchRead([["picking_id", "=", id]], ["result_package_id", "product_id"], { order: "id" });
+    const onHandAt = (location: number) =>
+      env
+        .model("stock.quant")
+        .searchRead(
+          [
+            ["product_id", "=", r.bolt],
+            ["location_id", "=", location],
+          ],
+          ["quantity"],
+        )
+        .reduce((sum, q) => sum + (q.quantity as number), 0);
 
     it("puts the scanned lines into a new box once; a second time there is nothing left to pack", async () => {
       const d = dev();
@@ -220,6 +232,22 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       );
       expect(env.model(pkgModel).searchCount([])).toBe(0);
       expect(lines(id).every((l) => l.result_package_id === false)).toBe(true);
+    });
+
+    it("keeps the bin the operator scanned for a single packed line, on screen and in stock", async () => {
+      // With this setting Odoo's put-in-pack sends a lone line to the putaway of the move's destination (WH/Stock).
+      const setting = version >= 18 ? "group_stock_multi_locations" : "group_stock_storage_categories";
+      applyStockSettings(env, { group_stock_multi_locations: true, [setting]: true });
+      const d = dev();
+      const id = makeTransfer(env, r.inType, r.supplier, r.stock, [[r.bolt, 5]]);
+      const move = (await d.picking.detail(id)).moves[0]!;
+      await d.picking.addQuantity(id, move.id, undefined, undefined, 5, { locationDestId: r.b01 });
+      const result = await d.advanced.putInPack(id);
+      const packed = result.detail.moves[0]!.lines.filter((l) => l.picked);
+      expect(packed.map((l) => [l.box, l.location_dest?.id])).toEqual([[result.package, r.b01]]);
+      const before = onHandAt(r.b01);
+      expect((await d.picking.validate(id)).status).toBe("done");
+      expect(onHandAt(r.b01)).toBe(before + 5);
     });
 
     it("needs the pack menu before calling the server", async () => {

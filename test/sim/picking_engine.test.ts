@@ -2,6 +2,7 @@
 // c.delivery and c.internal), version by version: the same steps, the same states, quantities, names and errors.
 
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { applyStockSettings } from "../../sim/addons/stock/index.ts";
 import { doneMoves } from "../../sim/addons/stock/validation.ts";
 import { createSimEnv, type Env, type Vals } from "../../sim/index.ts";
 import { m2o, type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
@@ -49,6 +50,31 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
       ]),
     }) as number;
   }
+  // _put_in_pack of each version: a single packed line's destination becomes the putaway of
+  // _get_default_dest_location(), which is the move's destination when the user has storage categories (16, 17) or
+  // multiple locations (18, 19), and the line's own destination otherwise.
+  const setting = version >= 18 ? "group_stock_multi_locations" : "group_stock_storage_categories";
+  it.each([
+    [`${setting} on`, true],
+    [`${setting} off`, false],
+  ])(
+    "Odoo %s: put-in-pack of a single line scanned into a bin sends it to the putaway of the move's destination only with the setting",
+    (_, on) => {
+      applyStockSettings(env, { group_stock_multi_locations: true, [setting]: on });
+      const user = env.withUser(2);
+      const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 5]]);
+      user.model("stock.picking").call("action_confirm", [id], {});
+      const [reserved] = env.model("stock.move.line").search([["picking_id", "=", id]]);
+      user.model("stock.move.line").write([reserved!], { location_dest_id: r.b01, ...scanned(5) });
+      user.model("stock.picking").call("action_put_in_pack", [id], {});
+      const [line] = env
+        .model("stock.move.line")
+        .searchRead([["picking_id", "=", id]], ["location_dest_id", "result_package_id"]);
+      expect(m2o(line!.result_package_id)).toBeTruthy();
+      expect(m2o(line!.location_dest_id)).toBe(on ? r.stock : r.b01);
+    },
+  );
+
   const call = (model: string, method: string, ids: number[], context: Vals = {}) =>
     env.withContext(context).model(model).call(method, ids, {});
   const picking = (id: number) =>

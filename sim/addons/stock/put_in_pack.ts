@@ -2,7 +2,7 @@
 
 import { UserError } from "../../orm/errors.ts";
 import type { Model, Vals } from "../../orm/model.ts";
-import { idOf, num } from "./reservation.ts";
+import { idOf, num, putawayDestination } from "./reservation.ts";
 
 const NOTHING_16 = "Please add 'Done' quantities to the picking to create a new pack.";
 const NOTHING_17 =
@@ -77,8 +77,32 @@ export function putInPack(pickings: Model, kw: Vals, lineIds?: number[]): unknow
     }
     packLines.push(l.id);
   }
+  if (packLines.length === 1) resetToPutaway(lineModel.browse(packLines));
   lineModel.browse(packLines).write({ result_package_id: pkg });
   return v >= 19 ? [pkg] : `${pkgModel}(${pkg},)`;
+}
+
+/**
+ * A single packed line goes where the putaway of its default destination says (`_put_in_pack`): with storage
+ * categories on (16, 17) or multiple locations on (18, 19), that is the move's destination, not the line's, so a bin
+ * the operator chose is replaced by the move's destination (or its rule); without them, the line's own destination.
+ */
+function resetToPutaway(line: Model): void {
+  const env = line.env;
+  const group = env.version >= 18 ? "stock.group_stock_multi_locations" : "stock.group_stock_storage_categories";
+  const su = env.sudo();
+  let from = idOf(line.val("location_dest_id"));
+  if (env.userHasGroup(group)) {
+    const move = idOf(line.val("move_id"));
+    const picking = idOf(line.val("picking_id"));
+    from =
+      (move && idOf(su.get("stock.move").browse([move]).val("location_dest_id"))) ||
+      (picking && idOf(su.get("stock.picking").browse([picking]).val("location_dest_id"))) ||
+      from;
+  }
+  if (!from) return;
+  const to = putawayDestination(env, from, idOf(line.val("product_id")) as number);
+  if (to !== idOf(line.val("location_dest_id"))) line.write({ location_dest_id: to });
 }
 
 const SEVERAL_TRANSFERS_18 =

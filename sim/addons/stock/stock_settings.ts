@@ -11,6 +11,7 @@ const SETTINGS: [field: string, group: string, label: string][] = [
   ["group_stock_multi_locations", "stock.group_stock_multi_locations", "Storage Locations"],
   ["group_stock_production_lot", "stock.group_production_lot", "Lots & Serial Numbers"],
   ["group_stock_tracking_lot", "stock.group_tracking_lot", "Packages"],
+  ["group_stock_storage_categories", "stock.group_stock_storage_categories", "Storage Categories"],
 ];
 
 /** Whether a stock setting is on in this database. */
