@@ -8,6 +8,7 @@ import { createDemoPrinterRoute } from "../server/demo_printer.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
+import { createSetupPageRoute } from "../server/setup_page.ts";
 import { demoRfidTags, FOREIGN_TAG, RFID_BIN } from "../sim/datasets/demo_counts.ts";
 import { demoLabelCodes, seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { demoRefs, seedDemoWarehouse } from "../sim/datasets/index.ts";
@@ -216,6 +217,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       printerRelay,
       createDemoCodesRoute(() => demoCodes(sim)),
       createDemoLoginRoute({ url: odooUrl, db: sim.db }),
+      createSetupPageRoute({ odoo: [odooUrl], db: sim.db }),
       createDemoPrinterRoute(() => ({
         address: `${printer.host}:${printer.port}`,
         jobs: printer.jobs,

@@ -9,6 +9,7 @@ import { createHealthRoute } from "../server/health.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay } from "../server/relay.ts";
+import { createSetupPageRoute } from "../server/setup_page.ts";
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
@@ -28,7 +29,7 @@ export async function serve(config: ServeConfig): Promise<{ web: WebServer; clos
     distDir: resolve(config.distDir),
     host: config.listenHost,
     port: config.listenPort,
-    routes: [createHealthRoute(version), relay, printers],
+    routes: [createHealthRoute(version), relay, printers, createSetupPageRoute({ odoo: config.odoo })],
     ...(config.tls ? { tls: config.tls } : {}),
   });
   return {

@@ -41,9 +41,23 @@ interface URL {
   search: string;
   hash: string;
   origin: string;
+  username: string;
+  password: string;
   toString(): string;
 }
 declare var URL: { prototype: URL; new (url: string, base?: string): URL };
+
+interface URLSearchParams {
+  get(name: string): string | null;
+  getAll(name: string): string[];
+  set(name: string, value: string): void;
+  keys(): IterableIterator<string>;
+  toString(): string;
+}
+declare var URLSearchParams: {
+  prototype: URLSearchParams;
+  new (init?: string | Record<string, string>): URLSearchParams;
+};
 
 declare function queueMicrotask(callback: () => void): void;
 declare function btoa(data: string): string;

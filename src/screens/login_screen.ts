@@ -1,8 +1,19 @@
-// The login form: address, database, user and password, handed to the session holder.
+// The login form: address, database, user and password, handed to the session holder. A supervisor's set-up
+// code, scanned here, fills the address and the database.
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
+import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import { looksLikeSetupCode, parseSetupCode } from "../services/setup_code.ts";
 import { bounded } from "./field_limits.ts";
+
+export const SETUP_CODE_REFUSED = "Ese código de configuración no es válido. Pide al supervisor uno nuevo.";
+export const NOT_A_SETUP_CODE = "Aquí solo se escanea el código de configuración que muestra el supervisor.";
+
+export interface LoginScreenOptions {
+  /** Where scans come from; the process's scanner by default. */
+  scans?: ScanFeed;
+}
 
 export class LoginScreen extends Notifier implements ScreenHandle {
   url: string;
@@ -11,10 +22,12 @@ export class LoginScreen extends Notifier implements ScreenHandle {
   password = "";
   passwordShown = false;
   private readonly _unsubscribe: () => void;
+  private readonly _cancelScans: () => void;
 
   constructor(
     readonly state: AppState,
     readonly ui: UiHost,
+    options: LoginScreenOptions = {},
   ) {
     super();
     // The form starts from the last login once, when the screen is created.
@@ -22,6 +35,26 @@ export class LoginScreen extends Notifier implements ScreenHandle {
     this.db = state.db;
     this.user = state.loginName;
     this._unsubscribe = state.subscribe(() => this.notify());
+    this._cancelScans = (options.scans ?? ScannerService.instance.scans).listen((scan) => this._onScan(scan));
+  }
+
+  /** A set-up code fills the address and the database; the user and the password stay the operator's. */
+  _onScan(scan: Scan): void {
+    if (this.state.busy || !this.ui.isTopmost(this)) return;
+    const setup = parseSetupCode(scan.code);
+    if (!setup) {
+      this.state.feedback.error(this.ui, looksLikeSetupCode(scan.code) ? SETUP_CODE_REFUSED : NOT_A_SETUP_CODE);
+      return;
+    }
+    this.url = setup.url;
+    this.db = setup.db;
+    this.notify();
+    this.state.feedback.ok(
+      this.ui,
+      setup.db
+        ? `Servidor ${setup.url}, base ${setup.db}. Escribe tu usuario.`
+        : `Servidor ${setup.url}. Escribe tu usuario.`,
+    );
   }
 
   get busy(): boolean {
@@ -49,6 +82,7 @@ export class LoginScreen extends Notifier implements ScreenHandle {
   }
 
   dispose(): void {
+    this._cancelScans();
     this._unsubscribe();
     this.password = "";
   }

@@ -7,6 +7,7 @@ import { DEFAULT_PRINTER_PORT, LabelPrinter } from "../services/label_printer.ts
 import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
+import { setupCodeText } from "../services/setup_code.ts";
 import { encodeSgtin96 } from "../wms/rfid.ts";
 import type { ScanRecord } from "../wms/scan_resolver.ts";
 import { Zpl } from "../wms/zpl.ts";
@@ -90,6 +91,8 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   busy = false;
   /** The last job the printer took, for the line under the button. */
   printed: PrintedJob | undefined;
+  /** Whether the set-up code for another device is on screen. */
+  showSetup = false;
 
   readonly printer: LabelPrinter;
   private readonly _cancel: () => void;
@@ -114,6 +117,25 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   }
 
   // --- what the view shows ---
+
+  /**
+   * For a supervisor: the set-up code a new device's login scans, this session's Odoo address and database (never a
+   * password or key). Undefined for other roles, and when the address is no plain https origin.
+   */
+  get setupCode(): string | undefined {
+    const role = this.state.wms?.context.role ?? "";
+    if (role !== "supervisor" && role !== "admin") return undefined;
+    try {
+      return setupCodeText({ url: this.state.url, db: this.state.db });
+    } catch {
+      return undefined;
+    }
+  }
+
+  toggleSetup(): void {
+    this.showSetup = !this.showSetup;
+    this.notify();
+  }
 
   get cardTitle(): string {
     const r = this.record;

@@ -3,6 +3,7 @@ import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { LabelPreview } from "../widgets/label_preview.view.tsx";
+import { QrCode } from "../widgets/qr_code.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { FIELD_MAX } from "./field_limits.ts";
@@ -18,6 +19,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
   useNotifier(screen);
   const preview = screen.previewText;
   const subtitle = screen.cardSubtitle;
+  const setupCode = screen.setupCode;
   return (
     <>
       <AppBar title={PrintScreen.title} onBack={() => ui.pop(screen)} />
@@ -155,6 +157,23 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
           <p className="norga-print-done" data-printed={screen.printed?.labels}>
             <IonIcon icon={iconFor("ok")} aria-hidden="true" /> {screen.printedText}
           </p>
+        )}
+
+        {setupCode !== undefined && (
+          <div className="norga-print-setup" data-section="setup">
+            <IonButton fill="outline" expand="block" data-action="setup" onClick={() => screen.toggleSetup()}>
+              {screen.showSetup ? "Ocultar código de configuración" : "Configurar otro equipo"}
+            </IonButton>
+            {screen.showSetup && (
+              <>
+                <QrCode text={setupCode} label="Código QR de configuración" />
+                <p>
+                  En el equipo nuevo, escanea este código en la pantalla de inicio de sesión: pone el servidor y la base
+                  de datos. No lleva contraseñas.
+                </p>
+              </>
+            )}
+          </div>
         )}
       </div>
     </>
