@@ -12,7 +12,7 @@ beforeAll(async () => {
   stack = await ownStack({ version: 18 });
 });
 
-test("a supervisor's phone shows the set-up code of its own server and database, within the screen", async ({ page }) => {
+test("a supervisor's phone shows the set-up code of its own server and database", async ({ page }) => {
   await page.goto(stack.appUrl);
   await login(page, { url: stack.odooUrl, db: stack.db, user: "supervisor", password: "demo" });
   await page.locator(".norga-menu-button", { hasText: "Imprimir etiquetas" }).click();
