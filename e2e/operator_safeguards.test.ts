@@ -199,6 +199,23 @@ test("a reader's scan into the printer's address selects what was scanned; the a
   expect(await host.inputValue()).toBe("192.168.1.50");
 });
 
+test("on the login a reader's scan into the user's field is taken out and said so; the password's field keeps what is typed", async ({
+  page,
+}) => {
+  await page.goto(stack.appUrl);
+  await page.locator('[data-screen="login"]').waitFor();
+  await field(page, "user").fill("operador");
+  await field(page, "user").focus();
+  await readerTypes(page, "8437001000098");
+  await page.getByRole("alert").getByText("Se escaneó «8437001000098» y no se tomó: aquí se escribe a mano.").waitFor();
+  expect(await field(page, "user").inputValue()).toBe("operador");
+  // A password typed as fast as a reader types (a password manager) is the password, and is shown nowhere.
+  await field(page, "password").focus();
+  await readerTypes(page, "Clave-Secreta-9", undefined);
+  expect(await field(page, "password").inputValue()).toBe("Clave-Secreta-9");
+  expect(await page.locator('[data-screen="login"]').textContent()).not.toContain("Clave-Secreta-9");
+});
+
 test("a paste far longer than a login field holds is cut to what it can hold", async ({ page }) => {
   await page.goto(stack.appUrl);
   await page.locator('[data-screen="login"]').waitFor();

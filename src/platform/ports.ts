@@ -151,6 +151,8 @@ export interface KeyEvent {
    * typed into it (so a prompt can say the scan was not taken as its text).
    */
   undoInField?: (code: string) => void;
+  /** The focused field holds a secret (a password): what is typed there is never a scan. */
+  secretField?: boolean;
 }
 
 /** Hardware key events; a handler returns true when it consumed the key. Returns the unregistering function. */

@@ -29,6 +29,7 @@ import { ScreenRunner } from "./screen_runner.ts";
 export type Step = "source" | "product" | "lot" | "destination";
 
 export const BOX_INSTRUCTION = "Escanea la caja donde va lo escaneado";
+export const ALL_SCANNED = "Todo escaneado. Valida la transferencia.";
 export const NOTHING_PENDING = "Esta transferencia no tiene productos pendientes.";
 export const NEW_BOX = "Meter lo escaneado en caja nueva";
 export const SCAN_BOX = "Escanear caja de destino";
@@ -174,7 +175,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (this.boxMode) return BOX_INSTRUCTION;
     const move = this._currentMove;
     const product = move?.product.name ?? "";
-    switch (this._step) {
+    const step = this._step;
+    // With nothing left to scan the band no longer asks for a product: a second scan of it would be too much.
+    if (step !== "lot" && this._moves.length > 0 && !this._moves.some((m) => m.remaining > 0)) return ALL_SCANNED;
+    switch (step) {
       case "destination":
         return "Escanea la ubicación de destino";
       case "lot":

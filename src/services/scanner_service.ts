@@ -151,6 +151,11 @@ export class ScannerService {
    */
   _onKey(event: KeyEvent): boolean {
     if (!event.down || event.repeat) return false;
+    if (event.secretField) {
+      // A password typed fast (a password manager, a reader) stays the field's, and never travels as a scan.
+      this._clear();
+      return false;
+    }
     // The press time, not the handling time: a busy page handles queued keys late and close together.
     const now = event.time ?? this.ports.clock.now();
     if (this.lastKeyTime !== undefined && now - this.lastKeyTime > KEY_GAP_MS) this._clear();

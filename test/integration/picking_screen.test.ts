@@ -6,7 +6,7 @@ import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
 import { ean13 } from "../../sim/datasets/codes.ts";
 import { createPackaging } from "../../sim/datasets/packagings.ts";
 import { ADD_WITHOUT_SCAN, NOTHING_SCANNED, REMOVE_HINT } from "../../src/screens/move_sheet.ts";
-import { BOX_INSTRUCTION, NEW_BOX, PickingScreen, SCAN_BOX } from "../../src/screens/picking_screen.ts";
+import { ALL_SCANNED, BOX_INSTRUCTION, NEW_BOX, PickingScreen, SCAN_BOX } from "../../src/screens/picking_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { longPress, tapAction } from "../support/scripted_ui_host.ts";
 import { type Sim, VERSIONS } from "./odoo_client_support.ts";
@@ -80,6 +80,14 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const suggested = screen.detail!.moves[0]!.suggested_location?.name ?? "";
       expect(screen._instruction).toBe(want.replace("{suggested}", suggested));
     });
+  });
+
+  it("with nothing left to scan the band asks for the validation, not for the product again", async () => {
+    login({ incoming: { confirm_product: true, suggest_next: true } });
+    const screen = await open(receipt([[rig.bolt, 2]]));
+    expect(screen._instruction).toBe("Escanea [HMK-BOLT] HMK Bolt");
+    await scan(screen, "HMK1", "HMK1");
+    expect(screen._instruction).toBe(ALL_SCANNED);
   });
 
   describe("scans", () => {

@@ -101,6 +101,15 @@ describe("keyboard wedge", () => {
     expect(s.keys.field).toEqual({ value, submitted, scans: [] });
   });
 
+  it("leaves what is typed fast into a password's field to the field: a secret never travels as a scan", async () => {
+    const s = await started();
+    s.keys.focusField("");
+    for (const key of "s3cret-Pass") expect(s.keys.send({ key, secretField: true })).toBe(false);
+    expect(s.keys.send({ key: "Enter", secretField: true })).toBe(false);
+    expect(s.scans).toEqual([]);
+    expect(s.keys.field).toEqual({ value: "s3cret-Pass", submitted: ["s3cret-Pass"], scans: [] });
+  });
+
   it("takes back only the burst: what the person typed before it stays in the field", async () => {
     const s = await started();
     s.keys.focusField("");

@@ -96,14 +96,18 @@ export function toKeyEvent(event: KeyboardEvent, doc: Document = document): KeyE
   const character = characterOf(event);
   const inField = textFieldFocused(event, doc);
   // Taken before the key's own effect: a keydown reaches the handlers before the character enters the field.
-  const control =
-    inField && event.type === "keydown" && character !== undefined ? editedControl(event, doc) : undefined;
+  const target = inField ? editedControl(event, doc) : undefined;
+  // A password field stays one when it shows its text: its autocomplete still names a password.
+  const secret =
+    target instanceof HTMLInputElement && (target.type === "password" || /password/.test(target.autocomplete));
+  const control = event.type === "keydown" && character !== undefined && !secret ? target : undefined;
   return {
     key: event.code === "NumpadEnter" ? "NumpadEnter" : event.key,
     ...(character === undefined ? {} : { character }),
     down: event.type === "keydown",
     repeat: event.repeat,
     textFieldFocused: inField,
+    ...(secret ? { secretField: true } : {}),
     time: performance.timeOrigin + event.timeStamp,
     ...(control
       ? { undoInField: undoTyping(control, control.value, control.selectionStart, control.selectionEnd) }

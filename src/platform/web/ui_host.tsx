@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Navigator } from "../../navigator/navigator.ts";
 import { Notifier } from "../../services/notifier.ts";
+import { useFieldScan } from "../../widgets/field_scan.ts";
 import { iconFor } from "../../widgets/icons.ts";
 import type {
   DialogButton,
@@ -12,7 +13,6 @@ import type {
   SheetTexts,
   UiHost,
 } from "../ports.ts";
-import { FIELD_SCAN_EVENT } from "./keys.ts";
 
 interface Bar {
   id: number;
@@ -327,29 +327,19 @@ const INPUT_MODE = { text: "text", number: "numeric", decimal: "decimal", url: "
 /** What a prompt's field takes when the prompt names no bound of its own. */
 const PROMPT_MAX_LENGTH = 256;
 
-/** The refusal a prompt shows when a reader's scan was typed into its field (the scan was taken back out). */
-export const scanInPrompt = (code: string): string =>
-  `Se escaneó «${code.length > 40 ? `${code.slice(0, 40)}…` : code}» y no se tomó: aquí se escribe a mano.`;
-
 function PromptView({ overlay }: { overlay: Extract<Overlay, { type: "prompt" }> }) {
   const [text, setText] = useState(overlay.field.initial ?? "");
-  const [reason, setReason] = useState<string | undefined>(undefined);
+  const row = useRef<HTMLDivElement>(null);
+  // A reader's scan typed into the field is taken back out; the prompt says it was not taken.
+  const [reason, setReason] = useFieldScan(row);
   // What the field holds right now: an Enter typed right after the last character (a keypad, a reader in keyboard
   // mode) comes before React has rendered that character into `text`.
   const typed = useRef(text);
   const input = useRef<HTMLIonInputElement>(null);
-  const row = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The field takes the focus at once; Ionic's input is ready only after it has rendered.
     const t = setTimeout(() => void input.current?.setFocus(), 50);
     return () => clearTimeout(t);
-  }, []);
-  useEffect(() => {
-    const el = row.current;
-    if (!el) return;
-    const onScan = (e: Event) => setReason(scanInPrompt(String((e as CustomEvent<{ code: unknown }>).detail.code)));
-    el.addEventListener(FIELD_SCAN_EVENT, onScan);
-    return () => el.removeEventListener(FIELD_SCAN_EVENT, onScan);
   }, []);
   const confirm = () => {
     const refused = overlay.field.check?.(typed.current);
