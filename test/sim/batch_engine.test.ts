@@ -103,7 +103,8 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     expect(notes(full)).toContain(
       `<p><b>Transferred by:</b> Batch Transfer <a href=#id=${id}&view_type=form&model=stock.picking.batch>${name}</a></p>`,
     );
-    expect(notes(untouched).some((b) => b.includes("Transferred by"))).toBe(false);
+    // 16 and 17 note the batch on every open transfer of it, the one left out too; 18+ only on the validated ones.
+    expect(notes(untouched).some((b) => b.includes("Transferred by"))).toBe(version < 18);
   });
 
   it("keeps no backorder for the transfers the app names in picking_ids_not_to_backorder", () => {
@@ -115,6 +116,22 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     expect(call("action_done", [id], { ...APP_CONTEXT, picking_ids_not_to_backorder: [a, b] })).toBe(true);
     expect(picking(a)).toMatchObject({ state: "done", backorder_ids: [] });
     expect(read(id, ["state"]).state).toBe("done");
+    // What was left undone: 16 splits it off into a cancelled move of the same transfer; 17+ keeps the demand on
+    // the done move.
+    const moves = env
+      .model("stock.move")
+      .searchRead([["picking_id", "=", a]], ["product_uom_qty", "state", ...(v17 ? ["quantity"] : [])], {
+        order: "id",
+      })
+      .map(({ id: _, ...m }) => m);
+    expect(moves).toEqual(
+      v17
+        ? [{ product_uom_qty: 3, quantity: 1, state: "done" }]
+        : [
+            { product_uom_qty: 1, state: "done" },
+            { product_uom_qty: 2, state: "cancel" },
+          ],
+    );
   });
 
   it.each([

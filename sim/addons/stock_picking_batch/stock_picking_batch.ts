@@ -255,7 +255,8 @@ export class StockPickingBatch extends Model {
       toValidate = pickings.filter((p) => !noQuantity.includes(p));
     }
     const link = `<a href=#id=${batch.id}&view_type=form&model=${this._name}>${batch.val("name")}</a>`;
-    for (const p of toValidate) postNote(p, `<b>Transferred by:</b> Batch Transfer ${link}`);
+    // 16 and 17 note the batch on every open transfer, those left out included; 18+ on the validated ones.
+    for (const p of v < 18 ? pickings : toValidate) postNote(p, `<b>Transferred by:</b> Batch Transfer ${link}`);
     const ctx: Vals = {};
     // 16 asks about immediate transfers when nothing was done anywhere; 17 passes the key whatever happened.
     if (v === 17 || (v === 16 && someDone)) ctx.skip_immediate = true;
