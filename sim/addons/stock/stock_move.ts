@@ -291,6 +291,8 @@ export class StockMove extends Model {
     syncReservations(this.env, products);
     (moves as unknown as StockMove)._recompute_state();
     const pickings = [...new Set([...moves].map((m) => idOf(m.val("picking_id"))).filter((p): p is number => !!p))];
+    // Moves split off during a validation reserve inside the transfer being validated: its boxes are left alone.
+    if (this.env.context.bypass_entire_pack === true) return;
     if (this.env.version < 19) checkEntirePacks(this.env, pickings);
     else checkEntirePacks19(this.env, pickings);
   }

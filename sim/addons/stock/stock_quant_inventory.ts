@@ -7,7 +7,7 @@ import { UserError } from "../../orm/errors.ts";
 import { formatDate, type Model, type Vals } from "../../orm/model.ts";
 import { nextInventoryDate } from "./stock_location.ts";
 import { NO_SYNC } from "./stock_move_line.ts";
-import { doneMoves } from "./validation.ts";
+import { doneMoves, triggerAssign } from "./validation.ts";
 
 const idOf = (v: unknown): number | false => (typeof v === "number" && v > 0 ? v : false);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -120,6 +120,8 @@ export function applyInventory(quants: Model): void {
     moves.push(move);
   }
   doneMoves(env.sudo(), moves);
+  // 19: counted stock is reserved at once for the moves waiting where it was counted.
+  if (v >= 19) triggerAssign(env.sudo(), moves);
   const locations = new Set<number>();
   for (const q of quants) locations.add(idOf(q.row().location_id) as number);
   for (const loc of locations) env.db.update("stock.location", loc, { last_inventory_date: today });

@@ -341,6 +341,7 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
     lines.unlink();
     env.db.update("stock.move", m.id, { state: "cancel" });
   }
+  const split: number[] = [];
   for (const { move, rest } of plan.split) {
     const vals: Vals = {
       product_id: move.val("product_id"),
@@ -360,6 +361,15 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
     env.db.update("stock.move", created.id, { state: cancelBackorder ? "cancel" : "confirmed" });
     const kept = floatRound(num(move.val("product_uom_qty")) - rest, { rounding: unitRounding(env, move) });
     env.db.update("stock.move", move.id, { product_uom_qty: kept });
+    if (!cancelBackorder) split.push(created.id);
+  }
+  // The split-off rest is confirmed, and so reserved, while the done lines still hold their own reservation (16:
+  // all of it, the part beyond the done quantity included): it takes other free stock first.
+  if (split.length) {
+    const rest = movesOf(env.withContext({ bypass_entire_pack: true }), split);
+    const now = rest.filtered((m) => moveBypasses(m) || reservationMethodOf(m) === "at_confirm");
+    for (const m of now) env.db.update("stock.move", m.id, { reservation_date: env.nowText().slice(0, 10) });
+    (now as unknown as StockMove)._action_assign();
   }
   for (const { move, qty } of plan.extra) env.db.update("stock.move", move.id, { product_uom_qty: qty });
 
@@ -383,6 +393,73 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
     const recs = env.get("stock.picking").browse(withDone.map((p) => p.id)) as Model & { _create_backorder(): void };
     recs._create_backorder();
   }
+  const brought = pickings
+    .filter((p) => ["incoming", "internal"].includes(String(typeOf(env, p).val("code"))))
+    .flatMap((p) => [
+      ...env
+        .sudo()
+        .get("stock.move")
+        .search([
+          ["picking_id", "=", p.id],
+          ["state", "=", "done"],
+        ]),
+    ]);
+  triggerAssign(env, brought);
+}
+
+/**
+ * Stock that done moves brought (those of a receipt or an internal transfer; 19 also a count's) is reserved at once
+ * for the moves waiting at the place it arrived (the done move's destination): confirmed or partly reserved, taken
+ * from stock, due to reserve (17+: or of a type reserving at confirmation), the most urgent and oldest first. The
+ * setting `stock.picking_no_auto_reserve` turns that off.
+ */
+export function triggerAssign(env: Env, done: Model[]): void {
+  const su = env.sudo();
+  const v = env.version;
+  const off = su.get("ir.config_parameter").search([["key", "=", "stock.picking_no_auto_reserve"]], { limit: 1 });
+  if (off.length && off.val("value")) return;
+  if (!done.length) return;
+  const places = new Set(done.map((m) => `${idOf(m.val("product_id"))}|${idOf(m.val("location_dest_id"))}`));
+  const today = env.nowText().slice(0, 10);
+  const waiting = [
+    ...su.get("stock.move").search([
+      ["state", "in", ["confirmed", "partially_available"]],
+      ["procure_method", "=", "make_to_stock"],
+      ["product_id", "in", [...new Set(done.map((m) => idOf(m.val("product_id")) as number))]],
+    ]),
+  ].filter((m) => {
+    if (!places.has(`${idOf(m.val("product_id"))}|${idOf(m.val("location_id"))}`)) return false;
+    const date = String(m.val("reservation_date") || "");
+    return (date !== "" && date <= today) || (v >= 17 && reservationMethodOf(m) === "at_confirm");
+  });
+  const key = (m: Model) => ({
+    date: String(m.val("reservation_date") || ""),
+    priority: String(m.val("priority") || "0"),
+    when: String(m.val("date") || ""),
+  });
+  waiting.sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    // 16 takes the earliest reservation date first (moves without one last, as PostgreSQL sorts nulls).
+    if (v < 17 && x.date !== y.date) return x.date === "" ? 1 : y.date === "" ? -1 : x.date < y.date ? -1 : 1;
+    if (x.priority !== y.priority) return x.priority > y.priority ? -1 : 1;
+    if (x.when !== y.when) return x.when < y.when ? -1 : 1;
+    return a.id - b.id;
+  });
+  if (waiting.length)
+    (
+      movesOf(
+        env,
+        waiting.map((m) => m.id),
+      ) as StockMove
+    )._action_assign();
+}
+
+function reservationMethodOf(move: Model): string {
+  const type = idOf(move.val("picking_type_id"));
+  if (!type) return "at_confirm";
+  const t = move.env.sudo().get("stock.picking.type").browse([type]);
+  return t.hasField("reservation_method") ? String(t.val("reservation_method") || "at_confirm") : "at_confirm";
 }
 
 /**
