@@ -199,7 +199,7 @@ test("a reader's scan into the printer's address selects what was scanned; the a
   expect(await host.inputValue()).toBe("192.168.1.50");
 });
 
-test("on the login a reader's scan into the user's field is taken out and said so; the password's field keeps what is typed", async ({
+test("on the login a reader's scan into the user's field is the screen's scan, not the user; the password's field keeps what is typed", async ({
   page,
 }) => {
   await page.goto(stack.appUrl);
@@ -207,7 +207,10 @@ test("on the login a reader's scan into the user's field is taken out and said s
   await field(page, "user").fill("operador");
   await field(page, "user").focus();
   await readerTypes(page, "8437001000098");
-  await page.getByRole("alert").getByText("Se escaneó «8437001000098» y no se tomó: aquí se escribe a mano.").waitFor();
+  await page
+    .locator(".norga-bar span")
+    .getByText("Aquí solo se escanea el código de configuración que muestra el supervisor.")
+    .waitFor();
   expect(await field(page, "user").inputValue()).toBe("operador");
   // A password typed as fast as a reader types (a password manager) is the password, and is shown nowhere.
   await field(page, "password").focus();

@@ -1,7 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
-import { useRef } from "react";
 import { BrandHeader } from "../widgets/brand_header.view.tsx";
-import { useFieldScan } from "../widgets/field_scan.ts";
 import { iconFor } from "../widgets/icons.ts";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { FIELD_MAX } from "./field_limits.ts";
@@ -9,9 +7,6 @@ import type { LoginScreen } from "./login_screen.ts";
 
 export function LoginScreenView({ screen }: { screen: LoginScreen }) {
   useNotifier(screen);
-  const form = useRef<HTMLFormElement>(null);
-  // No scan is taken here: one typed into a field is taken back out and said so (never for the password's field).
-  const [scanned, clearScanned] = useFieldScan(form);
   const submit = () => {
     // The on-screen keyboard closes before the login starts.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -27,7 +22,6 @@ export function LoginScreenView({ screen }: { screen: LoginScreen }) {
     autocapitalize: "off",
     spellcheck: false,
     onIonInput: (e: CustomEvent<{ value?: string | null }>) => screen.set(name, String(e.detail.value ?? "")),
-    onKeyDown: () => clearScanned(undefined),
   });
   return (
     <div
@@ -37,7 +31,6 @@ export function LoginScreenView({ screen }: { screen: LoginScreen }) {
     >
       <BrandHeader subtitle="Inicia sesión con tu usuario de Odoo." />
       <form
-        ref={form}
         onSubmit={(e) => {
           e.preventDefault();
           submit();
@@ -100,11 +93,6 @@ export function LoginScreenView({ screen }: { screen: LoginScreen }) {
             <IonIcon slot="icon-only" icon={iconFor(screen.passwordShown ? "eye_off" : "eye")} />
           </IonButton>
         </IonInput>
-        {scanned && (
-          <p className="norga-login-error" role="alert">
-            {scanned}
-          </p>
-        )}
         {screen.message && (
           <p className="norga-login-error" role="alert">
             {screen.message}
