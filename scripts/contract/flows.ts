@@ -767,7 +767,10 @@ export async function runContract(
   return report;
 }
 
-/** Cancels the run's open transfers and archives its products and bins; done stock moves stay, as Odoo keeps them. */
+/**
+ * Cancels the run's open transfers, counts the stock of its products to 0 and archives its products and bins. Odoo
+ * keeps the done transfers, their stock moves and those of the adjustment, and the archived records (none is deleted).
+ */
 async function cleanUp(w: World): Promise<string[]> {
   const left: string[] = [];
   const c = w.client;
@@ -788,6 +791,37 @@ async function cleanUp(w: World): Promise<string[]> {
     if (done) left.push(`${done} transferencias hechas (Odoo no deja borrarlas)`);
   } catch (e) {
     left.push(`transferencias abiertas sin cancelar: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  // Odoo refuses to archive a bin that still holds stock: what the run left in stock is counted to 0 first.
+  if (w.products.length) {
+    try {
+      const quants = await c.searchRead(
+        "stock.quant",
+        [
+          ["product_id", "in", w.products],
+          ["location_id.usage", "=", "internal"],
+          ["quantity", "!=", 0],
+        ],
+        ["id"],
+      );
+      const ids = quants.map((q) => q.id as number);
+      if (ids.length) {
+        await c.write("stock.quant", ids, { inventory_quantity: 0 }, { context: { inventory_mode: true } });
+        const answer = await c.method("stock.quant", "action_apply_inventory", {
+          ids,
+          context: { inventory_mode: true, inventory_name: "NORGA: limpieza del contrato" },
+        });
+        if (answer && typeof answer === "object" && (answer as OdooRecord).type === "ir.actions.act_window") {
+          left.push(`existencias sin vaciar: Odoo pide confirmar «${str((answer as OdooRecord).name)}»`);
+        } else {
+          left.push(
+            `${ids.length} existencias de sus productos ajustadas a 0 (Odoo guarda esos movimientos de ajuste)`,
+          );
+        }
+      }
+    } catch (e) {
+      left.push(`existencias sin vaciar: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
   for (const [model, ids, what, done] of [
     ["product.product", w.products, "productos", "archivados"],

@@ -147,6 +147,16 @@ describe("npm run contract", () => {
       db: "norga_test",
       flag: [],
       said: "Sesión con el módulo de bodega",
+      version: 19,
+    },
+    {
+      // Up to 18 the archive writes reach product.product and stock.location, whose write names its values otherwise.
+      how: "of Odoo 16 with the warehouse module",
+      secret: "password",
+      db: "norga_test",
+      flag: [],
+      said: "Sesión con el módulo de bodega",
+      version: 16,
     },
     {
       how: "with the user's API key, on a database a flag says is for tests",
@@ -154,10 +164,11 @@ describe("npm run contract", () => {
       db: "bodega",
       flag: ["--base-de-pruebas"],
       said: "Sin módulo de bodega: se usa la llave dada",
+      version: 19,
     },
   ] as const)("runs every step against a server $how, cleans up, and prints no secret", async (c) => {
-    const { secret, db, flag, said } = c;
-    const { sim, key } = await simulator(19, [db]);
+    const { secret, db, flag, said, version } = c;
+    const { sim, key } = await simulator(version, [db]);
     const dir = mkdtempSync(join(tmpdir(), "norga-contract-"));
     const ca = join(dir, "ca.pem");
     writeFileSync(ca, sim.ca);
@@ -167,6 +178,17 @@ describe("npm run contract", () => {
     expect(out).toContain("D6: validar");
     expect(out).toContain("pasos coinciden con el simulador");
     expect(out).toContain("Limpieza: 6 productos archivados.");
+    // A bin that holds stock cannot be archived: the run's stock is counted to 0 first, and every bin archived.
+    expect(out).toMatch(/Limpieza: \d+ existencias de sus productos ajustadas a 0/);
+    expect(out).toContain("Limpieza: 2 ubicaciones archivadas.");
+    const made = sim.env.model("stock.location").searchRead(
+      [
+        ["active", "in", [true, false]],
+        ["name", "like", "CT-"],
+      ],
+      ["active"],
+    );
+    expect(made.map((l) => l.active)).toEqual([false, false]);
     expect(out).not.toContain(key);
     expect(code).toBe(0);
     const methods = sim.journal.entries.map((e) => e.method);

@@ -2,9 +2,9 @@
 // searchable by that path and by barcode.
 
 import type { Env } from "../../orm/env.ts";
-import { ValidationError } from "../../orm/errors.ts";
+import { UserError, ValidationError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
-import { formatDate, Model } from "../../orm/model.ts";
+import { formatDate, Model, type Vals } from "../../orm/model.ts";
 import { ancestry, parentPath } from "../product/product_category.ts";
 import { writeNamingValues } from "./product.ts";
 
@@ -154,6 +154,32 @@ export class StockLocation extends Model {
       },
     },
   ];
+
+  /** Archiving refuses locations that, themselves or below them, still hold stock (on hand or reserved). */
+  override write(vals: Vals): true {
+    if (vals.active === false && this.ids.length && !this.env.context.do_not_check_quant) {
+      const su = this.env.sudo();
+      const inside = su.get("stock.location").search(
+        [
+          ["id", "child_of", [...this.ids]],
+          ["usage", "=", "internal"],
+        ],
+        { activeTest: false },
+      );
+      const held = [...su.get("stock.quant").search([["location_id", "in", [...inside.ids]]])].filter(
+        (q) => Number(q.val("quantity") || 0) !== 0 || Number(q.val("reserved_quantity") || 0) !== 0,
+      );
+      if (held.length) {
+        const names = [...new Set(held.map((q) => String(q.rel("location_id").val("complete_name"))))].join(", ");
+        throw new UserError(
+          this.env.version <= 16
+            ? `You still have some product in locations ${names}`
+            : `You can't disable locations ${names} because they still contain products.`,
+        );
+      }
+    }
+    return super.write(vals);
+  }
 
   /** Locations whose stock is not reserved: goods come from or go outside the warehouse. */
   should_bypass_reservation(): boolean {
