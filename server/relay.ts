@@ -344,7 +344,7 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
   const followMs = Math.max(options.followMs ?? 120_000, timeoutMs);
   const rememberMs = options.rememberMs ?? 5 * 60_000;
   const maxRememberedBytes = options.maxRememberedBytes ?? 32 * 1024 * 1024;
-  const places = new Places(maxConcurrent, options.maxQueuedPerDevice ?? 16);
+  const places = new Places(maxConcurrent, options.maxQueuedPerDevice ?? 64);
   let receiving = 0;
   let bytesInFlight = 0;
   const remembered = new Map<string, Remembered>();

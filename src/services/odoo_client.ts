@@ -228,6 +228,7 @@ export class OdooClient {
       },
       this.http,
       requestIdFor(method),
+      READ_METHODS.has(method),
     );
     if (res.status === 401) throw new OdooException(MSG.sessionEnded, true);
     if (res.status < 400) {
@@ -277,6 +278,7 @@ export class OdooClient {
       { "Content-Type": "application/json" },
       this.http,
       requestIdFor(method),
+      READ_METHODS.has(method),
     );
     const parsed = parseJson(res.body);
     if (!parsed.ok || !isObject(parsed.value)) throw new OdooException(MSG.unexpected(res.status));
@@ -532,34 +534,45 @@ export class OdooClient {
     headers: Record<string, string>,
     http: HttpClient = this.http,
     requestId?: string,
+    retryBusy = false,
   ): Promise<HttpResponse> {
-    try {
-      return await http.send({
-        url: this.baseUrl + path,
-        method: "POST",
-        headers,
-        body,
-        timeoutMs: this.timeoutMs,
-        ...(requestId === undefined ? {} : { requestId }),
-      });
-    } catch (error) {
-      // The app's server turned the request away before sending it on: nothing reached Odoo.
-      if (error instanceof HttpBusyError) throw new OdooException(MSG.relayBusy);
-      // Odoo was not reached at all, for a reason of the set-up that is named.
-      if (error instanceof HttpConnectionError && error.setupFault !== undefined) {
-        throw new OdooException(SETUP_MESSAGES[error.setupFault]);
+    const deadline = Date.now() + this.timeoutMs;
+    for (let tries = 1; ; tries++) {
+      try {
+        return await http.send({
+          url: this.baseUrl + path,
+          method: "POST",
+          headers,
+          body,
+          timeoutMs: Math.max(1, deadline - Date.now()),
+          ...(requestId === undefined ? {} : { requestId }),
+        });
+      } catch (error) {
+        // The app's server turned the request away before sending it on (after letting it wait its turn): nothing
+        // reached Odoo. A read is asked again while its time lasts; a write is left to the operator.
+        const retry = retryBusy && tries < BUSY_TRIES && deadline - Date.now() > MIN_TRY_MS;
+        if (error instanceof HttpBusyError && retry) continue;
+        throw this._failure(error, failure, requestId);
       }
-      if (requestId !== undefined) this._unsettled.add(requestId);
-      if (requestId !== undefined && error instanceof HttpTimeoutError) {
-        throw new OdooAnswerLate(failure, () =>
-          this._settleOne(requestId).then(
-            (state) => state === "done",
-            () => false,
-          ),
-        );
-      }
-      throw new OdooException(failure);
     }
+  }
+
+  private _failure(error: unknown, failure: string, requestId: string | undefined): OdooException {
+    if (error instanceof HttpBusyError) return new OdooException(MSG.relayBusy);
+    // Odoo was not reached at all, for a reason of the set-up that is named.
+    if (error instanceof HttpConnectionError && error.setupFault !== undefined) {
+      return new OdooException(SETUP_MESSAGES[error.setupFault]);
+    }
+    if (requestId !== undefined) this._unsettled.add(requestId);
+    if (requestId !== undefined && error instanceof HttpTimeoutError) {
+      return new OdooAnswerLate(failure, () =>
+        this._settleOne(requestId).then(
+          (state) => state === "done",
+          () => false,
+        ),
+      );
+    }
+    return new OdooException(failure);
   }
 }
 
@@ -567,6 +580,10 @@ export class OdooClient {
  * A write's own id, sent with it and with every repeat of the same request. The warehouse module's call batch will
  * take it as its idempotency key; today the app's server and the HTTP client keep it.
  */
+/** Tries of a read the app's server answers busy, and the least time left worth another. */
+const BUSY_TRIES = 3;
+const MIN_TRY_MS = 1000;
+
 function requestIdFor(method: string): string | undefined {
   if (READ_METHODS.has(method)) return undefined;
   // getRandomValues, unlike randomUUID, is there on a page served without https too.

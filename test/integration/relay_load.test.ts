@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createOdooRelay, type OdooRelayOptions } from "../../server/relay.ts";
 import { createWebHttpClient } from "../../src/platform/web/http.ts";
+import { OdooClient } from "../../src/services/odoo_client.ts";
 
 interface Upstream {
   server: Server;
@@ -272,6 +273,57 @@ describe("more requests than places", () => {
     });
     const order = upstream.seen.slice(start).map((s) => s.xff);
     expect(order).toEqual(["10.0.0.1", "10.0.0.1", "10.0.0.2", "10.0.0.1", "10.0.0.1", "10.0.0.1"]);
+  });
+});
+
+describe("the app when the relay is busy", () => {
+  /** A client on the relay, counting the requests it sends there. */
+  const client = (web: WebServer) => {
+    const sent: string[] = [];
+    const http = createWebHttpClient({
+      relayUrl: `${web.url}odoo-relay`,
+      fetch: (input, init) => {
+        sent.push(new Headers(init?.headers).get("x-norga-target") ?? "");
+        return fetch(input, init);
+      },
+    });
+    const odoo = new OdooClient("norga", upstream.origin, { http, timeoutMs: 5000, major: 19 });
+    odoo.apiKey = "k";
+    return { odoo, sent };
+  };
+
+  it("asks again by itself for a read the relay refused, and gets its answer once a place is free", async () => {
+    const web = await relayServer({ maxConcurrent: 1, queueWaitMs: 150 });
+    const { odoo, sent } = client(web);
+    const result = await holding(READ, async () => {
+      const first = relayed(web, READ);
+      await expect.poll(() => upstream.held.length).toBe(1);
+      const read = odoo.call("res.partner", "search_read", { domain: [], fields: ["name"] });
+      await expect.poll(() => sent.length).toBe(2);
+      upstream.hold = undefined;
+      upstream.held.shift()!();
+      await first;
+      return read;
+    });
+    expect(result).toMatchObject({ n: expect.any(Number) });
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("never asks again by itself for a write the relay refused", async () => {
+    const web = await relayServer({ maxConcurrent: 1, queueWaitMs: 100 });
+    const { odoo, sent } = client(web);
+    const before = reached(WRITE);
+    await holding(READ, async () => {
+      const first = relayed(web, READ);
+      await expect.poll(() => upstream.held.length).toBe(1);
+      await expect(odoo.create("res.partner", [{ name: "x" }])).rejects.toMatchObject({
+        message: "El servidor de la app está ocupado; inténtalo de nuevo.",
+      });
+      upstream.held.shift()!();
+      await first;
+    });
+    expect(sent).toHaveLength(1);
+    expect(reached(WRITE)).toBe(before);
   });
 });
 
