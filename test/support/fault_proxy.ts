@@ -20,6 +20,8 @@ export interface FaultProxy {
   ): void;
   /** Requests struck so far. */
   readonly struck: number;
+  /** The headers of every request that came through, in order. */
+  readonly seen: Record<string, string | string[] | undefined>[];
   /** Drops any armed strike. */
   disarm(): void;
   close(): Promise<void>;
@@ -34,9 +36,11 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     left: number;
   }[] = [];
   let struck = 0;
+  const seen: Record<string, string | string[] | undefined>[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = req.url ?? "/";
+    seen.push({ ...req.headers });
     const marked = req.headers[PROXY_STRIKE_HEADER] !== undefined;
     const hit = marked ? undefined : armed.find((a) => a.left > 0 && a.match(path, req.headers));
     if (hit) hit.left--;
@@ -72,6 +76,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     get struck() {
       return struck;
     },
+    seen,
     disarm() {
       armed = [];
     },
