@@ -56,6 +56,7 @@ class HmkWmsEvent(models.Model):
     def hmk_wms_log(self, events=None, device=None):
         """Stores a batch of the calling user's events. The batch is checked whole first; an event whose
         event_uid this user already stored (a resent batch) is skipped."""
+        self.env["res.users"]._hmk_wms_role()
         checked = check_events(self, events)
         device_record = self.env["hmk.wms.device"]
         if device is not None:

@@ -5,7 +5,7 @@ from odoo import SUPERUSER_ID, _, api, fields, models
 from odoo.addons.base.models.res_users import INDEX_SIZE
 from odoo.exceptions import AccessDenied, UserError
 
-from .compat import ODOO_MAJOR
+from .compat import ODOO_MAJOR, clear_auth_cache
 from .hmk_wms_device import RENEWAL_GRACE
 from .validation import check_device
 
@@ -137,7 +137,18 @@ class ResUsers(models.Model):
     @api.model
     def hmk_wms_revoke_key(self, device=None):
         device = check_device(self, device)
-        self.env["hmk.wms.device"]._hmk_wms_seen(device)._hmk_wms_remove_keys()
+        if self.env.user.has_group(OPERATOR_GROUP):
+            self.env["hmk.wms.device"]._hmk_wms_seen(device)._hmk_wms_remove_keys()
+            return True
+        # A user whose NORGA group was taken away can still end their own device's key; the device records are
+        # out of their reach then, so they are looked up with sudo, for this user only.
+        devices = self.env["hmk.wms.device"].sudo().search(
+            [("user_id", "=", self.env.uid), ("device_uid", "=", device["device_uid"])])
+        keys = self.env["res.users.apikeys"].browse(devices.key_ids.mapped("apikey_id"))
+        if keys:
+            keys._remove()
+            self.env["hmk.wms.device.key"].invalidate_model()
+            clear_auth_cache(self.env)
         return True
 
     @api.model

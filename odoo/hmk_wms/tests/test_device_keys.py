@@ -89,6 +89,15 @@ class TestDeviceKeys(NorgaCase):
         self.assertEqual(self.owner(kept), self.operator.id)
         self.assertEqual(self.owner(other_user), self.operator2.id)
 
+    def test_a_user_who_lost_the_group_can_still_revoke_their_key(self):
+        key = self.issue()
+        kept = self.issue(user=self.operator2)
+        field = "group_ids" if "group_ids" in self.operator._fields else "groups_id"
+        self.operator.write({field: [(3, self.env.ref("hmk_wms.group_hmk_wms_operator").id)]})
+        self.assertIs(self.as_user(self.operator).hmk_wms_revoke_key(device=DEVICE), True)
+        self.assertIsNone(self.owner(key))
+        self.assertEqual(self.owner(kept), self.operator2.id)
+
     def test_supervisor_revokes_a_device_until_it_asks_again(self):
         key = self.issue()
         device = self.env["hmk.wms.device"].with_user(self.supervisor).search([

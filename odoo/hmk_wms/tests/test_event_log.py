@@ -96,6 +96,9 @@ class TestEventLog(NorgaCase):
             self.as_user(self.operator, "hmk.wms.event").hmk_wms_log(events=[good], device={"model": "x"})
         self.assertEqual(caught.exception.args[0], "Falta el identificador del dispositivo (device_uid).")
         self.assertFalse(self.stored())
+        with self.assertRaisesRegex(UserError, "no tiene acceso a NORGA"):
+            self.as_user(self.outsider, "hmk.wms.event").hmk_wms_log(events=[good], device=DEVICE)
+        self.assertFalse(self.stored(self.outsider))
 
     def test_a_record_deleted_since_leaves_the_event_without_it(self):
         gone = self.env["product.product"].create({"name": "NORGA borrado"})
