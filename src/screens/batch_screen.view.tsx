@@ -3,6 +3,7 @@ import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
+import { SubtitleWithLocations } from "../widgets/location_name.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "./picking.css";
@@ -61,7 +62,9 @@ export function BatchScreenView({ screen, ui }: { screen: BatchScreen; ui: UiHos
                   <span className="norga-slot">{row.slot}</span>
                   <div className="norga-row-main">
                     <div className="norga-row-title">{row.name}</div>
-                    <div className="norga-row-subtitle">{row.subtitle}</div>
+                    <div className="norga-row-subtitle">
+                      <SubtitleWithLocations text={row.subtitle} />
+                    </div>
                   </div>
                   <div className="norga-row-side">{row.progress}</div>
                 </div>

@@ -3,6 +3,7 @@
 import { IonIcon } from "@ionic/react";
 import type { MoveRow } from "../screens/picking_screen.ts";
 import { iconFor } from "./icons.ts";
+import { SubtitleWithLocations } from "./location_name.view.tsx";
 import "../screens/picking.css";
 
 /** A chosen location under the scan bar, with the control that clears it. */
@@ -50,7 +51,11 @@ export function MoveList({
             <IonIcon className="norga-move-icon" icon={iconFor(row.icon)} aria-hidden="true" />
             <div className="norga-row-main">
               <div className="norga-row-title">{row.name}</div>
-              {row.subtitle && <div className="norga-row-subtitle">{row.subtitle}</div>}
+              {row.subtitle && (
+                <div className="norga-row-subtitle">
+                  <SubtitleWithLocations text={row.subtitle} />
+                </div>
+              )}
             </div>
             <div className="norga-row-side">
               <div className="norga-row-progress">{row.progress}</div>

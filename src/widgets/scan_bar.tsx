@@ -4,6 +4,7 @@ import { IonIcon } from "@ionic/react";
 import type { ReactNode } from "react";
 import { CameraButton } from "./camera_button.tsx";
 import { iconFor } from "./icons.ts";
+import { InstructionText } from "./location_name.view.tsx";
 
 export function ScanBar({ instruction, extra }: { instruction: string; extra?: ReactNode }) {
   return (
@@ -19,7 +20,7 @@ export function ScanBar({ instruction, extra }: { instruction: string; extra?: R
           aria-hidden="true"
         />
         <span className="norga-scan-bar-text" style={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3, flex: 1 }}>
-          {instruction}
+          <InstructionText text={instruction} />
         </span>
         <CameraButton />
       </div>

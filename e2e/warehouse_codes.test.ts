@@ -1,0 +1,68 @@
+// What warehouses really print, scanned in Chromium at a phone's size on the demo warehouse: a supplier's case of
+// 100 registers its 100 units, and every row and instruction names its bin by its own short name.
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach } from "vitest";
+import type { DemoStack } from "../scripts/demo_stack.ts";
+import { DEMO_PACKAGINGS } from "../sim/datasets/index.ts";
+import { login, ownStack } from "./app.ts";
+import { expect, readerTypes, test } from "./harness.ts";
+
+let stack: DemoStack;
+beforeAll(async () => {
+  stack = await ownStack({ version: 19 });
+});
+beforeEach(() => stack.sim.reset());
+
+const feedback = (page: Page) => page.locator(".norga-bar span");
+const idle = (page: Page) => expect.poll(() => page.locator(".norga-busy-bar ion-progress-bar").count()).toBe(0);
+
+async function openTransfer(page: Page, menu: string, type: string, origin: string): Promise<void> {
+  await page.goto(stack.appUrl);
+  await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+  await page.locator(".norga-menu-button", { hasText: menu }).click();
+  await page.getByRole("dialog", { name: menu }).locator("ion-item", { hasText: type }).click();
+  await page.locator(".norga-transfer-row", { hasText: origin }).click();
+  await page.locator(".norga-move-row").first().waitFor();
+  await idle(page);
+}
+
+test("a case of 100 scanned on a receipt registers 100 and says which packaging it was", async ({ page }) => {
+  const box = DEMO_PACKAGINGS.find((p) => p.product === "FIJ-M8" && p.qty === 100)!;
+  await openTransfer(page, "Recibir", "Bodega Central: Recepciones", "OC-2025-0147");
+  await readerTypes(page, box.barcode);
+  await feedback(page).getByText("(1 caja de 100)").waitFor();
+  expect(await feedback(page).textContent()).toBe("+100 [FIJ-M8] Tornillo hexagonal M8x40 (1 caja de 100)");
+  const progress = page.locator(".norga-move-row", { hasText: "FIJ-M8" }).locator(".norga-row-progress");
+  expect(await progress.allTextContents()).toContain("100 / 200");
+});
+
+test("rows and the instruction show the bin's own name large, on one line, with its path small", async ({ page }) => {
+  await openTransfer(page, "Despachar", "Bodega Central: Órdenes de entrega", "PV-10231");
+  const row = page
+    .locator(".norga-move-row")
+    .filter({ has: page.locator(".norga-loc-bin", { hasText: /^[AB]\d-\d\d$/ }) })
+    .first();
+  const bin = row.locator(".norga-loc-bin");
+  const path = row.locator(".norga-loc-path");
+  expect(await bin.textContent()).toMatch(/^[AB]\d-\d\d$/);
+  expect(await path.textContent()).toMatch(/^WH\/.+\/$/);
+  // The full name reads whole, as before, for whoever copies it.
+  expect(await row.locator(".norga-row-subtitle").textContent()).toContain(
+    `${await path.textContent()}${await bin.textContent()}`,
+  );
+  const [binBox, pathBox] = [await bin.boundingBox(), await path.boundingBox()];
+  const lineOf = async (sel: typeof bin) =>
+    Number.parseFloat(await sel.evaluate((el) => getComputedStyle(el).lineHeight));
+  // One line each, the bin above its path, the bin's type larger, nothing past the screen's edge.
+  expect(binBox!.height).toBeLessThan(1.5 * (await lineOf(bin)));
+  expect(pathBox!.height).toBeLessThan(1.5 * (await lineOf(path)));
+  expect(binBox!.y).toBeLessThan(pathBox!.y);
+  const size = (sel: typeof bin) => sel.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+  expect(await size(bin)).toBeGreaterThan(await size(path));
+  expect(pathBox!.x + pathBox!.width).toBeLessThanOrEqual(412);
+
+  const instruction = page.locator(".norga-scan-bar-text");
+  const full = (await instruction.textContent()) ?? "";
+  expect(full).toMatch(/^Escanea la ubicación WH\/.+$/);
+  expect(await instruction.locator(".norga-loc-bin").textContent()).toBe(full.slice(full.lastIndexOf("/") + 1));
+});
