@@ -5,7 +5,10 @@ import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { afterWrite, createdSince, newestId, type WriteMark, writeOnce } from "./write_once.ts";
+import { afterWrite, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
+
+/** A scrap order left in draft by a validation whose answer was lost: the repeat validates it. */
+const NOT_SCRAPPED = "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.";
 
 export const SCRAP_ORIGIN = "NORGA";
 
@@ -128,11 +131,12 @@ export async function scrap(ctx: WmsContext, args: ScrapArgs, resume?: WriteMark
   const answer = await writeOnce(
     m,
     () => client.method("stock.scrap", "action_validate", { ids: [id] }),
-    // A draft after a lost answer was not scrapped, so it may be validated again; a done one was.
+    // Read once the lost validation has ended (the client settles it first): done is done; a draft was not
+    // scrapped, and the operator's repeat validates this same order (given the mark), never the app on its own.
     async () => {
       const [row] = await client.read("stock.scrap", [id], ["state"]);
       if (row?.state === "done") return true;
-      return client.method("stock.scrap", "action_validate", { ids: [id] });
+      throw new OutcomeUnknown(m, NOT_SCRAPPED);
     },
   );
   if (answer !== null && typeof answer === "object" && (answer as OdooRecord).type === "ir.actions.act_window") {

@@ -129,6 +129,25 @@ describe.each(VERSIONS)("writes of box moves, scrap and rechecks happen once on 
     return d;
   };
 
+  it("never validates a scrap again on its own: a validation lost on the way is left to the operator's repeat", async () => {
+    const d = dev();
+    const args = {
+      location: r.a01,
+      product: { product_id: r.bolt, product_name: "HMK Bolt", tracking: "none" as const },
+      quantity: 2,
+    };
+    sim.journal.clear();
+    sim.faults.drop({ model: "stock.scrap", method: "action_validate" });
+    const error = await d.advanced.scrap(args).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OutcomeUnknown);
+    expect(sim.journal.calls("stock.scrap", "action_validate")).toHaveLength(1);
+    expect(env.model("stock.scrap").searchCount([["state", "=", "done"]])).toBe(0);
+    // The repeat, given the mark, validates the same order.
+    await d.advanced.scrap(args, (error as OutcomeUnknown).mark);
+    expect(sim.journal.calls("stock.scrap", "action_validate")).toHaveLength(2);
+    expect(env.model("stock.scrap").searchRead([], ["state"])).toEqual([expect.objectContaining({ state: "done" })]);
+  });
+
   for (const op of OPERATIONS) {
     it(`${op.name}: every request position, every loss`, async () => {
       // A clean run gives the number of requests.
