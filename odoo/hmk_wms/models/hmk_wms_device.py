@@ -51,26 +51,32 @@ class HmkWmsDevice(models.Model):
 
     @api.model
     def _hmk_wms_seen(self, device):
-        """The calling user's record of a checked device map, created or brought up to date."""
+        """The calling user's record of a checked device map, created or brought up to date.
+
+        Device records and their key rows are the module's bookkeeping: users only read them (a row's expiry or
+        key written by hand would outlive or end a key), so the module keeps them with sudo, for the caller only.
+        """
         now = fields.Datetime.now()
-        record = self.search([("user_id", "=", self.env.uid), ("device_uid", "=", device["device_uid"])], limit=1)
+        devices = self.sudo()
+        record = devices.search([("user_id", "=", self.env.uid), ("device_uid", "=", device["device_uid"])], limit=1)
         vals = dict(_device_vals(device), last_seen=now)
         if record:
             record.write(vals)
         else:
-            record = self.create(dict(
+            record = devices.create(dict(
                 vals, user_id=self.env.uid, device_uid=device["device_uid"], first_seen=now,
                 company_id=self.env.company.id))
         return record
 
     def _hmk_wms_remove_keys(self):
-        """Deletes the API keys of these devices. A supervisor revoking another user's device needs sudo: Odoo
-        lets only a key's owner or a system user remove it."""
-        links = self.mapped("key_ids")
-        keys = self.env["res.users.apikeys"].browse(links.mapped("apikey_id"))
+        """Deletes the API keys of these devices: the caller's own as Odoo lets an owner do; another user's (a
+        supervisor revoking a device) with sudo, as Odoo lets only a system user remove those."""
+        links = self.sudo().mapped("key_ids")
+        apikeys = self.env["res.users.apikeys"].sudo(False)
+        keys = apikeys.browse(links.mapped("apikey_id"))
         if not keys:
             return
-        if all(device.user_id == self.env.user for device in self):
+        if all(device.user_id.id == self.env.uid for device in self):
             keys._remove()
         else:
             keys.sudo()._remove()
@@ -78,8 +84,9 @@ class HmkWmsDevice(models.Model):
         clear_auth_cache(self.env)
 
     def action_revoke(self):
-        self._hmk_wms_remove_keys()
+        # written first: the write is what checks that this user may revoke these devices
         self.write({"revoked": True})
+        self._hmk_wms_remove_keys()
         return True
 
 

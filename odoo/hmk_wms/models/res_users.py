@@ -97,7 +97,7 @@ class ResUsers(models.Model):
             [self.env.uid, key[:INDEX_SIZE]],
         )
         (apikey_id,) = self.env.cr.fetchone()
-        self.env["hmk.wms.device.key"].create({
+        self.env["hmk.wms.device.key"].sudo().create({
             "device_id": device_record.id,
             "apikey_id": apikey_id,
             "expires_at": expires,
@@ -113,7 +113,7 @@ class ResUsers(models.Model):
         self._hmk_wms_role()
         record = self.env["hmk.wms.device"]._hmk_wms_seen(device)
         record._hmk_wms_remove_keys()
-        record.revoked = False
+        record.write({"revoked": False})
         return self._hmk_wms_new_key(record)
 
     @api.model

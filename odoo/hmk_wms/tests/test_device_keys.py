@@ -1,7 +1,7 @@
 import datetime
 
 from odoo import fields
-from odoo.exceptions import UserError
+from odoo.exceptions import AccessError, UserError
 from odoo.tests import tagged
 
 from .common import DEVICE, OTHER_DEVICE, NorgaCase
@@ -111,9 +111,36 @@ class TestDeviceKeys(NorgaCase):
         self.assertFalse(device.revoked)
 
     def test_operator_cannot_see_or_revoke_another_users_device(self):
-        self.issue(user=self.operator2)
+        other_key = self.issue(user=self.operator2)
         seen = self.env["hmk.wms.device"].with_user(self.operator).search([])
         self.assertFalse(seen.filtered(lambda d: d.user_id == self.operator2))
+        theirs = self.env["hmk.wms.device"].search([("user_id", "=", self.operator2.id)])
+        with self.assertRaises(AccessError):
+            theirs.with_user(self.operator).action_revoke()
+        self.assertEqual(self.owner(other_key), self.operator2.id)
+
+    def test_operators_only_read_the_key_bookkeeping(self):
+        key = self.issue()
+        other_key = self.issue(user=self.operator2)
+        mine = self.links().with_user(self.operator)
+        device = mine.device_id
+        far = fields.Datetime.now() + datetime.timedelta(days=3650)
+        other_apikey = self.links(user=self.operator2).apikey_id
+        tampering = [
+            ("a longer life for the own key", lambda: mine.write({"expires_at": far})),
+            ("another user's key ended by a row of one's own", lambda: mine.create({
+                "device_id": device.id, "apikey_id": other_apikey,
+                "expires_at": fields.Datetime.now() - datetime.timedelta(days=1)})),
+            ("the own device given to another user", lambda: device.write({"user_id": self.operator2.id})),
+            ("the own device's revocation undone", lambda: device.write({"revoked": False})),
+            ("the own key row removed", lambda: mine.unlink()),
+        ]
+        for what, attempt in tampering:
+            with self.subTest(what):
+                with self.assertRaises(AccessError):
+                    attempt()
+        self.assertEqual(self.owner(key), self.operator.id)
+        self.assertEqual(self.owner(other_key), self.operator2.id)
 
     def test_no_key_readable_afterwards(self):
         key = self.issue()
