@@ -20,7 +20,8 @@
 //     nothing was sent), "unreachable", "timeout" (the connection was not made within the time-out), "broken" (the
 //     printer dropped the connection while the job was written): 502
 //   A printer that reads slowly or not at all holds its jobs' bytes here until the job's time limit: the jobs and
-//   bytes in flight are capped per printer and in all, so no printer can make the server grow without bound.
+//   bytes in flight are capped per printer and in all, so no printer can make the server grow without bound. A job's
+//   bytes count as they arrive, and it takes a printer's place only once it has all arrived (within its own limit).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { RouteHandler } from "./index.ts";
@@ -57,6 +58,8 @@ export interface PrinterRelayOptions {
   maxBytesPerPrinter?: number;
   /** Bytes of jobs held in all. */
   maxBytes?: number;
+  /** Time a page has to send its whole job. */
+  bodyTimeoutMs?: number;
 }
 
 type RelayError = "refused" | "too-large" | "busy" | "unreachable" | "timeout" | "broken";
@@ -106,6 +109,7 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
   const maxJobs = options.maxJobs ?? 64;
   const maxBytesPerPrinter = options.maxBytesPerPrinter ?? 8 * 1024 * 1024;
   const maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
+  const bodyLimit = options.bodyTimeoutMs ?? Math.min(10_000, jobLimit);
   const load = new Map<string, { jobs: number; bytes: number }>();
   const total = { jobs: 0, bytes: 0 };
 
@@ -162,39 +166,49 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
       return refuse("refused", 403);
     }
     const where = `${printer.host}:${printer.port}`;
-    const declared = Number(req.headers["content-length"] ?? Number.NaN);
-    if (declared > maxJob) {
+    if (Number(req.headers["content-length"] ?? 0) > maxJob) {
       log(`printer relay ${where}: job too large`);
       return refuse("too-large", 413);
     }
-    // Reserved before the body is read: a job without a length is counted at the largest a job may be.
-    const bytes = Number.isInteger(declared) && declared >= 0 ? declared : maxJob;
+    // The body is read first, its bytes counted as they arrive (not as announced), within its own time: a job
+    // takes a place among the printer's only once it is all here, so bodies that trickle hold no place.
     const key = keyOf(printer);
     const own = load.get(key) ?? { jobs: 0, bytes: 0 };
-    if (
-      own.jobs >= maxJobsPerPrinter ||
-      total.jobs >= maxJobs ||
-      own.bytes + bytes > maxBytesPerPrinter ||
-      total.bytes + bytes > maxBytes
-    ) {
+    load.set(key, own);
+    let held = 0;
+    const release = () => {
+      own.bytes -= held;
+      total.bytes -= held;
+      held = 0;
+      if (own.jobs === 0 && own.bytes === 0) load.delete(key);
+    };
+    let job: Buffer;
+    try {
+      job = await readJob(req, maxJob, bodyLimit, (bytes) => {
+        if (own.bytes + bytes > maxBytesPerPrinter || total.bytes + bytes > maxBytes) return false;
+        own.bytes += bytes;
+        total.bytes += bytes;
+        held += bytes;
+        return true;
+      });
+    } catch (e) {
+      release();
+      if (e instanceof OverBudget) {
+        log(`printer relay ${where}: busy (jobs hold ${own.bytes} bytes for it, ${total.bytes} in all)`);
+        return refuse("busy", 503);
+      }
+      const kind: RelayError = e instanceof JobTooLarge ? "too-large" : "broken";
+      log(`printer relay ${where}: job ${kind === "too-large" ? "too large" : "not received"}`);
+      return refuse(kind, kind === "too-large" ? 413 : 502);
+    }
+    if (own.jobs >= maxJobsPerPrinter || total.jobs >= maxJobs) {
+      release();
       log(`printer relay ${where}: busy (${own.jobs} jobs for it, ${total.jobs} in all)`);
-      return refuse("busy", 503);
+      return answer(res, 503, "busy", "busy");
     }
     own.jobs++;
-    own.bytes += bytes;
     total.jobs++;
-    total.bytes += bytes;
-    load.set(key, own);
     try {
-      let job: Buffer;
-      try {
-        job = await readJob(req, maxJob, jobLimit);
-      } catch (e) {
-        const kind: RelayError = e instanceof JobTooLarge ? "too-large" : "broken";
-        log(`printer relay ${where}: job ${kind === "too-large" ? "too large" : "not received"}`);
-        return refuse(kind, kind === "too-large" ? 413 : 502);
-      }
-
       const asked = Number(req.headers[PRINTER_TIMEOUT_HEADER]);
       const connectMs = Number.isFinite(asked) && asked > 0 ? Math.min(asked, connectLimit) : connectLimit;
       const outcome = await sendJob(printer, job, connectMs, jobLimit);
@@ -203,18 +217,25 @@ export function createPrinterRelay(options: PrinterRelayOptions): RouteHandler {
       return answer(res, 502, outcome, outcome);
     } finally {
       own.jobs--;
-      own.bytes -= bytes;
       total.jobs--;
-      total.bytes -= bytes;
-      if (own.jobs === 0) load.delete(key);
+      release();
     }
   };
 }
 
 class JobTooLarge extends Error {}
+class OverBudget extends Error {}
 
-/** The request body, failing past `max` bytes or when it has not all arrived within `limitMs`. */
-function readJob(req: IncomingMessage, max: number, limitMs: number): Promise<Buffer> {
+/**
+ * The request body, failing past `max` bytes, when `take` refuses a chunk's bytes, or when it has not all arrived
+ * within `limitMs`.
+ */
+function readJob(
+  req: IncomingMessage,
+  max: number,
+  limitMs: number,
+  take: (bytes: number) => boolean,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -229,8 +250,10 @@ function readJob(req: IncomingMessage, max: number, limitMs: number): Promise<Bu
     const timer = setTimeout(() => finish(new Error("job not received in time")), limitMs);
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
+      if (done) return;
       if (size > max) finish(new JobTooLarge());
-      else if (!done) chunks.push(chunk);
+      else if (!take(chunk.length)) finish(new OverBudget());
+      else chunks.push(chunk);
     });
     req.on("end", () => finish());
     req.on("error", (e) => finish(e));

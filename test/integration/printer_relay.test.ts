@@ -1,6 +1,7 @@
 // The printer relay of the browser host: only the listed printers are reached, everything else is refused before a
 // connection is opened; jobs are bounded, time-limited and never logged. Real TCP to fake label printers.
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWebServer, type WebServer } from "../../server/index.ts";
 import { createPrinterRelay, parsePrinterAddress, printersFromEnv } from "../../server/printer_relay.ts";
@@ -202,6 +203,46 @@ describe("jobs in flight", () => {
     },
     15_000,
   );
+});
+
+describe("jobs that trickle in", () => {
+  it("hold no place of the printer's: a job sent whole passes while another trickles, which is given up on", async () => {
+    const relay = createPrinterRelay({
+      allow: [`127.0.0.1:${allowedPrinter.port}`],
+      maxJobsPerPrinter: 1,
+      bodyTimeoutMs: 1000,
+    });
+    const own = await startWebServer({ distDir: "/nonexistent", routes: [relay] });
+    const socket = connect(own.port, "127.0.0.1");
+    try {
+      const dripped = new Promise<string>((resolve) => {
+        let got = "";
+        socket.on("connect", () => {
+          socket.write(
+            `POST /printer-relay HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Norga-Printer-Host: 127.0.0.1\r\n` +
+              `X-Norga-Printer-Port: ${allowedPrinter.port}\r\nContent-Length: 100\r\n\r\n^XA`,
+          );
+        });
+        socket.on("data", (d: Buffer) => {
+          got += d.toString();
+        });
+        socket.on("close", () => resolve(got));
+        socket.on("error", () => {});
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const whole = await fetch(`${own.url}printer-relay`, {
+        method: "POST",
+        headers: to("127.0.0.1", allowedPrinter.port),
+        body: LABEL,
+      });
+      expect(whole.status).toBe(200);
+      const answer = await dripped;
+      if (answer !== "") expect(answer).toMatch(/^HTTP\/1\.1 502[\s\S]*x-norga-relay-error: broken/i);
+    } finally {
+      socket.destroy();
+      await own.close();
+    }
+  });
 });
 
 describe("the browser's TCP client through the relay", () => {
