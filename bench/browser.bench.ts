@@ -128,6 +128,31 @@ export default async function run(): Promise<void> {
     report(`cold start to a usable login, ${CPU_SLOWDOWN}× CPU, median`, seconds(median(cold)), "≤ 1.5 s");
     report(`  runs over 1.5 s`, `${cold.filter((t) => t > 1500).length} of ${cold.length}`);
 
+    // A paste far longer than a login field holds (the field takes what it can hold, and the page stays usable):
+    // from the paste to the next frame drawn, 4× CPU.
+    // The goals include carrying the text to the page, which for 5 MiB is most of the time.
+    for (const [label, length, goal] of [
+      ["100,000 characters", 100_000, "≤ 250 ms"],
+      ["5 MiB", 5 * 1024 * 1024, "≤ 1 s"],
+    ] as const) {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(stack.appUrl);
+      await usableAt(page);
+      await throttle(page, false);
+      const cdp = await context.newCDPSession(page);
+      await page.locator('ion-input[data-field="user"] input').focus();
+      const text = "a".repeat(length);
+      const pasted = Date.now();
+      await cdp.send("Input.insertText", { text });
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+      const drawn = Date.now() - pasted;
+      const held = await page.locator('ion-input[data-field="user"] input').inputValue();
+      report(`user field: a paste of ${label}, ${CPU_SLOWDOWN}× CPU, to the next frame`, `${fmt(drawn, 0)} ms`, goal);
+      report(`  characters the field holds`, String(held.length), "254");
+      await context.close();
+    }
+
     // Second start: the shell kept by the worker, 4× CPU and Fast 3G.
     const cached: number[] = [];
     for (let i = 0; i < CACHED_RUNS; i++) {
