@@ -74,7 +74,7 @@ export const OVER_TITLE = "Más de lo pedido";
 export const notFromHere = (product: string, source: string): string =>
   `${product} no se recoge en ${source}. Escanea su ubicación.`;
 
-/** What registering `quantity` more of the move makes of it, past its demand. */
+/** What the move comes to, `total`, when that takes it past its demand. */
 export const overText = (move: MoveRecord, total: number): string =>
   `Con esto van ${fmtQty(total)} de ${fmtQty(move.demand)} ${move.product.uom} de ${move.product.name}: ` +
   `${fmtQty(total - move.demand)} de más.`;
