@@ -1,6 +1,7 @@
 // The session holder: the app's top-level stage, the stored login, the signed-in user's bootstrap, the open
 // session's warehouse services and the company logo. The root view rebuilds whenever it notifies.
 import type { Clock, HttpClient, TcpClient } from "./platform/ports.ts";
+import { Connectivity } from "./services/connectivity.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
 import { KeyRenewal } from "./services/key_renewal.ts";
 import { Notifier } from "./services/notifier.ts";
@@ -14,6 +15,18 @@ export type Stage = "loading" | "needLogin" | "error" | "ready";
 
 export const UPDATE_NOTICE = "Hay una versión nueva de la app. Pide la actualización a tu administrador.";
 export const NO_DATABASE = "Escribe el nombre de la base de datos del Odoo.";
+
+/** A document screen to reopen after a reload: which screen, and which record. */
+export interface OpenPlace {
+  screen: "picking" | "batch";
+  id: number;
+}
+
+/** The stored place, read strictly: anything else stored there reopens nothing. */
+export function parsePlace(text: string | undefined): OpenPlace | undefined {
+  const m = /^(picking|batch):([1-9]\d{0,15})$/.exec(text ?? "");
+  return m ? { screen: m[1] as OpenPlace["screen"], id: Number(m[2]) } : undefined;
+}
 
 /** The company logo as the brand header reads it: one slot for the whole process, set together with `AppState`'s. */
 export const CompanyLogo: { current: Uint8Array | undefined } = { current: undefined };
@@ -94,12 +107,18 @@ export class AppState extends Notifier {
   db = "";
   loginName = "";
 
+  /** Whether Odoo answers right now, as the app's requests find it; the root shows a lasting sign while it does not. */
+  readonly connectivity: Connectivity;
+  /** Every request to Odoo goes through here, so that each tells the connection's state. */
+  private readonly _http: HttpClient;
   /** How scanning screens report outcomes (pulse, sound and bar). */
   readonly feedback: ScanFeedback;
   /** Renews the device key while the session is open. */
   private _renewal: KeyRenewal | undefined;
   /** When the login received the current key (unknown for a key stored by an earlier run). */
   private _keyReceived: number | undefined;
+  /** The session was opened from the stored login at start: the screen open before a reload may be reopened. */
+  private _resumed = false;
   /** Keys let go of whose revocation the server has not confirmed; retried at start and login. */
   readonly revocations: PendingRevocations;
   /** The last retry of those revocations (start and login do not wait for it). */
@@ -108,7 +127,10 @@ export class AppState extends Notifier {
   constructor(readonly ports: AppStatePorts) {
     super();
     this.feedback = ports.feedback ?? new ScanFeedback({ pulse() {} }, { play() {} });
-    this.revocations = new PendingRevocations(ports.storage, PendingRevocations.clientFor(ports.http, ports.timeoutMs));
+    this.connectivity = new Connectivity(ports.clock);
+    this._http = this.connectivity.watch(ports.http);
+    this.connectivity.probe = () => this._probe();
+    this.revocations = new PendingRevocations(ports.storage, PendingRevocations.clientFor(this._http, ports.timeoutMs));
   }
 
   /** Sends the remembered revocations in the background; a failure keeps them for the next time. */
@@ -127,6 +149,32 @@ export class AppState extends Notifier {
       major: client.major,
       key: client.apiKey,
     });
+  }
+
+  /**
+   * Remembers the document screen on top (or, with nothing, that none is), so that a reload of the page reopens it.
+   * A screen forgets only its own place: the one opened above it may have replaced it already.
+   */
+  async rememberPlace(place: OpenPlace | undefined, { ifStored }: { ifStored?: OpenPlace } = {}): Promise<void> {
+    const storage = this.ports.storage;
+    if (ifStored) {
+      const stored = parsePlace(await storage.read(SessionKeys.openScreen));
+      if (stored?.screen !== ifStored.screen || stored.id !== ifStored.id) return;
+    }
+    await storage.write(SessionKeys.openScreen, place ? `${place.screen}:${place.id}` : undefined);
+  }
+
+  /** The place to reopen: only for a session that went on from the stored login (a reload), never after a login. */
+  async placeToResume(): Promise<OpenPlace | undefined> {
+    if (!this._resumed) return undefined;
+    this._resumed = false;
+    return parsePlace(await this.ports.storage.read(SessionKeys.openScreen));
+  }
+
+  /** Tries the server of the session, or of the login form, once. */
+  private async _probe(): Promise<void> {
+    const client = this.client ?? (this.url !== "" ? this._newClient(this.db, this.url, {}) : undefined);
+    await client?.ping();
   }
 
   /** The storage of the session (the event log and the printer keep their keys there too). */
@@ -184,6 +232,7 @@ export class AppState extends Notifier {
       const major = intOf(await storage.read(SessionKeys.major)) ?? 19;
       const uid = intOf(await storage.read(SessionKeys.uid));
       this.client = this._newClient(this.db, this.url, { apiKey: key, major, ...(uid === undefined ? {} : { uid }) });
+      this._resumed = true;
       await this._openSession();
       return;
     }
@@ -211,7 +260,7 @@ export class AppState extends Notifier {
         // The address is checked first (its version answer), so that a wrong or unreachable one reads as such
         // instead of as a missing database; the login then uses the version found here.
         await client.detectVersion();
-        database = (await OdooClient.guessDatabase(url, this.ports.http, this.ports.timeoutMs)) ?? "";
+        database = (await OdooClient.guessDatabase(url, this._http, this.ports.timeoutMs)) ?? "";
         if (database === "") throw new OdooException(NO_DATABASE);
         client.db = database;
       }
@@ -235,6 +284,9 @@ export class AppState extends Notifier {
       await storage.write(SessionKeys.apiKeyExpires, result.expiresAt);
       await storage.write(SessionKeys.major, String(result.major));
       await storage.write(SessionKeys.uid, String(result.uid));
+      // A login starts afresh, whoever had the device before.
+      await storage.delete(SessionKeys.openScreen);
+      this._resumed = false;
     } catch (error) {
       // Whatever failed, the form must not stay frozen behind the busy flag.
       this.busy = false;
@@ -266,6 +318,7 @@ export class AppState extends Notifier {
     this.bootstrap = undefined;
     this.wms = undefined;
     await this.ports.storage.clearSession();
+    await this.ports.storage.delete(SessionKeys.openScreen);
     this.message = undefined;
     this._set("needLogin");
   }
@@ -352,7 +405,7 @@ export class AppState extends Notifier {
 
   private _clientOptions() {
     return {
-      http: this.ports.http,
+      http: this._http,
       ...(this.ports.timeoutMs === undefined ? {} : { timeoutMs: this.ports.timeoutMs }),
     };
   }

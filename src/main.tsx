@@ -15,6 +15,7 @@ import { createWebHttpClient } from "./platform/web/http.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { NEW_VERSION_MESSAGE, startServiceWorker } from "./platform/web/service_worker.ts";
 import { WebUiHost } from "./platform/web/ui_host.tsx";
+import { answerScansUnderDialogs } from "./screens/dropped_scans.ts";
 import { CameraSource } from "./services/camera_source.ts";
 import { DeviceService } from "./services/device_service.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
@@ -84,6 +85,10 @@ if (import.meta.env.PROD) {
   });
 }
 ui.bindBackKey(window);
+answerScansUnderDialogs(scanner.scans, ui, feedback);
+// The device knows first when its network goes or comes back; the requests themselves tell the rest.
+window.addEventListener("offline", () => state.connectivity.lost());
+window.addEventListener("online", () => void state.connectivity.tryNow());
 void state.start();
 
 const root = document.getElementById("root");

@@ -191,6 +191,12 @@ export interface AppPlatform {
 
 export type FeedbackKind = "ok" | "info" | "error";
 
+/** A button on a feedback bar ("Deshacer"); tapping it closes the bar and runs it. */
+export interface BarAction {
+  label: string;
+  run(): void;
+}
+
 /** A button of a dialog; `value` is what `dialog` resolves to when it is tapped. */
 export interface DialogButton<T> {
   label: string;
@@ -247,8 +253,8 @@ export interface ScreenHandle {
 
 /** What screen logic asks of the UI: feedback bars, dialogs, sheets and navigation. */
 export interface UiHost {
-  /** Shows a transient bar; a new bar replaces the previous one at once. */
-  showBar(kind: FeedbackKind, text: string, durationMs: number): void;
+  /** Shows a transient bar; a new bar replaces the previous one at once. With `action`, the bar carries its button. */
+  showBar(kind: FeedbackKind, text: string, durationMs: number, action?: BarAction): void;
   /** A modal dialog; resolves with the tapped button's value, or undefined when dismissed. */
   dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined>;
   /** A text prompt; resolves with the entered text, or undefined when cancelled. */

@@ -150,6 +150,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    // What reopens this screen after a reload of the page.
+    void state.rememberPlace({ screen: "batch", id: batchId }).catch(() => undefined);
     void this._run(async () => {
       await this._wms().batch.start(batchId);
       await this._reload();
@@ -396,6 +398,9 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
+    void this.state
+      .rememberPlace(undefined, { ifStored: { screen: "batch", id: this.batchId } })
+      .catch(() => undefined);
     this._onClosed?.();
   }
 }

@@ -6,6 +6,7 @@ import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
 import { BatchListScreen } from "./batch_list_screen.ts";
+import { BatchScreen } from "./batch_screen.ts";
 import { ComingSoonScreen } from "./coming_soon_screen.ts";
 import { CountScreen } from "./count_screen.ts";
 import { InfoScreen } from "./info_screen.ts";
@@ -125,6 +126,26 @@ export class HomeScreen extends Notifier implements ScreenHandle {
     super();
     this._unsubscribe = state.subscribe(() => this.notify());
     this._cancelScans = scans.listen((scan) => void this._onScan(scan));
+    void this._resume();
+  }
+
+  /**
+   * After a reload of the page the operator finds the document screen that was open, not the menu: a transfer only
+   * while it is still open and the user may run it, a batch as the batch list would open it.
+   */
+  async _resume(): Promise<void> {
+    const place = await this.state.placeToResume();
+    if (!place || !this._available()) return;
+    try {
+      if (place.screen === "picking") {
+        if (!(await this._openTransfer(place.id))) await this.state.rememberPlace(undefined);
+      } else if (this.state.wms?.context.hasMenu("batch")) {
+        this.ui.push(new BatchScreen(this.state, this.ui, place.id, { scans: this.scans }));
+      }
+    } catch (error) {
+      if (!(error instanceof OdooException)) throw error;
+      this.state.feedback.error(this.ui, error.message);
+    }
   }
 
   /** A scan while the home screen is on top: one look-up, then the route of what it names, if any. */

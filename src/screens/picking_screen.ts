@@ -6,7 +6,7 @@ import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
-import type { MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
+import type { LineRecord, MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
 import {
   type LocationScan,
   type LotScan,
@@ -19,6 +19,7 @@ import {
   askBackorder,
   askMoveQuantity,
   confirmShortValidation,
+  lineLabel,
   missingText,
   openMoveSheet,
   transferShortFate,
@@ -31,6 +32,7 @@ export type Step = "source" | "product" | "lot" | "destination";
 export const BOX_INSTRUCTION = "Escanea la caja donde va lo escaneado";
 export const ALL_SCANNED = "Todo escaneado. Valida la transferencia.";
 export const NOTHING_PENDING = "Esta transferencia no tiene productos pendientes.";
+export const RESTORE_BUSY = "No se pudo deshacer: la pantalla estaba ocupada. Registra la línea de nuevo.";
 export const NEW_BOX = "Meter lo escaneado en caja nueva";
 export const SCAN_BOX = "Escanear caja de destino";
 
@@ -107,8 +109,14 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify());
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    void state.rememberPlace(this._place).catch(() => undefined);
     if (options.detail) this._apply(options.detail);
     else void this._load();
+  }
+
+  /** What reopens this screen after a reload of the page. */
+  private get _place() {
+    return { screen: "picking", id: this.pickingId } as const;
   }
 
   get busy(): boolean {
@@ -184,6 +192,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       case "lot":
         return `Escanea el lote o serie de ${product}`;
       case "product":
+        // A transfer without moves has no product to name: "Escanea " alone would ask for nothing.
+        if (!move) return this._moves.length > 0 ? ALL_SCANNED : NOTHING_PENDING;
         return this._needsProduct ? `Escanea ${product}` : "Escanea el producto o toca para sumar";
       default:
         return move?.suggested_location
@@ -489,9 +499,15 @@ export class PickingScreen extends Notifier implements ScreenHandle {
         if (await this._confirmOver(move, total, answer)) await this._setLine(choice.line.id, answer);
         return;
       }
-      case "remove":
-        await this._setLine(choice.line.id, 0);
+      case "remove": {
+        // A long press is easily made by mistake: the line goes at once, and the bar offers it back.
+        const line = choice.line;
+        if (!(await this._setLine(line.id, 0))) return;
+        this.state.feedback.undoable(this.ui, `Línea quitada: ${lineLabel(line, move)} de ${move.product.name}`, () => {
+          void this._restoreLine(move, line);
+        });
         return;
+      }
       case "add": {
         this.currentMoveId = move.id;
         this.notify();
@@ -500,6 +516,28 @@ export class PickingScreen extends Notifier implements ScreenHandle {
         return;
       }
     }
+  }
+
+  /** "Deshacer" after a removal: the line is registered again as it was (quantity, lot and locations). */
+  async _restoreLine(move: MoveRecord, line: LineRecord): Promise<void> {
+    // Another operation holds the screen: the operator must know the line is still gone.
+    if (this.busy) {
+      this.state.feedback.error(this.ui, RESTORE_BUSY);
+      return;
+    }
+    const code = this._code;
+    await this._run(async () => {
+      const detail = await this._wms().picking.addQuantity(
+        this.pickingId,
+        move.id,
+        code === "incoming" ? undefined : line.location_src?.id,
+        line.lot_name === "" ? undefined : line.lot_name,
+        line.quantity,
+        { locationDestId: code === "outgoing" ? undefined : line.location_dest?.id },
+      );
+      this._apply(detail);
+      this._ok(`Línea repuesta: ${lineLabel(line, move)} de ${move.product.name}`);
+    });
   }
 
   _setLine(lineId: number, quantity: number): Promise<boolean> {
@@ -601,6 +639,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
+    void this.state.rememberPlace(undefined, { ifStored: this._place }).catch(() => undefined);
     this._onClosed?.();
   }
 }

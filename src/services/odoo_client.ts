@@ -380,6 +380,11 @@ export class OdooClient {
     return { cookie: match ? match[0] : options.cookie, result: answer.result };
   }
 
+  /** One light request that writes nothing and needs no login: whether the server answers at all. */
+  async ping(): Promise<void> {
+    await this._jsonRpc(this.http, "/web/webclient/version_info", {});
+  }
+
   /** Reads the server's major version into `major` (left as it was when the server gives none usable). */
   async detectVersion(): Promise<number> {
     const { result } = await this._jsonRpc(this.http, "/web/webclient/version_info", {});

@@ -10,6 +10,10 @@ export const FEEDBACK_STYLE: Readonly<Record<FeedbackKind, { color: string; icon
   error: { color: "#C62828", icon: "error", seconds: 4 },
 };
 
+export const UNDO_LABEL = "Deshacer";
+/** How long an undoable outcome offers its undo. */
+export const UNDO_SECONDS = 6;
+
 export class ScanFeedback {
   constructor(
     private readonly haptics: Haptics,
@@ -32,6 +36,15 @@ export class ScanFeedback {
     this.haptics.pulse("heavy");
     this.sound.play();
     this._show(ui, message, "error", FEEDBACK_STYLE.error.seconds);
+  }
+
+  /**
+   * Accepted, and it can be taken back: the green bar with a "Deshacer" button, shown long enough to reach it. For
+   * what a slip of the finger does (removing a line) and the operator must be able to undo.
+   */
+  undoable(ui: UiHost, message: string, undo: () => void): void {
+    this.haptics.pulse("light");
+    ui.showBar("ok", message, UNDO_SECONDS * 1000, { label: UNDO_LABEL, run: undo });
   }
 
   _show(ui: UiHost, message: string, kind: FeedbackKind, seconds = 2): void {

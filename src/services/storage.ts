@@ -13,6 +13,8 @@ export const SessionKeys = {
   companyLogo: "company_logo",
   /** Keys this device let go of whose revocation the server has not confirmed yet (kept across logout). */
   revokePending: "odoo_revoke_pending",
+  /** The document screen open on top, to reopen after a reload: its kind and record id, nothing more. */
+  openScreen: "open_screen",
 } as const;
 
 export class Storage implements SecureStore {

@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoWarehouse } from "../../sim/datasets/index.ts";
 import { overrideBootstrapForTest, startOdooSim } from "../../sim/index.ts";
-import { AppState, NO_DATABASE, parseExpiry, type Stage, UPDATE_NOTICE } from "../../src/app_state.ts";
+import { AppState, NO_DATABASE, parseExpiry, parsePlace, type Stage, UPDATE_NOTICE } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import { PROBE_MS } from "../../src/services/connectivity.ts";
 import type { DeviceInfo } from "../../src/services/device_service.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { Storage } from "../../src/services/storage.ts";
@@ -236,6 +237,65 @@ describe("session lifecycle on Odoo 17", () => {
     await again.state.companyLogoLoading;
     expect(again.memory.entries.get("company_logo")).toBe(logo);
     expect(again.state.companyLogo?.length).toBeGreaterThan(0);
+  });
+
+  it("a reload reopens the document screen that was open, once; a login or a logout starts afresh", async () => {
+    const first = await loggedIn(sim);
+    await first.state.rememberPlace({ screen: "picking", id: 7 });
+    // The page reloads: a new app over the same store goes on with the stored login.
+    const reloaded = app(sim, first.memory);
+    await reloaded.state.start();
+    expect(reloaded.state.stage).toBe("ready");
+    expect(await reloaded.state.placeToResume()).toEqual({ screen: "picking", id: 7 });
+    expect(await reloaded.state.placeToResume()).toBeUndefined();
+    // A screen forgets only its own place.
+    await reloaded.state.rememberPlace(undefined, { ifStored: { screen: "batch", id: 7 } });
+    expect(first.memory.entries.get("open_screen")).toBeDefined();
+    // A fresh login over a stored place does not reopen it.
+    await reloaded.state.storage.clearSession();
+    const again = app(sim, first.memory);
+    await again.state.start();
+    await again.state.login(sim.url, "", "operador", PASSWORD);
+    expect(await again.state.placeToResume()).toBeUndefined();
+    await again.state.rememberPlace({ screen: "batch", id: 3 });
+    await again.state.logout();
+    expect(first.memory.entries.has("open_screen")).toBe(false);
+  });
+
+  it.each([
+    ["picking:42", { screen: "picking", id: 42 }],
+    ["batch:3", { screen: "batch", id: 3 }],
+    ["picking:0", undefined],
+    ["picking:-4", undefined],
+    ["count:3", undefined],
+    ["picking:4x", undefined],
+    [' {"screen":"picking","id":4}', undefined],
+    [undefined, undefined],
+  ])("the stored place %j reopens %j", (text, place) => {
+    expect(parsePlace(text)).toEqual(place);
+  });
+
+  it("a request that cannot get through marks the connection lost until an answer comes, tried every 5 s", async () => {
+    const { state, clock } = await loggedIn(sim);
+    const read = () => state.client!.searchRead("res.partner", [], ["name"], { limit: 1 });
+    const changes: boolean[] = [];
+    state.connectivity.subscribe(() => changes.push(state.connectivity.online));
+    sim.faults.drop();
+    await expect(read()).rejects.toThrow("Sin conexión con el Odoo");
+    expect(state.connectivity.online).toBe(false);
+    // The first try again fails as well; the next one gets through and the sign can go.
+    sim.faults.drop();
+    clock.advance(PROBE_MS);
+    await expect.poll(() => sim.faults.pending).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.connectivity.online).toBe(false);
+    clock.advance(PROBE_MS);
+    await expect.poll(() => state.connectivity.online).toBe(true);
+    expect(changes).toEqual([false, true]);
+    // Nothing more is tried once it is back.
+    sim.journal.clear();
+    clock.advance(3 * PROBE_MS);
+    expect(sim.journal.entries).toEqual([]);
   });
 });
 

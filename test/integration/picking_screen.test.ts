@@ -5,13 +5,22 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
 import { ean13 } from "../../sim/datasets/codes.ts";
 import { createPackaging } from "../../sim/datasets/packagings.ts";
+import { answerScansUnderDialogs, CLOSE_DIALOG_FIRST } from "../../src/screens/dropped_scans.ts";
 import { ADD_WITHOUT_SCAN, NOTHING_SCANNED, REMOVE_HINT } from "../../src/screens/move_sheet.ts";
-import { ALL_SCANNED, BOX_INSTRUCTION, NEW_BOX, PickingScreen, SCAN_BOX } from "../../src/screens/picking_screen.ts";
+import {
+  ALL_SCANNED,
+  BOX_INSTRUCTION,
+  NEW_BOX,
+  NOTHING_PENDING,
+  PickingScreen,
+  RESTORE_BUSY,
+  SCAN_BOX,
+} from "../../src/screens/picking_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { longPress, tapAction } from "../support/scripted_ui_host.ts";
 import { type Sim, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer, type Rig, startRig } from "./picking_support.ts";
-import { type Session, scanOf, session, until } from "./screens_support.ts";
+import { type Session, scanOf, session, settle, until } from "./screens_support.ts";
 
 type Code = "incoming" | "outgoing" | "internal";
 
@@ -88,6 +97,12 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
     expect(screen._instruction).toBe("Escanea [HMK-BOLT] HMK Bolt");
     await scan(screen, "HMK1", "HMK1");
     expect(screen._instruction).toBe(ALL_SCANNED);
+  });
+
+  it("a transfer without moves says so in the band, rather than a bare 'Escanea'", async () => {
+    login({ incoming: { confirm_product: true } });
+    const screen = await open(receipt([]));
+    expect(screen._instruction).toBe(NOTHING_PENDING);
   });
 
   describe("scans", () => {
@@ -453,6 +468,58 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await screen._editMove(move.id);
       expect(moveOf(screen, rig.bolt).done).toBe(0);
       expect(screen.moveRows[0]).toMatchObject({ complete: false, progress: "0 / 4" });
+    });
+
+    it("a removed line comes back with 'Deshacer' as it was: quantity, lot and source", async () => {
+      login({ outgoing: { confirm_source_location: true } });
+      const id = delivery([[rig.resin, 5]]);
+      const screen = await open(id);
+      await scan(screen, "LA01", `(01)0${RESIN_EAN}(10)LOT-A(30)2`);
+      const before = scannedLines(screen).map((l) => [l.quantity, l.lot_name, l.location_src?.id]);
+      s.ui.answer(longPress("2 Units"));
+      await screen._editMove(moveOf(screen, rig.resin).id);
+      expect(scannedLines(screen)).toEqual([]);
+      const removed = s.ui.bars.at(-1);
+      expect(removed).toMatchObject({ kind: "ok", text: "Línea quitada: 2 Units de [HMK-LOTP] HMK Resin (lot)" });
+      expect(removed?.action?.label).toBe("Deshacer");
+      s.ui.tapBarAction();
+      await until(() => !screen.busy && scannedLines(screen).length > 0, "the undo");
+      expect(scannedLines(screen).map((l) => [l.quantity, l.lot_name, l.location_src?.id])).toEqual(before);
+      expect(bar()).toBe("ok: Línea repuesta: 2 Units de [HMK-LOTP] HMK Resin (lot)");
+    });
+
+    it("'Deshacer' that meets the screen busy says the line is still gone", async () => {
+      login();
+      const screen = await open(receipt([[rig.bolt, 4]]));
+      await screen._register({ quantity: 3 });
+      s.ui.answer(longPress("3 Units"));
+      await screen._editMove(moveOf(screen, rig.bolt).id);
+      const undo = s.ui.bars.at(-1)?.action;
+      const reload = screen.reload();
+      undo?.run();
+      await reload;
+      expect(bar()).toBe(`error: ${RESTORE_BUSY}`);
+      expect(moveOf(screen, rig.bolt).done).toBe(0);
+    });
+
+    it("a scan while the sheet is open is answered, and registers nothing", async () => {
+      login();
+      const stop = answerScansUnderDialogs(s.scans, s.ui, s.state.feedback);
+      const screen = await open(receipt([[rig.bolt, 4]]));
+      await screen._register({ quantity: 1 });
+      s.ui.answer(() => {
+        s.scans.emit("HMK1");
+        return undefined;
+      });
+      await screen._editMove(moveOf(screen, rig.bolt).id);
+      await settle();
+      expect(bar()).toBe(`error: ${CLOSE_DIALOG_FIRST}`);
+      expect(moveOf(screen, rig.bolt).done).toBe(1);
+      // With nothing open, the screen takes the scan and nobody else answers it.
+      s.scans.emit("HMK1");
+      await until(() => moveOf(screen, rig.bolt).done === 2 && !screen.busy, "the scan");
+      expect(s.bars().slice(-2)).toEqual([`error: ${CLOSE_DIALOG_FIRST}`, "ok: +1 [HMK-BOLT] HMK Bolt"]);
+      stop();
     });
 
     it("'Sumar cantidad sin escanear' adds what the operator types, once, with the chosen locations", async () => {

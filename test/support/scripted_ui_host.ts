@@ -1,6 +1,7 @@
 // A UiHost for tests in Node: it answers dialogs, prompts and sheets from a script and records what was shown.
 import { Navigator } from "../../src/navigator/navigator.ts";
 import type {
+  BarAction,
   DialogButton,
   FeedbackKind,
   PromptField,
@@ -36,7 +37,7 @@ export const longPress = (label: string): string => LONG + label;
 
 export class ScriptedUiHost implements UiHost {
   readonly nav = new Navigator();
-  readonly bars: { kind: FeedbackKind; text: string; durationMs: number }[] = [];
+  readonly bars: { kind: FeedbackKind; text: string; durationMs: number; action?: BarAction }[] = [];
   readonly asked: Asked[] = [];
   /** The reasons prompts gave for texts they refused, in order. */
   readonly refusals: string[] = [];
@@ -65,8 +66,15 @@ export class ScriptedUiHost implements UiHost {
     return typeof a === "function" ? a(asked) : a;
   }
 
-  showBar(kind: FeedbackKind, text: string, durationMs: number): void {
-    this.bars.push({ kind, text, durationMs });
+  showBar(kind: FeedbackKind, text: string, durationMs: number, action?: BarAction): void {
+    this.bars.push({ kind, text, durationMs, ...(action ? { action } : {}) });
+  }
+
+  /** Taps the button of the bar showing now (the last one), as the operator would. */
+  tapBarAction(): void {
+    const action = this.bars.at(-1)?.action;
+    if (!action) throw new Error("the bar showing has no button");
+    action.run();
   }
 
   dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T | undefined> {

@@ -1,10 +1,11 @@
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Navigator } from "../../navigator/navigator.ts";
 import { Notifier } from "../../services/notifier.ts";
 import { useFieldScan } from "../../widgets/field_scan.ts";
 import { iconFor } from "../../widgets/icons.ts";
 import type {
+  BarAction,
   DialogButton,
   FeedbackKind,
   PromptField,
@@ -18,6 +19,7 @@ interface Bar {
   id: number;
   kind: FeedbackKind;
   text: string;
+  action?: BarAction;
 }
 
 type Overlay =
@@ -55,9 +57,9 @@ export class WebUiHost extends Notifier implements UiHost {
   private _seq = 0;
   private _barTimer: ReturnType<typeof setTimeout> | undefined;
 
-  showBar(kind: FeedbackKind, text: string, durationMs: number): void {
+  showBar(kind: FeedbackKind, text: string, durationMs: number, action?: BarAction): void {
     if (this._barTimer !== undefined) clearTimeout(this._barTimer);
-    const bar = { id: ++this._seq, kind, text };
+    const bar: Bar = { id: ++this._seq, kind, text, ...(action ? { action } : {}) };
     this.bar = bar;
     this._barTimer = setTimeout(() => {
       if (this.bar === bar) {
@@ -65,6 +67,14 @@ export class WebUiHost extends Notifier implements UiHost {
         this.notify();
       }
     }, durationMs);
+    this.notify();
+  }
+
+  /** Closes the bar showing (its button was tapped). */
+  closeBar(bar: Bar): void {
+    if (this.bar !== bar) return;
+    if (this._barTimer !== undefined) clearTimeout(this._barTimer);
+    this.bar = undefined;
     this.notify();
   }
 
@@ -178,7 +188,7 @@ export function UiHostView({ host, render }: { host: WebUiHost; render: (screen:
           </div>
         );
       })}
-      {host.bar && <FeedbackBar key={host.bar.id} bar={host.bar} />}
+      {host.bar && <FeedbackBar key={host.bar.id} bar={host.bar} host={host} />}
       {host.overlays.map((o) => (
         <OverlayView key={o.id} overlay={o} />
       ))}
@@ -186,11 +196,45 @@ export function UiHostView({ host, render }: { host: WebUiHost; render: (screen:
   );
 }
 
-function FeedbackBar({ bar }: { bar: Bar }) {
+/** Room the feedback bar takes at the bottom of the window, which the screens leave free while it shows. */
+const BAR_SPACE = "--norga-bar-space";
+
+function FeedbackBar({ bar, host }: { bar: Bar; host: WebUiHost }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The screens end above the bar, so the buttons at their foot ("Validar") stay in sight and reachable while it
+  // shows: a bar over them for two to four seconds after every scan would hide the very next step.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const root = document.documentElement;
+    const place = () => {
+      const { top } = el.getBoundingClientRect();
+      root.style.setProperty(BAR_SPACE, `${Math.max(0, window.innerHeight - top + 8)}px`);
+    };
+    place();
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(place) : undefined;
+    watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      root.style.removeProperty(BAR_SPACE);
+    };
+  }, []);
   return (
-    <div className={`norga-bar norga-bar-${bar.kind}`} role="status" data-kind={bar.kind}>
+    <div ref={ref} className={`norga-bar norga-bar-${bar.kind}`} role="status" data-kind={bar.kind}>
       <IonIcon className="norga-bar-icon" icon={iconFor(bar.kind)} aria-hidden="true" />
       <span>{bar.text}</span>
+      {bar.action && (
+        <button
+          type="button"
+          className="norga-bar-action"
+          onClick={() => {
+            host.closeBar(bar);
+            bar.action?.run();
+          }}
+        >
+          {bar.action.label}
+        </button>
+      )}
     </div>
   );
 }
