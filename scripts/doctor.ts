@@ -235,6 +235,7 @@ async function diagnose(
     app_version: "doctor",
   };
   const client = new OdooClient(db, address, { http, major });
+  const where = `la base ${db} de ${address}`;
   let login: Awaited<ReturnType<OdooClient["login"]>>;
   const before = http.paths.length;
   try {
@@ -242,14 +243,19 @@ async function diagnose(
   } catch (e) {
     const text = message(e);
     const keyStep = http.paths.slice(before).some((p) => p.endsWith("/hmk_wms_issue_key"));
-    if (keyStep && text !== "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.") {
+    if (keyStep && text !== CANNOT_CONNECT) {
       step(OK, `Usuario y contraseña aceptados.`);
-      step(BAD, `El módulo de bodega no entregó la llave del dispositivo: ${text}`);
-      hint(
-        text.startsWith("El Odoo no respondió")
-          ? "Instala el módulo de bodega (hmk_wms) en esta base de datos."
-          : "Revisa en el módulo de bodega que este usuario tenga acceso a la app.",
-      );
+      if (methodMissing(e, "hmk_wms_issue_key")) {
+        step(BAD, moduleMissing(where));
+        hint(INSTALL_HINT);
+      } else {
+        step(BAD, `El módulo de bodega no entregó la llave del dispositivo: ${text}`);
+        hint(
+          text === NO_NORGA_ACCESS
+            ? groupsHint(args.user)
+            : "Revisa el registro del Odoo: el módulo de bodega rechazó la llamada.",
+        );
+      }
     } else {
       step(BAD, `Inicio de sesión: ${text}`);
       const h = / no existe en este Odoo\.$/.test(text)
@@ -261,18 +267,60 @@ async function diagnose(
   }
   step(OK, `Sesión iniciada como usuario ${login.uid}; llave del dispositivo emitida, vence ${login.expiresAt} (UTC).`);
 
-  // Bootstrap
   client.apiKey = login.key;
   client.uid = login.uid;
   let problems = 0;
+
+  // The module's other methods, each called with input it refuses: an answer from the module (its refusal) shows
+  // the method is there, without changing anything.
+  const missing: string[] = [];
+  for (const [model, method, params] of PROBES) {
+    try {
+      await client.call(model, method, params);
+    } catch (e) {
+      if (methodMissing(e, method)) missing.push(method);
+    }
+  }
+  if (missing.length) {
+    step(BAD, moduleOutdated(where, `le falta ${missing.join(", ")}`));
+    hint(UPGRADE_HINT);
+    problems++;
+  }
+
+  // Bootstrap
   try {
     const payload = await client.bootstrap(device);
     step(OK, `Configuración de la bodega recibida por ${transport}.`);
-    problems += await describePayload(client, payload);
+    problems += await describePayload(client, payload, where);
   } catch (e) {
-    step(BAD, `Configuración de la bodega: ${message(e)}`);
-    hint("Configura a este usuario en el módulo de bodega (menús, tipos de operación, almacenes).");
+    const text = message(e);
+    if (methodMissing(e, "hmk_wms_bootstrap")) {
+      if (!missing.length) {
+        step(BAD, moduleOutdated(where, "le falta hmk_wms_bootstrap"));
+        hint(UPGRADE_HINT);
+      }
+    } else if (text === NO_NORGA_ACCESS) {
+      step(BAD, `El usuario ${args.user} no tiene los grupos de NORGA: ${text}`);
+      hint(groupsHint(args.user));
+    } else {
+      step(BAD, `Configuración de la bodega: ${text}`);
+      hint("Revisa el registro del Odoo: el módulo de bodega no pudo calcular la configuración de este usuario.");
+    }
     problems++;
+  }
+
+  // The user's e-mail: without one, Odoo refuses to write the messages some validations post.
+  try {
+    const [me] = await client.read("res.users", [login.uid], ["email"]);
+    if (!(typeof me?.email === "string" && me.email.trim())) {
+      step(
+        WARN,
+        `El usuario ${args.user} no tiene correo electrónico: Odoo rechaza validar con pendientes y publicar la revisión de un pedido en el historial («Unable to send message, please configure the sender's email address.»).`,
+      );
+      hint(`Ponle un correo en Odoo: Ajustes > Usuarios > ${args.user} > Correo electrónico.`);
+    }
+  } catch (e) {
+    step(WARN, `No se pudo leer el correo del usuario: ${message(e)}`);
   }
 
   // Key revocation (called directly so that its outcome can be told)
@@ -290,12 +338,42 @@ async function diagnose(
   return problems === 0 ? 0 : 1;
 }
 
+/** The module's refusal of a user without its groups (the same text on the Odoo addon and the simulator). */
+const NO_NORGA_ACCESS = "Tu usuario no tiene acceso a NORGA. Pide al administrador el grupo «NORGA / Operador».";
+
+/** Calls the module refuses (no device id, events that are no list), which change nothing. */
+const PROBES: [model: string, method: string, params: Record<string, unknown>][] = [
+  ["res.users", "hmk_wms_renew_key", { device: {} }],
+  ["hmk.wms.event", "hmk_wms_log", { events: "probe" }],
+];
+
+/** Whether Odoo answered that this method does not exist (its own text, or a 404 for it). */
+function methodMissing(e: unknown, method: string): boolean {
+  if (!(e instanceof OdooException)) return false;
+  if (e.message.startsWith("El Odoo no respondió en esa dirección (404)")) return true;
+  return (
+    e.message.includes(method) &&
+    (/does not exist|no existe/.test(e.message) || !!e.odooError?.includes("AttributeError"))
+  );
+}
+
+const moduleMissing = (where: string) =>
+  `El módulo de bodega NORGA (hmk_wms) no está instalado en este Odoo (${where}).`;
+const INSTALL_HINT =
+  "Instálalo desde Aplicaciones: entra a Odoo como administrador, abre Aplicaciones, quita el filtro «Aplicaciones», busca «hmk_wms» e instálalo en esta base de datos.";
+const moduleOutdated = (where: string, what: string) =>
+  `El módulo de bodega NORGA (hmk_wms) de ${where} es antiguo: ${what}.`;
+const UPGRADE_HINT =
+  "Actualízalo: copia la versión nueva del módulo en el servidor y, en Aplicaciones, abre «NORGA» y pulsa Actualizar.";
+const groupsHint = (user: string) =>
+  `Dale el grupo en Odoo: Ajustes > Usuarios > ${user} > Permisos, sección NORGA: «Operador» (o «Supervisor»).`;
+
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 const maps = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === "object" && x !== null) : [];
 
 /** Prints what the bootstrap grants; returns how many things block the app. */
-async function describePayload(client: OdooClient, p: Record<string, unknown>): Promise<number> {
+async function describePayload(client: OdooClient, p: Record<string, unknown>, where: string): Promise<number> {
   let problems = 0;
   const user = p.user as Record<string, unknown> | undefined;
   const company = p.company as Record<string, unknown> | undefined;
@@ -306,23 +384,34 @@ async function describePayload(client: OdooClient, p: Record<string, unknown>): 
     step(BAD, `El módulo de bodega habla la versión ${apiVersion} de su interfaz; esta app entiende hasta la 2.`);
     hint("Actualiza NORGA.");
     problems++;
+  } else if (apiVersion < 2) {
+    step(BAD, moduleOutdated(where, `habla la versión ${apiVersion} de su interfaz y NORGA necesita la 2`));
+    hint(UPGRADE_HINT);
+    problems++;
   }
   const menus = texts(p.menus);
   if (menus.length === 0) {
     step(BAD, "El usuario no tiene menús de la app.");
-    hint("Asígnale menús en el módulo de bodega.");
+    hint("En Odoo: Ajustes > Usuarios > el usuario, pestaña NORGA: deja «Menús de NORGA» vacío (todos) o elige menús.");
     problems++;
   } else {
     step(OK, `Menús: ${menus.join(", ")}.`);
   }
   const types = maps(p.operation_types);
   if (types.length === 0) {
-    step(WARN, "No hay tipos de operación para la app: recibir, despachar y transferir no tendrán nada que mostrar.");
+    step(
+      BAD,
+      "Ningún tipo de operación de los almacenes de este usuario tiene «Usar en NORGA»: recibir, despachar y transferir no aparecerán en la app.",
+    );
+    hint(
+      "En Odoo: Inventario > Configuración > Tipos de operación, abre cada tipo que la app deba usar y marca «Usar en NORGA» en su pestaña NORGA.",
+    );
+    problems++;
   } else {
     step(OK, `Tipos de operación (${types.length}):`);
     for (const t of types) {
       const rules =
-        typeof t.settings === "object" && t.settings !== null ? "" : " · sin reglas: configúralas en el módulo";
+        typeof t.settings === "object" && t.settings !== null ? "" : " · sin reglas: actualiza el módulo de bodega";
       say(`      - ${String(t.name ?? "?")} (${String(t.code ?? "?")}, id ${String(t.id ?? "?")})${rules}`);
     }
   }

@@ -376,6 +376,9 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
   su.get("res.users")
     .browse([operador, supervisor])
     .write({ hmk_wms_warehouse_ids: [[6, 0, [main.id, north.id]]] });
+  // Odoo writes the chatter messages of some validations as the user, which needs the user's e-mail.
+  su.get("res.users").browse([operador]).write({ email: "luis.perez@suministros-andinos.example" });
+  su.get("res.users").browse([supervisor]).write({ email: "marta.gomez@suministros-andinos.example" });
   const refs: DemoRefs = {
     companyId,
     warehouses: { main, north },
