@@ -5,8 +5,9 @@
 //   npm run contract -- <dirección> <base> <usuario> [--ca certificado.pem] [--base-de-pruebas]
 //
 // The password or API key is asked for without echo (or read from the first line of stdin when it is not a
-// terminal). With the warehouse module on the server the run logs in as the app does (a device key, revoked at the
-// end); without it, the secret is used as the user's API key directly. It is never printed nor stored.
+// terminal). With the warehouse module on the server the run logs in as the app does (a device key and the bootstrap,
+// the key revoked at the end); without it, the secret is used as the user's API key directly. It is never printed
+// nor stored.
 import { readFileSync } from "node:fs";
 import { issueApiKey, startOdooSim } from "../sim/index.ts";
 import { createNodeHttpClient } from "../src/platform/node/http.ts";
@@ -64,17 +65,27 @@ function parseArgs(argv: string[]): Args | undefined {
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
- * Logs in: through the warehouse module when the server has it (the device key it issues), else with the secret as
- * the user's API key. Returns how, or fails with the reason.
+ * Logs in: through the warehouse module when the server has it, as the app does (the device key it issues, then the
+ * bootstrap), else with the secret as the user's API key. Returns how, or fails with the reason.
  */
 async function connect(client: OdooClient, http: HttpClient, user: string, secret: string): Promise<"module" | "key"> {
+  let login: Awaited<ReturnType<OdooClient["login"]>> | undefined;
   try {
-    const login = await client.login(user, secret, DEVICE);
-    client.apiKey = login.key;
-    client.uid = login.uid;
-    return "module";
+    login = await client.login(user, secret, DEVICE);
   } catch {
     // No warehouse module, or the secret is an API key (which the web login refuses): try it as a key.
+  }
+  if (login) {
+    client.apiKey = login.key;
+    client.uid = login.uid;
+    try {
+      await client.bootstrap(DEVICE);
+    } catch (e) {
+      await client.revokeKey(DEVICE);
+      client.apiKey = undefined;
+      throw new OdooException(`El módulo de bodega no dio la configuración de ${user}: ${message(e)}`);
+    }
+    return "module";
   }
   const { result } = await client._jsonRpc(http, "/jsonrpc", {
     service: "common",

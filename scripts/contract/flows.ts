@@ -189,6 +189,11 @@ async function setup(w: World): Promise<string> {
   w.types.outgoing = m2oId(wh.out_type_id) ?? 0;
   w.types.internal = m2oId(wh.int_type_id) ?? 0;
   await c.write("stock.picking.type", [w.types.internal], { active: true });
+  // With the warehouse module the run's types are the app's, ticked on their NORGA tab as an administrator does;
+  // a server without it has no such field.
+  await c
+    .write("stock.picking.type", [w.types.incoming, w.types.outgoing, w.types.internal], { hmk_wms_enabled: true })
+    .catch(() => undefined);
   const stock = m2oId(wh.lot_stock_id) as number;
   w.name("stock", "stock.location", stock, m2oName(wh.lot_stock_id));
   for (const usage of ["supplier", "customer"]) {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { runContract, type Side, STEPS } from "../../scripts/contract/flows.ts";
-import { issueApiKey } from "../../sim/index.ts";
+import { configureNorgaUser, issueApiKey } from "../../sim/index.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
@@ -24,12 +24,17 @@ afterAll(async () => {
   for (const sim of sims) await sim.stop();
 });
 
-async function simulator(version: 16 | 17 | 18 | 19, databases?: string[]): Promise<{ sim: Sim; key: string }> {
+async function simulator(
+  version: 16 | 17 | 18 | 19,
+  databases?: string[],
+  norga = true,
+): Promise<{ sim: Sim; key: string }> {
   let key = "";
   const sim = await startOdooSim({
     version,
     ...(databases ? { databases } : {}),
     seed: (env) => {
+      if (norga) configureNorgaUser(env, 2);
       key = issueApiKey(env, 2).key;
     },
   });
@@ -192,7 +197,30 @@ describe("npm run contract", () => {
     expect(out).not.toContain(key);
     expect(code).toBe(0);
     const methods = sim.journal.entries.map((e) => e.method);
-    if (secret === "password") expect(methods).toContain("hmk_wms_revoke_key");
+    if (secret === "password")
+      expect(methods).toEqual(expect.arrayContaining(["hmk_wms_bootstrap", "hmk_wms_revoke_key"]));
     else expect(methods).not.toContain("hmk_wms_issue_key");
+    // The run's operation types are the app's, ticked on their NORGA tab.
+    const wh = sim.env.ref("stock.warehouse0").row();
+    const types = sim.env
+      .model("stock.picking.type")
+      .read([wh.in_type_id, wh.out_type_id, wh.int_type_id] as number[], ["hmk_wms_enabled"]);
+    expect(types.map((t) => t.hmk_wms_enabled)).toEqual([true, true, true]);
+  });
+
+  it("stops with the module's refusal for a user without the NORGA groups, and leaves no key", async () => {
+    const { sim } = await simulator(17, ["norga_test"], false);
+    const dir = mkdtempSync(join(tmpdir(), "norga-contract-"));
+    const ca = join(dir, "ca.pem");
+    writeFileSync(ca, sim.ca);
+    const { code, out } = await contract([sim.url, "norga_test", "admin", "--ca", ca], "admin");
+    expect(out).toContain(
+      "✘ El módulo de bodega no dio la configuración de admin: Tu usuario no tiene acceso a NORGA. Pide al administrador el grupo «NORGA / Operador».",
+    );
+    expect(code).toBe(1);
+    const keys = [...sim.env.db.table("res.users.apikeys").values()].filter(
+      (k) => k.hmk_device_uid === "norga-contract",
+    );
+    expect(keys).toEqual([]);
   });
 });
