@@ -189,7 +189,9 @@ async function diagnose(
   try {
     major = await probe.detectVersion();
   } catch (e) {
-    const problem = message(e) === CANNOT_CONNECT ? await connectionProblem(address, ca) : undefined;
+    // A failure to connect (the client's own words, or its name for a certificate fault) is told apart by
+    // connecting directly; a server that answered keeps its answer.
+    const problem = e instanceof OdooException && !e.odooError ? await connectionProblem(address, ca) : undefined;
     if (problem) {
       step(BAD, problem.text);
       hint(problem.hint);
