@@ -209,3 +209,86 @@ describe.each([16, 17, 18, 19] as const)("a move's state from its lines on Odoo 
     expect(env.model("stock.move").read([move!], ["state"])[0]!.state).toBe(expected);
   });
 });
+
+describe.each([17, 18, 19] as const)("a move's state as lines are added by hand, on Odoo %i", (version) => {
+  let env: Env;
+  let reset: () => void;
+  let r: Rig;
+  beforeAll(() => {
+    ({ env, reset } = createSimEnv({ version, seed: seedRig }));
+  });
+  beforeEach(() => {
+    reset();
+    r = rigOf(env);
+  });
+
+  // Odoo recomputes a move's state when a new line reserves stock, and when an open line of a product kept in
+  // stock changes its quantity; lines added to a receipt reserve nothing, so its move keeps its state.
+  it.each([
+    {
+      what: "a receipt's, lines added",
+      kind: "in",
+      product: "bolt",
+      added: [2, 2],
+      after: "confirmed",
+      rewritten: "assigned",
+    },
+    {
+      what: "a receipt's, of a consumable",
+      kind: "in",
+      product: "tape",
+      added: [4],
+      after: "confirmed",
+      rewritten: "confirmed",
+    },
+    {
+      what: "a delivery's, lines that reserve",
+      kind: "out",
+      product: "bolt",
+      added: [2, 2],
+      after: "assigned",
+      rewritten: "assigned",
+    },
+  ] as const)(
+    "$what: $after, then $rewritten once a line's quantity changes",
+    ({ kind, product, added, after, rewritten }) => {
+      const from = kind === "in" ? r.supplier : r.a01;
+      const to = kind === "in" ? r.stock : r.customer;
+      const name = String(env.model("product.product").read([r[product]], ["display_name"])[0]!.display_name);
+      const id = env.model("stock.picking").create({
+        picking_type_id: kind === "in" ? r.inType : r.outType,
+        location_id: from,
+        location_dest_id: to,
+        move_ids: [
+          [
+            0,
+            0,
+            {
+              product_id: r[product],
+              product_uom_qty: 4,
+              location_id: from,
+              location_dest_id: to,
+              ...(version < 19 ? { name } : {}),
+            },
+          ],
+        ],
+      }) as number;
+      env.model("stock.picking").call("action_confirm", [id], {});
+      const [move] = env.model("stock.move").search([["picking_id", "=", id]]);
+      const state = () => env.model("stock.move").read([move!], ["state"])[0]!.state;
+      expect(state()).toBe("assigned");
+      // The reserved line deleted, the operator's lines added one by one.
+      env.model("stock.move.line").unlink(env.model("stock.move.line").search([["move_id", "=", move!]]));
+      expect(state()).toBe("confirmed");
+      const ids = added.map(
+        (qty) =>
+          env
+            .model("stock.move.line")
+            .create({ move_id: move, location_id: from, quantity: qty, picked: true }) as number,
+      );
+      expect(state()).toBe(after);
+      env.model("stock.move.line").write([ids[0]!], { quantity: 3 });
+      expect(state()).toBe(rewritten);
+    },
+  );
+});

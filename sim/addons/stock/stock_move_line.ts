@@ -7,7 +7,7 @@ import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 import { checkDeleteDone, checkProductChange, correctDoneLines } from "./done_lines.ts";
 import { putLinesInPack } from "./put_in_pack.ts";
-import { idOf, num, syncReservations } from "./reservation.ts";
+import { idOf, isStorable, locationBypasses, moveBypasses, num, syncReservations } from "./reservation.ts";
 
 /** The decimal precision of stock quantities: Odoo rounds them to it whenever they are written. */
 export const uomPrecision = (v: number): string => (v >= 19 ? "Product Unit" : "Product Unit of Measure");
@@ -91,7 +91,13 @@ export class StockMoveLine extends Model {
   override create(valsList: Vals | Vals[]): this {
     const list = (Array.isArray(valsList) ? valsList : [valsList]).map((vals) => this._completeVals({ ...vals }));
     const recs = super.create(list);
-    recs._afterChange(undefined);
+    // 17+ recomputes a move's state only where the new line reserved something: a line added by hand to a
+    // receipt (or to a move of a product without stock) leaves its move's state as it was.
+    const restate =
+      this.env.version < 17
+        ? undefined
+        : [...recs.exists()].filter((l) => num(l.val("quantity")) > 0 && reserves(l)).map((l) => l.id);
+    recs._afterChange(undefined, restate);
     return recs;
   }
 
@@ -170,10 +176,24 @@ export class StockMoveLine extends Model {
       throw new UserError("Reserving a negative quantity is not allowed.");
     checkProductChange(this, vals);
     const before = this._products();
+    // 17+: only a changed quantity of an open line of a product kept in stock recomputes its move's state.
+    const restate =
+      this.env.version < 17
+        ? undefined
+        : "quantity" in vals || "product_uom_id" in vals
+          ? [...this]
+              .filter(
+                (l) =>
+                  l.val("state") !== "done" &&
+                  isStorable(l.env, idOf(l.val("product_id"))) &&
+                  ("product_uom_id" in vals || num(vals.quantity) !== num(l.val("quantity"))),
+              )
+              .map((l) => l.id)
+          : [];
     const corrected = this.env.context[NO_SYNC] === true ? undefined : correctDoneLines(this, vals);
     super.write(vals);
     corrected?.();
-    this._afterChange(before);
+    this._afterChange(before, restate);
     return true;
   }
 
@@ -197,11 +217,16 @@ export class StockMoveLine extends Model {
     return [...new Set([...this].map((l) => idOf(l.val("move_id"))).filter((m): m is number => !!m))];
   }
 
-  _afterChange(before: number[] | undefined): void {
+  /** Quants follow the lines; the moves' picked flags, and the states of `restate`'s moves (default: all). */
+  _afterChange(before: number[] | undefined, restate?: number[]): void {
     if (this.env.context[NO_SYNC] === true) return;
     const recs = this.exists();
     syncReservations(this.env, [...(before ?? []), ...recs._products()]);
-    recomputeMoves(this.env.get("stock.move").sudo().browse(recs._moves()));
+    const moves = this.env.get("stock.move").sudo().browse(recs._moves());
+    if (restate === undefined) return recomputeMoves(moves);
+    (moves as unknown as { _compute_picked(): void })._compute_picked();
+    const states = this.env.get("stock.move").sudo().browse(recs.browse(restate).exists()._moves());
+    (states as unknown as { _recompute_state(): void })._recompute_state();
   }
 }
 
@@ -215,6 +240,15 @@ export class StockMoveLine18 extends StockMoveLine {
       call: (m: Model, kw: Vals) => putLinesInPack(m, kw),
     },
   };
+}
+
+/** Whether a line's quantity is a reservation on the quants (its move, or it, does not bypass them). */
+function reserves(line: Model): boolean {
+  const move = idOf(line.val("move_id"));
+  if (move) return !moveBypasses(line.env.get("stock.move").sudo().browse([move]));
+  return (
+    isStorable(line.env, idOf(line.val("product_id"))) && !locationBypasses(line.env, idOf(line.val("location_id")))
+  );
 }
 
 function recomputeMoves(moves: Model): void {
