@@ -223,7 +223,10 @@ export class StockMoveLine extends Model {
     const recs = this.exists();
     syncReservations(this.env, [...(before ?? []), ...recs._products()]);
     const moves = this.env.get("stock.move").sudo().browse(recs._moves());
-    if (restate === undefined) return recomputeMoves(moves);
+    if (restate === undefined) {
+      recomputeMoves(moves);
+      return;
+    }
     (moves as unknown as { _compute_picked(): void })._compute_picked();
     const states = this.env.get("stock.move").sudo().browse(recs.browse(restate).exists()._moves());
     (states as unknown as { _recompute_state(): void })._recompute_state();
