@@ -122,3 +122,91 @@ describe.each([16, 17, 18, 19] as V[])("where a box ends up after a validation, 
       });
   });
 });
+
+describe.each([16, 17, 18, 19] as V[])("counting stock inside a box, on Odoo %i", (version) => {
+  const s = stockRig(version);
+  const boxModel = version >= 19 ? "stock.package" : "stock.quant.package";
+
+  /** Box X holds 6 bolts in B-01; a count of `counted` bolts in X at `where`, applied. */
+  function count(env: Env, r: Rig, counted: number, where: (r: Rig) => number) {
+    const x = env.model(boxModel).create({ name: "BOX-X" }) as number;
+    updateAvailable(env, r.bolt, r.b01, 6, { ...NO_KEY, pkg: x });
+    const counting = env.withContext({ inventory_mode: true }).model("stock.quant");
+    const quant = counting.create({
+      product_id: r.bolt,
+      location_id: where(r),
+      package_id: x,
+      inventory_quantity: counted,
+    }) as number;
+    const before = env
+      .model("stock.quant")
+      .read([quant], ["quantity", "inventory_diff_quantity", "inventory_quantity_set"])[0];
+    let refused: string | undefined;
+    try {
+      env.model("stock.quant").call("action_apply_inventory", [quant], {});
+    } catch (e) {
+      refused = (e as Error).message;
+    }
+    const inBox = env
+      .model("stock.quant")
+      .searchRead([["package_id", "=", x]], ["location_id", "quantity"], { order: "id" })
+      .filter((q) => q.quantity !== 0)
+      .map((q) => [m2o(q.location_id), q.quantity]);
+    const lost = env
+      .model("stock.quant")
+      .searchRead(
+        [
+          ["product_id", "=", r.bolt],
+          ["location_id.usage", "=", "inventory"],
+        ],
+        ["quantity", "package_id"],
+      )
+      .map((q) => [q.quantity, m2o(q.package_id)]);
+    return { quant, before, refused, inBox, lost };
+  }
+
+  it.each([
+    { counted: 4, diff: -2, box: 4, lost: [[2, false]] },
+    { counted: 9, diff: 3, box: 9, lost: [[-3, false]] },
+  ])("counted $counted of 6: the box's own quant takes the difference, the loss side holds no box", (c) => {
+    const { env, r } = s;
+    const out = count(env, r, c.counted, (rr) => rr.b01);
+    expect(out.before).toMatchObject({ quantity: 6, inventory_diff_quantity: c.diff, inventory_quantity_set: true });
+    expect(out).toMatchObject({ refused: undefined, inBox: [[r.b01, c.box]], lost: c.lost });
+  });
+
+  it("refuses a count in the box where the box is not", () => {
+    const { env, r } = s;
+    const out = count(env, r, 2, (rr) => rr.a01);
+    expect(out).toMatchObject({ refused: TWICE, inBox: [[r.b01, 6]], lost: [] });
+  });
+});
+
+describe.each([16, 17, 18, 19] as V[])("counting a box partly reserved, on Odoo %i", (version) => {
+  const s = stockRig(version);
+  const boxModel = version >= 19 ? "stock.package" : "stock.quant.package";
+
+  it("below the reservation: the delivery keeps what the box still holds", () => {
+    const { env, r } = s;
+    const x = env.model(boxModel).create({ name: "BOX-X" }) as number;
+    updateAvailable(env, r.bolt, r.b01, 6, { ...NO_KEY, pkg: x });
+    const delivery = makeTransfer(env, r.outType, r.b01, r.customer, [[r.bolt, 5]]);
+    const held = version >= 17 ? "quantity" : "reserved_uom_qty";
+    expect(linesOf(env, delivery, ["package_id", held]).map((l) => [m2o(l.package_id), l[held]])).toEqual([[x, 5]]);
+    const counting = env.withContext({ inventory_mode: true }).model("stock.quant");
+    const quant = counting.create({
+      product_id: r.bolt,
+      location_id: r.b01,
+      package_id: x,
+      inventory_quantity: 3,
+    }) as number;
+    env.model("stock.quant").call("action_apply_inventory", [quant], {});
+    expect(env.model("stock.quant").read([quant], ["quantity", "reserved_quantity"])[0]).toMatchObject({
+      quantity: 3,
+      reserved_quantity: 3,
+    });
+    expect(linesOf(env, delivery, ["package_id", held]).map((l) => [m2o(l.package_id), l[held]])).toEqual([[x, 3]]);
+    const [move] = env.model("stock.move").search([["picking_id", "=", delivery]]);
+    expect(env.model("stock.move").read([move!], ["state"])[0]!.state).toBe("partially_available");
+  });
+});
