@@ -1,7 +1,9 @@
 // Writes sim/COVERAGE.md: every (model, method) pair the simulator answers remotely, per Odoo version, read from the
-// model registries. Run after adding a model or a remote method:  npx tsx scripts/sim_coverage.ts
+// model registries, and the stock rules it keeps (sim/rules.ts) with their versions and tests. Run after adding a
+// model, a remote method or a rule:  npx tsx scripts/sim_coverage.ts
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { SIM_RULES } from "../sim/rules.ts";
 import { registryFor } from "../sim/server/instance.ts";
 
 export const COVERAGE_VERSIONS = [16, 17, 18, 19] as const;
@@ -32,7 +34,8 @@ export function renderCoverage(): string {
   const lines = [
     "# Simulator coverage",
     "",
-    "Generated from the model registries by `npx tsx scripts/sim_coverage.ts`; a test checks that it is up to date.",
+    "Generated from the model registries and `sim/rules.ts` by `npx tsx scripts/sim_coverage.ts`; a test checks that",
+    "it is up to date.",
     "Every (model, method) pair listed can be called remotely (`call_kw`, `execute_kw`, JSON-2 on 19); anything",
     "else fails as Odoo fails for an unknown model or method.",
     "",
@@ -49,6 +52,18 @@ export function renderCoverage(): string {
       .map(([m, vs]) => (vs.length === versions.length ? `\`${m}\`` : `\`${m}\` (${vs.join(", ")})`));
     lines.push(`| \`${model}\` | ${span(versions)} | ${own.join(", ") || "—"} |`);
   }
+  lines.push(
+    "",
+    "## Stock rules",
+    "",
+    "Rules of real Odoo kept beyond what the recordings show step by step, read in Odoo's source of each version",
+    "(listed in `sim/rules.ts`); each test names the versions.",
+    "",
+    "| rule | versions | test |",
+    "| --- | --- | --- |",
+  );
+  for (const r of SIM_RULES)
+    lines.push(`| ${r.rule.replaceAll("|", "\\|")} | ${span([...r.versions])} | \`${r.test}\` |`);
   return `${lines.join("\n")}\n`;
 }
 
