@@ -3,7 +3,7 @@ import datetime
 from odoo import api, fields, models
 
 from .compat import ODOO_MAJOR
-from .validation import EVENT_TYPES, check_device, check_events
+from .validation import EVENT_TYPES, check_batch
 
 _TYPE_LABELS = {
     "scan": "Scan",
@@ -57,10 +57,10 @@ class HmkWmsEvent(models.Model):
         """Stores a batch of the calling user's events. The batch is checked whole first; an event whose
         event_uid this user already stored (a resent batch) is skipped."""
         self.env["res.users"]._hmk_wms_role()
-        checked = check_events(self, events)
+        device, checked = check_batch(self, events, device)
         device_record = self.env["hmk.wms.device"]
         if device is not None:
-            device_record = device_record._hmk_wms_seen(check_device(self, device))
+            device_record = device_record._hmk_wms_seen(device)
 
         uids = {e["event_uid"] for e, _date in checked if "event_uid" in e}
         known = set()

@@ -74,12 +74,19 @@ def _event_value_ok(key, value):
     return False
 
 
-def check_events(self, events):
-    """The event list of a batch, every entry checked; answers the entries as (event, parsed date) pairs."""
+def check_batch(self, events, device):
+    """A whole event batch, in the order both implementations of the module check it: the list, its size, the
+    device (when sent), then every entry. Answers the device map (or None) and the entries as (event, parsed date)
+    pairs."""
     if not isinstance(events, list):
         raise UserError(_("Los eventos deben llegar como una lista."))
     if len(events) > MAX_EVENTS:
         raise UserError(_("Demasiados eventos en un envío (máximo 200)."))
+    device = None if device is None else check_device(self, device)
+    return device, _check_entries(self, events)
+
+
+def _check_entries(self, events):
     checked = []
     for n, event in enumerate(events, start=1):
         if not isinstance(event, dict):

@@ -92,10 +92,19 @@ class TestEventLog(NorgaCase):
                     self.as_user(self.operator, "hmk.wms.event").hmk_wms_log(events=events, device=DEVICE)
                 self.assertEqual(caught.exception.args[0], text)
                 self.assertFalse(self.stored())
-        with self.assertRaises(UserError) as caught:
-            self.as_user(self.operator, "hmk.wms.event").hmk_wms_log(events=[good], device={"model": "x"})
-        self.assertEqual(caught.exception.args[0], "Falta el identificador del dispositivo (device_uid).")
-        self.assertFalse(self.stored())
+        # the list and its size first, then the device, then the entries
+        order = [
+            ("not a list", {"model": "x"}, "Los eventos deben llegar como una lista."),
+            ([good] * 201, {"model": "x"}, "Demasiados eventos en un envío (máximo 200)."),
+            ([good, "scan"], {"model": "x"}, "Falta el identificador del dispositivo (device_uid)."),
+            ([good], dict(DEVICE, model=7), "El dato «model» del dispositivo no es válido."),
+        ]
+        for events, device, text in order:
+            with self.subTest(text=text):
+                with self.assertRaises(UserError) as caught:
+                    self.as_user(self.operator, "hmk.wms.event").hmk_wms_log(events=events, device=device)
+                self.assertEqual(caught.exception.args[0], text)
+                self.assertFalse(self.stored())
         with self.assertRaisesRegex(UserError, "no tiene acceso a NORGA"):
             self.as_user(self.outsider, "hmk.wms.event").hmk_wms_log(events=[good], device=DEVICE)
         self.assertFalse(self.stored(self.outsider))
