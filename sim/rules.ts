@@ -105,7 +105,7 @@ export const SIM_RULES: readonly SimRule[] = [
     test: "test/sim/box_rules.test.ts",
   },
   {
-    rule: "`stock.move.lot_ids` (16: done lines, and with pre-filled lines those neither reserved nor done; 17+: lines with a quantity) and `stock.move.line.reference` (19 too)",
+    rule: "`stock.move.lot_ids` read (16: done lines, and with pre-filled lines those neither reserved nor done; 17+: lines with a quantity) and written (the listed serials' lines kept at 1, the others dropped, a new one's line added), and `stock.move.line.reference` (19 too)",
     versions: ALL,
     test: "test/sim/move_fields.test.ts",
   },

@@ -502,8 +502,8 @@ export class Model implements Iterable<Model> {
     const rec = this.browse([id]);
     for (const [name, value] of later) {
       const f = meta.fields[name]!;
-      if (isX2many(f)) rec.applyX2many(name, f, value);
-      else f.inverse?.(rec, rec.convertToCache(name, f, value));
+      if (isX2many(f) && !f.inverse) rec.applyX2many(name, f, value);
+      else f.inverse?.(rec, isX2many(f) ? rec.x2manyTarget(name, value) : rec.convertToCache(name, f, value));
     }
     rec.recomputeStored();
     return id;
@@ -576,6 +576,25 @@ export class Model implements Iterable<Model> {
       default:
         return value;
     }
+  }
+
+  /**
+   * The ids a computed x2many with an inverse is to hold after these commands (links, unlinks, replacements or a
+   * plain list of ids), from what it holds now; its inverse then makes them so.
+   */
+  x2manyTarget(name: string, value: unknown): number[] {
+    let ids = [...((this.val(name) as number[] | undefined) ?? [])];
+    if (!Array.isArray(value)) return ids;
+    if (value.every((v) => typeof v === "number")) return [...new Set(value as number[])];
+    for (const cmd of value as unknown[]) {
+      if (!Array.isArray(cmd)) continue;
+      const [op, id, arg] = cmd as [number, unknown, unknown];
+      if (op === 6) ids = [...new Set(((arg as number[] | undefined) ?? []).filter((x) => typeof x === "number"))];
+      else if (op === 5) ids = [];
+      else if (op === 4 && typeof id === "number" && !ids.includes(id)) ids.push(id);
+      else if ((op === 3 || op === 2) && typeof id === "number") ids = ids.filter((x) => x !== id);
+    }
+    return ids;
   }
 
   /** Applies x2many commands ([0,0,vals], [1,id,vals], [2,id], [3,id], [4,id], [5], [6,0,ids]) or a list of ids. */
@@ -694,8 +713,8 @@ export class Model implements Iterable<Model> {
     for (const id of this.ids) this.env.db.update(this._name, id, plain);
     for (const rec of this) {
       for (const [name, f, value] of later) {
-        if (isX2many(f)) rec.applyX2many(name, f, value);
-        else f.inverse?.(rec, rec.convertToCache(name, f, value));
+        if (isX2many(f) && !f.inverse) rec.applyX2many(name, f, value);
+        else f.inverse?.(rec, isX2many(f) ? rec.x2manyTarget(name, value) : rec.convertToCache(name, f, value));
       }
     }
     this.recomputeStored();

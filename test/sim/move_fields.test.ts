@@ -35,3 +35,33 @@ describe.each([16, 17, 18, 19] as V[])("a move's lots and a line's reference, on
     expect(env.model("stock.move.line").search([["reference", "=", name]])).toEqual(lines.map((l) => l.id));
   });
 });
+
+describe.each([16, 17, 18, 19] as V[])("serial numbers written on a move, on Odoo %i", (version) => {
+  const s = stockRig(version);
+  const qty = version >= 17 ? "quantity" : "qty_done";
+
+  it("keeps the lines of the listed serials, drops the others and adds a line of 1 for a new one", () => {
+    const { env, r } = s;
+    // Three serials in A-02; the delivery of 2 reserves SN-001 and SN-002.
+    const id = makeTransfer(env, r.outType, r.a02, r.customer, [[r.scanner, 2]]);
+    const [move] = movesOf(env, id, []);
+    const [sn1, sn2, sn3] = r.sn as [number, number, number];
+    if (version < 17)
+      env.model("stock.move.line").write(
+        linesOf(env, id, []).map((l) => l.id as number),
+        { qty_done: 1 },
+      );
+    env.model("stock.move").write([move!.id as number], { lot_ids: [[6, 0, [sn2, sn3]]] });
+    const lines = linesOf(env, id, ["lot_id", "location_id", qty]).map((l) => [
+      (l.lot_id as [number, string])[0],
+      (l.location_id as [number, string])[0],
+      l[qty],
+    ]);
+    expect(lines).toEqual([
+      [sn2, r.a02, 1],
+      [sn3, r.a02, 1],
+    ]);
+    expect([...(movesOf(env, id, ["lot_ids"])[0]!.lot_ids as number[])].sort()).toEqual([sn2, sn3].sort());
+    expect(lines.some(([lot]) => lot === sn1)).toBe(false);
+  });
+});

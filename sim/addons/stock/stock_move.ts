@@ -78,7 +78,11 @@ export class StockMove extends Model {
     ),
     reservation_date: fields.date({ string: "Date to Reserve" }),
     reference: fields.char({ string: "Reference", compute: (rec) => moveReference(rec) }),
-    lot_ids: fields.many2many("stock.lot", { string: "Serial Numbers", compute: (rec) => moveLots(rec) }),
+    lot_ids: fields.many2many("stock.lot", {
+      string: "Serial Numbers",
+      compute: (rec) => moveLots(rec),
+      inverse: (rec, value) => setMoveLots(rec, value as number[]),
+    }),
     is_inventory: fields.boolean({ string: "Inventory" }),
     inventory_name: v >= 19 ? fields.char({ string: "Inventory Name" }) : undefined,
     scrapped: v < 19 ? fields.boolean({ string: "Scrapped", default: false }) : undefined,
@@ -372,6 +376,86 @@ function moveLots(rec: Model): number[] {
     if (counts) lots.push(lot);
   }
   return lots;
+}
+
+/**
+ * Odoo's _set_lot_ids (the serial numbers picked in a move's form): lines carrying a lot no longer listed go; each
+ * new lot takes a line without lot, or a new line of 1 (17+ where that lot has free stock below the move's source);
+ * a listed lot's line is set to 1. 16-18 do it for serial products only; 19 for any, unless the move is ready and
+ * every line's lot is still listed.
+ */
+function setMoveLots(move: Model, lotIds: number[]): void {
+  const env = move.env.sudo();
+  const v = move.env.version;
+  const productId = idOf(move.val("product_id")) as number;
+  const product = env.get("product.product").browse([productId]);
+  const serial = product.val("tracking") === "serial";
+  const qtyField = v < 17 ? "qty_done" : "quantity";
+  let lines = [...lineModel(move.env).search([["move_id", "=", move.id]], { order: "id" })];
+  if (v >= 19) {
+    if (move.val("state") === "assigned" && lines.every((l) => lotIds.includes(idOf(l.val("lot_id")) as number)))
+      return;
+  } else if (!serial) return;
+  if (v < 17) {
+    const type = idOf(move.val("picking_type_id"));
+    const prefilled = !type || env.get("stock.picking.type").browse([type]).val("show_reserved") !== false;
+    if (!prefilled) lines = lines.filter((l) => num(l.val("reserved_uom_qty")) === 0 || num(l.val("qty_done")) !== 0);
+  }
+  const allLots = new Set(
+    [...lineModel(move.env).search([["move_id", "=", move.id]])].map((l) => idOf(l.val("lot_id"))),
+  );
+  const withoutLot = lines.filter((l) => !idOf(l.val("lot_id")));
+  for (const l of lines) {
+    const lot = idOf(l.val("lot_id"));
+    if (lot && num(l.val(qtyField)) !== 0 && !lotIds.includes(lot)) l.unlink();
+  }
+  for (const lot of lotIds) {
+    const name = env.get("stock.lot").browse([lot]).val("name");
+    if (allLots.has(lot)) {
+      for (const l of lineModel(move.env).search([
+        ["move_id", "=", move.id],
+        ["lot_id", "=", lot],
+      ]))
+        l.write({ [qtyField]: 1 });
+      continue;
+    }
+    const free = withoutLot.shift();
+    if (free) {
+      const vals: Vals = {
+        lot_id: lot,
+        product_uom_id: serial || v < 19 ? product.val("uom_id") : move.val("product_uom"),
+        [qtyField]: serial || v < 19 ? 1 : num(move.val("quantity")),
+      };
+      if (v < 19) vals.lot_name = name;
+      free.write(vals);
+      continue;
+    }
+    const vals: Vals = {
+      move_id: move.id,
+      product_id: productId,
+      product_uom_id: product.val("uom_id"),
+      location_id: move.val("location_id"),
+      lot_id: lot,
+      [qtyField]: 1,
+    };
+    if (v < 19) vals.lot_name = name;
+    if (v >= 17 && !moveBypasses(move)) {
+      const source = idOf(move.val("location_id")) as number;
+      const quant = [
+        ...env.get("stock.quant").search([
+          ["product_id", "=", productId],
+          ["lot_id", "=", lot],
+          ["location_id", "child_of", source],
+        ]),
+      ].find((q) => num(q.val("quantity")) - num(q.val("reserved_quantity")) > EPS);
+      if (quant) {
+        vals.location_id = quant.val("location_id");
+        if (idOf(quant.val("package_id"))) vals.package_id = idOf(quant.val("package_id"));
+        delete vals.lot_name;
+      }
+    }
+    lineModel(move.env).create(vals);
+  }
 }
 
 function reservationMethod(move: Model): string {
