@@ -588,12 +588,12 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
     }
 
     const device = deviceAddress(req);
-    if (!(await places.take(device, Math.min(queueWaitMs, timeoutMs)))) {
-      log(`relay ${where}: busy (${places.inUse} in flight)`);
-      return fail(res, "busy", 503);
-    }
-
+    const wait = Math.min(queueWaitMs, timeoutMs);
     if (id === undefined) {
+      if (!(await places.take(device, wait))) {
+        log(`relay ${where}: busy (${places.inUse} in flight)`);
+        return fail(res, "busy", 503);
+      }
       // The page's request ending early (the app gave up on a read) cancels the upstream request too.
       const gone = new AbortController();
       const onClose = () => {
@@ -608,23 +608,42 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
       }
     }
 
-    // A write goes on in Odoo whatever the page does, so it is followed to its end, for its repeats and settles.
-    const follow = AbortSignal.timeout(followMs);
+    // A write is known by its id from now on, while it still waits for a place too: a repeat that comes meanwhile
+    // waits for this one instead of taking a place of its own. It goes on in Odoo whatever the page does, so it is
+    // followed to its end, for its repeats and settles.
+    let end: (outcome: Outcome) => void = () => {};
     const entry: Remembered = {
       fingerprint,
-      outcome: forward(url, headers, body, follow, follow),
+      outcome: new Promise<Outcome>((resolve) => {
+        end = resolve;
+      }),
       ended: false,
       endedAt: 0,
       bytes: 0,
     };
     remembered.set(id, entry);
     void entry.outcome.then((outcome) => {
-      places.release();
       entry.ended = true;
       entry.endedAt = Date.now();
+      if (remembered.get(id) !== entry) return;
       entry.bytes = fingerprint.length + (outcome.error === undefined ? outcome.body.length : 0);
       rememberedBytes += entry.bytes;
       forgetOld();
+    });
+    if (!(await places.take(device, wait))) {
+      // Nothing was sent: a later copy of it may try again.
+      remembered.delete(id);
+      end({ error: "busy" });
+      log(`relay ${where}: busy (${places.inUse} in flight)`);
+      return fail(res, "busy", 503);
+    }
+    // A timer of its own holds the follow's controller: it must fire after this handler has returned.
+    const follow = new AbortController();
+    const followTimer = setTimeout(() => follow.abort(), followMs);
+    void forward(url, headers, body, follow.signal, follow.signal).then((outcome) => {
+      clearTimeout(followTimer);
+      places.release();
+      end(outcome);
     });
     const outcome = await Promise.race([entry.outcome, untilAbort(deadline)]);
     return answer(outcome === "aborted" ? { error: "timeout" } : outcome);

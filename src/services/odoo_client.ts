@@ -98,7 +98,7 @@ const MSG = {
 } as const;
 
 /** Set-up faults, named for the operator: none of them is mended by the WiFi or by trying again. */
-const SETUP_MESSAGES: Record<SetupFault, string> = {
+export const SETUP_MESSAGES: Readonly<Record<SetupFault, string>> = {
   "not-allowed":
     "El servidor de la app no tiene permitido conectar con este Odoo. Revisa la dirección o pide a sistemas que lo agregue.",
   "certificate-untrusted": "El servidor de la app no confía en el certificado de este Odoo. Avisa a sistemas.",

@@ -149,6 +149,25 @@ describe("a write's id", () => {
     expect(reached(WRITE) - before).toBe(1);
   });
 
+  it("answers a repeat that comes while the first still waits for a place with the first one's answer", async () => {
+    const narrow = await relayServer({ maxConcurrent: 1, queueWaitMs: 2000 });
+    const before = reached(WRITE);
+    const [first, repeat] = await holding(READ, async () => {
+      const busy = relayed(narrow, READ);
+      await expect.poll(() => upstream.held.length).toBe(1);
+      const first = relayed(narrow, WRITE, { id: "write-while-queued" });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const repeat = relayed(narrow, WRITE, { id: "write-while-queued" });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      upstream.held.shift()!();
+      await busy;
+      return Promise.all([first, repeat]);
+    });
+    expect(repeat).toEqual(first);
+    expect(first.status).toBe(200);
+    expect(reached(WRITE) - before).toBe(1);
+  });
+
   it("answers a repeat after the first ended from memory, and a request without id is sent each time", async () => {
     const before = reached(WRITE);
     const first = await relayed(web, WRITE, { id: "write-after-end" });

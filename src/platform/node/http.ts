@@ -85,23 +85,36 @@ export function createNodeHttpClient(
       const id = req.requestId;
       // A write is not cancelled at its time limit: Odoo goes on with it anyway, so the request is followed to
       // its end and `settle` can tell the caller's repeat when it is over.
-      const timeout = AbortSignal.timeout(id === undefined ? req.timeoutMs : Math.max(req.timeoutMs, followMs));
-      const closing = new AbortController();
-      const signal = AbortSignal.any([timeout, closing.signal, ...(req.signal ? [req.signal] : [])]);
-      following.add(closing);
-      const work = exchange(target, req, signal);
+      // One controller, aborted by a timer of its own, by the caller or by closing: the timer holds it, so it
+      // fires even after `send` has returned (a signal made with AbortSignal.any may be collected before then).
+      const stop = new AbortController();
+      let timedOut = false;
+      const stopTimer = setTimeout(
+        () => {
+          timedOut = true;
+          stop.abort();
+        },
+        id === undefined ? req.timeoutMs : Math.max(req.timeoutMs, followMs),
+      );
+      const onCallerAbort = () => stop.abort();
+      req.signal?.addEventListener("abort", onCallerAbort, { once: true });
+      following.add(stop);
+      const work = exchange(target, req, stop.signal);
+      const ended = work.then(noop, noop).then(() => {
+        clearTimeout(stopTimer);
+        req.signal?.removeEventListener("abort", onCallerAbort);
+        following.delete(stop);
+      });
       let limit: ReturnType<typeof setTimeout> | undefined;
       let late = false;
       if (id !== undefined) {
-        const entry = { ended: Promise.resolve(), done: false };
-        entry.ended = work.then(noop, noop).then(() => {
-          following.delete(closing);
+        const entry = { ended, done: false };
+        entry.ended = ended.then(() => {
           entry.done = true;
           setTimeout(() => writes.delete(id), REMEMBER_MS).unref();
         });
         writes.set(id, entry);
       }
-      if (id === undefined) void work.then(noop, noop).then(() => following.delete(closing));
       try {
         if (id === undefined) return await work;
         return await Promise.race([
@@ -115,7 +128,7 @@ export function createNodeHttpClient(
         ]);
       } catch (e) {
         if (late || e instanceof HttpTimeoutError) throw e;
-        if (timeout.aborted) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
+        if (timedOut) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
         if (e instanceof errors.UndiciError || e instanceof Error) {
           const code = (e as { code?: unknown }).code ?? (e.cause as { code?: unknown } | undefined)?.code;
           throw new HttpConnectionError(e.message, setupFaultOf(code));
