@@ -594,6 +594,11 @@ export function createOdooRelay(options: OdooRelayOptions): RouteHandler & { clo
         log(`relay ${where}: busy (${places.inUse} in flight)`);
         return fail(res, "busy", 503);
       }
+      // A read whose page went away while it waited is not sent at all.
+      if (res.destroyed) {
+        places.release();
+        return true;
+      }
       // The page's request ending early (the app gave up on a read) cancels the upstream request too.
       const gone = new AbortController();
       const onClose = () => {
