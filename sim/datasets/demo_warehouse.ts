@@ -364,12 +364,14 @@ export function seedDemoWarehouse(env: Env, opts: DemoOptions = {}): DemoRefs {
   const operador = createUser(env, {
     login: "operador",
     name: "Luis Pérez",
+    email: "operador@bodega.example.com",
     password: opts.operadorPassword ?? setting("demoOperadorPassword") ?? "demo",
     groups: ["stock.group_stock_user", OPERATOR_GROUP],
   });
   const supervisor = createUser(env, {
     login: "supervisor",
     name: "Marta Gómez",
+    email: "supervisor@bodega.example.com",
     password: opts.supervisorPassword ?? setting("demoSupervisorPassword") ?? "demo",
     groups: ["stock.group_stock_manager", SUPERVISOR_GROUP],
   });

@@ -75,9 +75,14 @@ export function warehouseRefs(env: Env, id: number): WarehouseRefs {
 /** An internal user with a password and groups (as `addUser` of the simulator's entry point does). */
 export function createUser(
   env: Env,
-  user: { login: string; name: string; password: string; groups: string[] },
+  user: { login: string; name: string; password: string; groups: string[]; email?: string },
 ): number {
-  const uid = env.model("res.users").create({ login: user.login, name: user.name, password: user.password });
+  const uid = env.model("res.users").create({
+    login: user.login,
+    name: user.name,
+    password: user.password,
+    ...(user.email ? { email: user.email } : {}),
+  });
   addUserGroups(env, uid, ["base.group_user", ...user.groups]);
   return uid;
 }

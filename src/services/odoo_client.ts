@@ -121,6 +121,37 @@ export function cleanError(text: string): string {
   return text.replace(/^[A-Za-z.]+Error:\s*/, "").trim();
 }
 
+/** Odoo's own refusals that reach operators, in English or with the server's internals, and what they read. */
+export const ODOO_TEXTS = {
+  databaseDown: "El Odoo no pudo abrir su base de datos. Avisa a sistemas.",
+  senderWithoutEmail:
+    "Odoo no deja guardar esto porque tu usuario no tiene correo electrónico. Pide a un administrador que le ponga uno en Odoo (Ajustes, Usuarios) y vuelve a intentarlo.",
+  recordGone: "Eso ya no existe en Odoo: alguien lo borró mientras tanto. Vuelve a cargar la pantalla.",
+} as const;
+
+/**
+ * The operator's text for an Odoo error (its exception name and message): the one place where Odoo's answers
+ * become the operator's words. A database error never shows the server's internals (host, port, socket).
+ */
+export function operatorText(name: string, text: string, db: string): string {
+  const clean = cleanError(text);
+  if (name.startsWith("psycopg2") || /^(psycopg2\.)?OperationalError\b/.test(text)) {
+    const missing = /database "([^"]*)" does not exist/.exec(text);
+    return missing ? MSG.unknownDb(missing[1] || db) : ODOO_TEXTS.databaseDown;
+  }
+  if (clean.startsWith("Unable to send message, please configure the sender's email address")) {
+    return ODOO_TEXTS.senderWithoutEmail;
+  }
+  if (
+    name.endsWith("MissingError") ||
+    clean.startsWith("Record does not exist or has been deleted") ||
+    clean.startsWith("One of the documents you are trying to access has been deleted")
+  ) {
+    return ODOO_TEXTS.recordGone;
+  }
+  return clean;
+}
+
 function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(body) };
@@ -240,7 +271,7 @@ export class OdooClient {
     const parsed = parseJson(res.body);
     if (parsed.ok && isObject(parsed.value) && parsed.value.message !== undefined && parsed.value.message !== null) {
       const name = typeof parsed.value.name === "string" ? parsed.value.name : undefined;
-      const text = cleanError(String(parsed.value.message)) || MSG.httpError(res.status);
+      const text = operatorText(name ?? "", String(parsed.value.message), this.db) || MSG.httpError(res.status);
       throw new OdooException(text, false, name ? { odooError: name } : {});
     }
     throw new OdooException(MSG.httpError(res.status));
@@ -286,7 +317,11 @@ export class OdooClient {
     if (isObject(answer.error)) {
       const { name, text } = rpcError(answer.error);
       if (name.includes("AccessDenied")) throw new OdooException(MSG.sessionEnded, true, { odooError: name });
-      throw new OdooException(cleanError(text) || MSG.httpError(res.status), false, name ? { odooError: name } : {});
+      throw new OdooException(
+        operatorText(name, text, this.db) || MSG.httpError(res.status),
+        false,
+        name ? { odooError: name } : {},
+      );
     }
     return answer.result;
   }
@@ -374,7 +409,11 @@ export class OdooClient {
     const answer = parsed.value;
     if (isObject(answer.error)) {
       const { name, text } = rpcError(answer.error);
-      throw new OdooException(cleanError(text) || MSG.httpError(res.status), false, name ? { odooError: name } : {});
+      throw new OdooException(
+        operatorText(name, text, this.db) || MSG.httpError(res.status),
+        false,
+        name ? { odooError: name } : {},
+      );
     }
     const match = /session_id=[^;]+/.exec(res.headers["set-cookie"] ?? "");
     return { cookie: match ? match[0] : options.cookie, result: answer.result };

@@ -1,7 +1,7 @@
 // Model calls over the transport of each version: what goes on the wire, how answers are shaped, and every
 // failure of the model-call table, through the simulator's faults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { OdooClient, OdooException } from "../../src/services/odoo_client.ts";
+import { ODOO_TEXTS, OdooClient, OdooException } from "../../src/services/odoo_client.ts";
 import { loggedIn, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
 const NO_CONNECTION = "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.";
@@ -229,6 +229,54 @@ describe.each(VERSIONS)("Odoo %i model calls", (version) => {
       message: json2 ? "the model 'no.such.model' does not exist" : "Object no.such.model doesn't exist",
       sessionExpired: false,
     });
+  });
+
+  // Odoo's refusals that would reach the operator in English or with the server's internals.
+  it.each([
+    {
+      what: "an unknown database, answered with a PostgreSQL error naming the server's socket",
+      only: (v: number) => v < 19,
+      act: (c: OdooClient) => {
+        c.db = "no_such_db";
+        return c.searchCount("stock.location", []);
+      },
+      message: "La base de datos no_such_db no existe en este Odoo.",
+    },
+    {
+      what: "a write on a record deleted meanwhile",
+      act: (c: OdooClient) => c.write("stock.location", [999_999], { name: "X" }),
+      message: ODOO_TEXTS.recordGone,
+    },
+    {
+      what: "a chatter note of a user without an e-mail (17 refuses to post it)",
+      arrange: () => sim.env.model("res.partner").write([3], { email: false }),
+      act: async (c: OdooClient) => {
+        const [picking] = sim.env.model("stock.picking").search([], { limit: 1 });
+        const id =
+          picking ??
+          (sim.env.model("stock.picking").create({
+            picking_type_id: sim.env.model("stock.picking.type").search([], { limit: 1 })[0],
+            location_id: shelf,
+            location_dest_id: shelf,
+          }) as number);
+        return c.method("stock.picking", "message_post", { ids: [id], kwargs: { body: "Hola" } });
+      },
+      message: version === 17 ? ODOO_TEXTS.senderWithoutEmail : undefined,
+    },
+  ])("tells $what in Spanish, without the server's internals", async ({ only, arrange, act, message }) => {
+    if (only && !only(version)) return;
+    arrange?.();
+    const outcome = await act(client).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    if (message === undefined) {
+      expect(outcome).toBeUndefined();
+      return;
+    }
+    expect(outcome).toBeInstanceOf(OdooException);
+    expect(outcome).toMatchObject({ message, sessionExpired: false });
+    expect((outcome as OdooException).message).not.toMatch(/5432|socket|postgres|Record:/i);
   });
 
   it("ends the session when the key is refused", async () => {

@@ -150,7 +150,8 @@ describe.each([16, 17, 19] as const)("ORM on Odoo %i", (version) => {
       id: 2,
       login_date: "2026-03-04 05:06:00",
       tz: false,
-      email: false,
+      // A fresh database's admin (base data, no demo) has this address.
+      email: "admin@example.com",
     });
     expect(() => U.write(2, { login_date: "2026-03-04T05:06:07Z" })).toThrow(/does not match format/);
     expect(() => env.model("res.partner").write(ids.zed!, { type: "nonsense" })).toThrow(

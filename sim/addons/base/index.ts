@@ -97,6 +97,7 @@ function data(env: Env): void {
   db.insert("res.partner", {
     id: 3,
     name: "Administrator",
+    email: "admin@example.com",
     is_company: false,
     company_id: 1,
     type: "contact",

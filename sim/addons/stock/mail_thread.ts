@@ -2,6 +2,7 @@
 // (keyword arguments only; a text body is HTML on 16 and escaped text from 17).
 
 import type { Env } from "../../orm/env.ts";
+import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
 
@@ -45,6 +46,8 @@ export class MailMessage extends Model {
 
 const escapeHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
+export const SENDER_WITHOUT_EMAIL = "Unable to send message, please configure the sender's email address.";
+
 /** Posts one message on one record; what Odoo's `message_post` returns on the wire (an id, 19: `[id]`). */
 export function messagePost(rec: Model, kw: Vals): number | number[] {
   const one = rec.ensureOne();
@@ -56,6 +59,17 @@ export function messagePost(rec: Model, kw: Vals): number | number[] {
   const subtypeXmlid = typeof kw.subtype_xmlid === "string" ? kw.subtype_xmlid : "mail.mt_note";
   const subtype = env.refId(subtypeXmlid) ?? false;
   const partner = env.sudo().get("res.users").browse([env.uid]).val("partner_id");
+  // 17 refuses to post as a user whose partner has no e-mail (_message_compute_author), superuser mode aside.
+  if (env.version === 17 && !env.su) {
+    const email = partner
+      ? env
+          .sudo()
+          .get("res.partner")
+          .browse([partner as number])
+          .val("email")
+      : false;
+    if (!email) throw new UserError(SENDER_WITHOUT_EMAIL);
+  }
   const vals: Vals = {
     body,
     model: one._name,
