@@ -17,7 +17,7 @@ import {
 } from "./scrap_orders.ts";
 import type { WmsContext } from "./wms.ts";
 import { m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { type WriteMark, writeAndReadBack, writeOnce } from "./write_once.ts";
+import { answerLost, type WriteMark, writeAndReadBack, writeOnce } from "./write_once.ts";
 
 export interface PackingResult {
   package: string;
@@ -123,7 +123,12 @@ export class AdvancedService {
     }
     // Packed: a fault on the read that names the box does not undo that; it is asked once more.
     const lines = ours(seen ?? (await packed().catch(() => [])));
-    await this._keepDestinations(before, ids, lines);
+    try {
+      await this._keepDestinations(before, ids, lines);
+    } catch (error) {
+      // The box is made either way; the detail read next shows where the line goes now.
+      if (!answerLost(error)) throw error;
+    }
     const box = lines.find((l) => l.id === ids[0]) ?? lines[0];
     return {
       package: box ? m2oName(box.result_package_id) : "",
