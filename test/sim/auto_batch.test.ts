@@ -109,4 +109,22 @@ describe.each([16, 17, 18, 19] as V[])("automatic batches on Odoo %i", (version)
     expect(batchOf(env, bo!)).not.toBe(false);
     expect(batchOf(env, bo!)).toBe(batchOf(env, mate));
   });
+
+  it("let a transfer validated alone leave its batch, and its backorder take its place", () => {
+    const { env, r } = s;
+    const wh = secondWarehouse(env, r.bolt);
+    const [uno] = partners(env);
+    const first = delivery(env, wh, r.customer, uno!, 4);
+    const mate = delivery(env, wh, r.customer, uno!, 3);
+    const batch = batchOf(env, first);
+    expect(batch).not.toBe(false);
+    expect(batchOf(env, mate)).toBe(batch);
+    const [line] = env.model("stock.move.line").search([["picking_id", "=", first]]);
+    env.model("stock.move.line").write([line!], scanned(version, 1));
+    const vals: Vals = version < 17 ? { skip_immediate: true, skip_backorder: true } : { skip_backorder: true };
+    validate(env, [first], vals);
+    const [bo] = env.model("stock.picking").search([["backorder_id", "=", first]]);
+    expect([batchOf(env, first), batchOf(env, mate), batchOf(env, bo!)]).toEqual([false, batch, batch]);
+    expect(env.model("stock.picking.batch").read([batch as number], ["state"])[0]!.state).toBe("in_progress");
+  });
 });
