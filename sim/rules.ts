@@ -100,6 +100,11 @@ export const SIM_RULES: readonly SimRule[] = [
     test: "test/sim/box_rules.test.ts",
   },
   {
+    rule: "A box moved as a whole clears every quant left holding nothing (no stock, reservation, count nor counting user)",
+    versions: ALL,
+    test: "test/sim/box_rules.test.ts",
+  },
+  {
     rule: "A count inside a box: the box's own quant takes the difference, the loss side holds no box, a reservation above the count shrinks",
     versions: ALL,
     test: "test/sim/box_rules.test.ts",

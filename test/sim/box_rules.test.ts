@@ -210,3 +210,44 @@ describe.each([16, 17, 18, 19] as V[])("counting a box partly reserved, on Odoo 
     expect(env.model("stock.move").read([move!], ["state"])[0]!.state).toBe("partially_available");
   });
 });
+
+describe.each([16, 17, 18, 19] as V[])("quants left empty when a box moves whole, on Odoo %i", (version) => {
+  const s = stockRig(version);
+  const boxModel = version >= 19 ? "stock.package" : "stock.quant.package";
+
+  it.each([
+    { what: "the box moved as itself clears every empty quant but one being counted", whole: true },
+    { what: "stock taken out of the box loose leaves the empty quants", whole: false },
+  ])("$what", ({ whole }) => {
+    const { env, r } = s;
+    const x = env.model(boxModel).create({ name: "BOX-X" }) as number;
+    updateAvailable(env, r.bolt, r.b01, 6, { ...NO_KEY, pkg: x });
+    // Two empty quants elsewhere: one untouched, one with a count under way.
+    updateAvailable(env, r.resin, r.za, 0, NO_KEY);
+    updateAvailable(env, r.bolt, r.za, 0, NO_KEY);
+    const counted = env.model("stock.quant").search([
+      ["product_id", "=", r.bolt],
+      ["location_id", "=", r.za],
+    ]);
+    env.model("stock.quant").write(counted, { user_id: 2 });
+    const id = makeTransfer(env, r.intType, r.b01, r.a01, [[r.bolt, 6]]);
+    const [line] = linesOf(env, id, ["result_package_id"]);
+    expect(m2o(line!.result_package_id)).toBe(x);
+    if (!whole) env.model("stock.move.line").write([line!.id as number], { result_package_id: false });
+    env.model("stock.move.line").write([line!.id as number], scanned(version, 6));
+    validate(env, [id]);
+    const left = env
+      .model("stock.quant")
+      .searchRead([["quantity", "=", 0]], ["product_id", "location_id", "package_id"], { order: "id" })
+      .map((q) => [m2o(q.product_id), m2o(q.location_id), m2o(q.package_id)]);
+    expect(left).toEqual(
+      whole
+        ? [[r.bolt, r.za, false]]
+        : [
+            [r.bolt, r.b01, x],
+            [r.resin, r.za, false],
+            [r.bolt, r.za, false],
+          ],
+    );
+  });
+});

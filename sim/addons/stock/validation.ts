@@ -374,14 +374,17 @@ export function actionDone(env: Env, pickings: Model[], cancelBackorder: boolean
   for (const { move, qty } of plan.extra) env.db.update("stock.move", move.id, { product_uom_qty: qty });
 
   const boxes = filledBoxes(env, doneLines);
+  const wholeBox = doneLines.some(
+    (l) => !!idOf(l.val("package_id")) && idOf(l.val("package_id")) === idOf(l.val("result_package_id")),
+  );
   applyDoneLines(env, doneLines, lotPlan, products);
-  syncReservations(env, products);
-  checkBoxPlaces(env, boxes);
   for (const m of plan.todo) {
     env.db.update("stock.move", m.id, { state: "done", date: env.nowText(), ...(v >= 17 ? { picked: true } : {}) });
     products.add(idOf(m.val("product_id")) as number);
   }
   syncReservations(env, products);
+  checkBoxPlaces(env, boxes);
+  if (wholeBox) unlinkZeroQuants(env);
   const now = env.nowText();
   const doneIds = new Set(plan.todo.map((m) => idOf(m.val("picking_id"))));
   for (const p of pickings) {
@@ -471,15 +474,18 @@ export function doneMoves(env: Env, moves: Model[]): void {
   const plan = checkDoneLines(env, lines);
   const products = new Set<number>();
   const boxes = filledBoxes(env, lines);
+  const wholeBox = lines.some(
+    (l) => !!idOf(l.val("package_id")) && idOf(l.val("package_id")) === idOf(l.val("result_package_id")),
+  );
   applyDoneLines(env, lines, plan, products);
-  syncReservations(env, products);
-  checkBoxPlaces(env, boxes);
   for (const m of moves) {
     const picked = env.version >= 17 ? { picked: true } : {};
     env.db.update("stock.move", m.id, { state: "done", date: env.nowText(), ...picked });
     products.add(idOf(m.val("product_id")) as number);
   }
   syncReservations(env, products);
+  checkBoxPlaces(env, boxes);
+  if (wholeBox) unlinkZeroQuants(env);
 }
 
 interface LotPlan {
@@ -598,6 +604,19 @@ function checkDoneLines(env: Env, lines: Model[]): LotPlan {
     }
   }
   return plan;
+}
+
+/**
+ * Odoo's _unlink_zero_quants, run once a box moved as a whole: every quant left holding nothing (no stock, no
+ * reservation, no count, nobody counting) is deleted, the box's emptied ones at its old place among them.
+ */
+function unlinkZeroQuants(env: Env): void {
+  const zero = (v: unknown) => Math.abs(num(v)) < 1e-6;
+  const table = env.db.table("stock.quant");
+  for (const [id, row] of [...table]) {
+    if (zero(row.quantity) && zero(row.reserved_quantity) && zero(row.inventory_quantity) && !idOf(row.user_id))
+      env.db.remove("stock.quant", id);
+  }
 }
 
 /** The destination boxes of the lines that move something. */
