@@ -147,6 +147,10 @@ export interface DemoLabel {
   lot?: string;
   serial?: string;
   count?: number;
+  /** Net weight in kg, printed with 3 decimals (AI 3103) by the scale that weighed the item. */
+  weightKg?: number;
+  /** Printed as a GS1 Digital Link in a QR code instead of a GS1-128 barcode. */
+  link?: boolean;
   /** What it is for, shown beside it. */
   note: string;
 }
@@ -163,6 +167,11 @@ export const DEMO_LABELS: DemoLabel[] = [
   { product: "QUI-SIL", lot: "L2410-SIL", count: 10, note: "PV-10231" },
   { product: "EMB-FIL50", count: 2, note: "PV-10231" },
   { product: "FIJ-M8", count: 100, note: "REP-0012" },
+  // Goods sold by weight, weighed at the counter; and the same weight on a unit product, which is refused.
+  { product: "FIJ-CLA", weightKg: 2.35, note: "pesado en balanza" },
+  { product: "FIJ-CLA", weightKg: 0.8, link: true, note: "QR de la balanza" },
+  { product: "FER-002", weightKg: 1.2, note: "un peso en un producto por unidades: se rechaza" },
+  { product: "FER-001", count: 6, link: true, note: "QR del proveedor" },
 ];
 
 /** The bracketed GS1 text of a label: (01) GTIN-14, (10) lot or (21) serial, (30) count. */
@@ -171,7 +180,19 @@ export function gs1Label(gtin14: string, label: DemoLabel): string {
   if (label.lot) code += `(10)${label.lot}`;
   if (label.serial) code += `(21)${label.serial}`;
   if (label.count !== undefined) code += `(30)${label.count}`;
+  if (label.weightKg !== undefined) code += `(3103)${String(Math.round(label.weightKg * 1000)).padStart(6, "0")}`;
   return code;
+}
+
+/** The label as a GS1 Digital Link: the GTIN, lot and serial in the path, the rest in the query. */
+export function gs1Link(gtin14: string, label: DemoLabel): string {
+  let path = `https://id.gs1.org/01/${gtin14}`;
+  if (label.lot) path += `/10/${encodeURIComponent(label.lot)}`;
+  if (label.serial) path += `/21/${encodeURIComponent(label.serial)}`;
+  const query: string[] = [];
+  if (label.count !== undefined) query.push(`30=${label.count}`);
+  if (label.weightKg !== undefined) query.push(`3103=${String(Math.round(label.weightKg * 1000)).padStart(6, "0")}`);
+  return query.length ? `${path}?${query.join("&")}` : path;
 }
 
 /** The labels as the virtual scanner lists them: a group, a readable label and the code. */
@@ -187,12 +208,13 @@ export function demoLabelCodes(env: Env): { group: string; label: string; code: 
       l.lot ? `lote ${l.lot}` : "",
       l.serial ? `serie ${l.serial}` : "",
       l.count !== undefined ? `${l.count} u.` : "",
+      l.weightKg !== undefined ? `${l.weightKg} kg` : "",
     ].filter(Boolean);
     out.push({
-      group: "Etiquetas GS1",
+      group: l.link ? "Códigos QR GS1" : "Etiquetas GS1",
       label: `${p.displayName()} · ${what.join(" · ")} · ${l.note}`,
-      code: gs1Label(`0${barcode}`, l),
-      symbology: "GS1-128",
+      code: l.link ? gs1Link(`0${barcode}`, l) : gs1Label(`0${barcode}`, l),
+      symbology: l.link ? "QR" : "GS1-128",
     });
   }
   return out;

@@ -19,7 +19,8 @@ import {
   type LotScan,
   type ProductScan,
   packagingNote,
-  scannedQuantity,
+  packedQuantity,
+  quantityRefusal,
 } from "../wms/scan_resolver.ts";
 import { BACKORDER_TITLE, shortage, unitsText } from "./move_sheet.ts";
 import { ScreenRunner } from "./screen_runner.ts";
@@ -284,6 +285,11 @@ export class BatchScreen extends Notifier implements ScreenHandle {
         this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
         return;
       }
+      const refused = quantityRefusal(record);
+      if (refused) {
+        this.state.feedback.error(this.ui, refused);
+        return;
+      }
       const gs1 = record.type === "product" ? record.gs1 : undefined;
       const lot = (record.type === "lot" ? record.lot_name : undefined) || gs1?.lot || gs1?.serial || undefined;
       this.lotName = lot;
@@ -300,8 +306,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   async _register(record: Resolved): Promise<void> {
     const wms = this._wms();
     const detail = this.detail;
-    // A packaging brings all its units; a GS1 count does not (the walk takes one unit per scan).
-    const quantity = record.type === "product" && record.packaging ? scannedQuantity(record) : undefined;
+    // A packaging or a weighed label brings all it holds; a GS1 count does not (the walk takes one unit per scan).
+    const quantity = packedQuantity(record);
     const missing = this.moves.filter((m) => m.product.id === record.product_id && m.remaining > 0);
     // A box of 12 goes to the first order that still lacks all 12, else to the first that lacks any.
     const move = missing.find((m) => m.remaining + 1e-9 >= (quantity ?? 1)) ?? missing[0];

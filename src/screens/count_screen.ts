@@ -10,7 +10,13 @@ import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { CountLine, CountMode, CountSheet, InventoryService } from "../wms/inventory_service.ts";
 import { decodeSgtin96, looksLikeEpc } from "../wms/rfid.ts";
-import { type LotScan, type ProductScan, packagingNote, scannedQuantity } from "../wms/scan_resolver.ts";
+import {
+  type LotScan,
+  type ProductScan,
+  packagingNote,
+  quantityRefusal,
+  scannedQuantity,
+} from "../wms/scan_resolver.ts";
 import { BUSY_SCAN } from "./screen_runner.ts";
 
 export const SCAN_LOCATION_FIRST = "Primero escanea la ubicación que vas a contar.";
@@ -277,6 +283,11 @@ export class CountScreen extends Notifier implements ScreenHandle {
     }
     if (!this.sheet) {
       this.state.feedback.error(this.ui, SCAN_LOCATION_FIRST);
+      return;
+    }
+    const refused = quantityRefusal(record);
+    if (refused) {
+      this.state.feedback.error(this.ui, refused);
       return;
     }
     const gs1 = record.type === "product" ? record.gs1 : undefined;

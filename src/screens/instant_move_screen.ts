@@ -10,6 +10,7 @@ import {
   type LocationScan,
   type LotScan,
   type ProductScan,
+  quantityRefusal,
   type ScanRecord,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
@@ -131,6 +132,11 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     if (record.type === "product" || record.type === "lot") {
       if (!this.origin) {
         feedback.error(this.ui, "Primero escanea la ubicación de origen.");
+        return;
+      }
+      const refused = quantityRefusal(record);
+      if (refused) {
+        feedback.error(this.ui, refused);
         return;
       }
       const lot = scannedLot(record);

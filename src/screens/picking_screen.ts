@@ -12,6 +12,7 @@ import {
   type LotScan,
   type ProductScan,
   packagingNote,
+  quantityRefusal,
   type ScanRecord,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
@@ -401,6 +402,11 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     }
     if (this._needsDestination && !this.destination && this._code !== "outgoing") {
       this.state.feedback.error(this.ui, "Primero escanea la ubicación de destino.");
+      return;
+    }
+    const refused = quantityRefusal(record);
+    if (refused) {
+      this.state.feedback.error(this.ui, refused);
       return;
     }
     const gs1 = record.type === "product" ? record.gs1 : undefined;

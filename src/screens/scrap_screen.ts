@@ -7,7 +7,13 @@ import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
-import { type LocationScan, type LotScan, type ProductScan, scannedQuantity } from "../wms/scan_resolver.ts";
+import {
+  type LocationScan,
+  type LotScan,
+  type ProductScan,
+  quantityRefusal,
+  scannedQuantity,
+} from "../wms/scan_resolver.ts";
 import type { ScrapReason } from "../wms/scrap_orders.ts";
 import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import type { ScanScreenOptions } from "./pack_screen.ts";
@@ -103,6 +109,11 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
       } else if (record.type === "product" || record.type === "lot") {
         if (!this.location) {
           feedback.error(this.ui, "Primero escanea la ubicación.");
+          return;
+        }
+        const refused = quantityRefusal(record);
+        if (refused) {
+          feedback.error(this.ui, refused);
           return;
         }
         const gs1 = record.type === "product" ? record.gs1 : undefined;

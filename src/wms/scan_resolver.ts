@@ -285,15 +285,82 @@ export class ScanResolver {
   }
 }
 
+type Dimension = "mass" | "length" | "volume";
+
+/** Units a measured quantity can be registered in, by the names Odoo gives them, and their size in kg, m or L. */
+const UNIT_SIZES: Readonly<Record<string, readonly [Dimension, number]>> = {
+  kg: ["mass", 1],
+  g: ["mass", 0.001],
+  t: ["mass", 1000],
+  lb: ["mass", 0.45359237],
+  lbs: ["mass", 0.45359237],
+  oz: ["mass", 0.028349523125],
+  m: ["length", 1],
+  cm: ["length", 0.01],
+  mm: ["length", 0.001],
+  km: ["length", 1000],
+  ft: ["length", 0.3048],
+  in: ["length", 0.0254],
+  l: ["volume", 1],
+  ml: ["volume", 0.001],
+  "m³": ["volume", 1000],
+  m3: ["volume", 1000],
+};
+
+const DIMENSION_TEXT: Record<Dimension, string> = { mass: "un peso", length: "un largo", volume: "un volumen" };
+
+/** A GS1 label's own measure of the item (net weight, length, net volume) in kg, m or L; a gross weight is none. */
+function labelMeasure(gs1: Gs1Result | undefined): readonly [Dimension, number] | undefined {
+  if (!gs1) return undefined;
+  if (gs1.net_weight_kg !== undefined) return ["mass", gs1.net_weight_kg];
+  if (gs1.net_weight_lb !== undefined) return ["mass", gs1.net_weight_lb * 0.45359237];
+  if (gs1.length_m !== undefined) return ["length", gs1.length_m];
+  if (gs1.net_volume_l !== undefined) return ["volume", gs1.net_volume_l];
+  return undefined;
+}
+
+/** A measured label (a weighed item) in the product's unit; a refusal text when that unit cannot take the measure. */
+function measuredQuantity(record: ScanRecord): { quantity: number } | { refused: string } | undefined {
+  if (record.type !== "product") return undefined;
+  const measure = labelMeasure(record.gs1);
+  if (!measure) return undefined;
+  const unit = Object.hasOwn(UNIT_SIZES, record.uom.trim().toLowerCase())
+    ? UNIT_SIZES[record.uom.trim().toLowerCase()]
+    : undefined;
+  if (!unit || unit[0] !== measure[0]) {
+    return {
+      refused: `${record.product_name} se cuenta en ${record.uom || "su unidad"}: este código trae ${DIMENSION_TEXT[measure[0]]} y no se puede registrar.`,
+    };
+  }
+  // Rounded to a millionth so a label's 1.5 kg is 1500 g, not 1499.9999999999998.
+  return { quantity: Math.round((measure[1] / unit[1]) * 1e6) / 1e6 };
+}
+
+/** Why the scan's own quantity cannot be registered (a weight for a product counted in units); else undefined. */
+export function quantityRefusal(record: ScanRecord): string | undefined {
+  const measured = measuredQuantity(record);
+  return measured && "refused" in measured ? measured.refused : undefined;
+}
+
 /**
- * The quantity a scan carries by itself, in the product's unit: the contents of a packaging (times the GS1 count of
- * packagings, when the label has one) or a GS1 count; undefined when it carries none, and the screen asks or takes 1.
+ * The quantity a scan carries by itself, in the product's unit: a weighed label's weight (or length, or volume), the
+ * contents of a packaging (times the GS1 count of packagings, when the label has one) or a GS1 count; undefined when
+ * it carries none, and the screen asks or takes 1. A measure the unit cannot take gives undefined: the screen asks
+ * `quantityRefusal` first.
  */
 export function scannedQuantity(record: ScanRecord): number | undefined {
   if (record.type !== "product") return undefined;
+  const measured = measuredQuantity(record);
+  if (measured) return "quantity" in measured ? measured.quantity : undefined;
   const count = record.gs1?.count;
   if (record.packaging) return (count ?? 1) * record.packaging.qty;
   return count;
+}
+
+/** The quantity of a packaging or a weighed label, leaving a bare GS1 count out (the batch walk ignores counts). */
+export function packedQuantity(record: ScanRecord): number | undefined {
+  if (record.type !== "product") return undefined;
+  return record.packaging || measuredQuantity(record) ? scannedQuantity(record) : undefined;
 }
 
 /** What a packaging scan registered, for the feedback after "+{quantity} {product}": " (1 caja de 12)"; else "". */

@@ -28,6 +28,7 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
       "Embalajes",
       ...(version >= 19 ? ["Otros códigos de producto"] : []),
       "Etiquetas GS1",
+      "Códigos QR GS1",
       "Lotes y series",
       "Ubicaciones",
       "Cajas y pallets",

@@ -26,6 +26,8 @@ type Code = "incoming" | "outgoing" | "internal";
 
 const RESIN_EAN = ean13("843700100020");
 const BOX_RESIN_EAN = ean13("843700100021");
+const NAILS_EAN = ean13("843700100030");
+const BOLT_EAN = ean13("843700100031");
 
 describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
   let sim: Sim;
@@ -243,6 +245,37 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await scan(screen, code);
       expect(s.ui.asked).toEqual([]);
       expect([moveOf(screen, product).done, bar()]).toEqual([done, want]);
+    });
+
+    it("a weighed label registers its weight for a product sold by the kilo, and is refused for one counted in units", async () => {
+      login({ incoming: { qty_mode: "ask" } });
+      const kg = sim.env.refId("uom.product_uom_kgm");
+      const nails = sim.env.model("product.product").create({
+        name: "Clavos a granel",
+        default_code: "CLAVOS",
+        barcode: NAILS_EAN,
+        uom_id: kg,
+        ...(version < 19 ? { uom_po_id: kg } : {}),
+        ...(version >= 18 ? { is_storable: true } : { type: "product" }),
+      });
+      const screen = await open(
+        receipt([
+          [nails, 10],
+          [rig.bolt, 5],
+        ]),
+      );
+      await scan(screen, `(01)0${NAILS_EAN}(3103)002350`);
+      expect(s.ui.asked).toEqual([]);
+      expect([moveOf(screen, nails).done, bar()]).toEqual([2.35, "ok: +2.35 [CLAVOS] Clavos a granel"]);
+      await scan(screen, `https://id.gs1.org/01/0${NAILS_EAN}?3102=000150`);
+      expect(moveOf(screen, nails).done).toBeCloseTo(3.85, 9);
+      sim.env.model("product.product").write([rig.bolt], { barcode: BOLT_EAN });
+      await scan(screen, `(01)0${BOLT_EAN}(3103)001000`);
+      expect([moveOf(screen, rig.bolt).done, bar()]).toEqual([
+        0,
+        "error: [HMK-BOLT] HMK Bolt se cuenta en Units: este código trae un peso y no se puede registrar.",
+      ]);
+      expect(s.ui.asked).toEqual([]);
     });
 
     it("a tracked product by its plain barcode waits for the lot: the next scan, whatever it is, is the lot", async () => {

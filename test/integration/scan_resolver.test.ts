@@ -6,7 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../sim/index.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
 import { encodeSgtin96 } from "../../src/wms/rfid.ts";
-import { packagingNote, type ResolveOptions, type ScanRecord, scannedQuantity } from "../../src/wms/scan_resolver.ts";
+import {
+  packagingNote,
+  quantityRefusal,
+  type ResolveOptions,
+  type ScanRecord,
+  scannedQuantity,
+} from "../../src/wms/scan_resolver.ts";
 import {
   CODES,
   EAN_A,
@@ -312,10 +318,29 @@ describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
     ["a box of 12", CODES.boxOfA, 12, " (1 caja de 12)"],
     ["a pallet of 480", CODES.palletOfA, 480, " (1 pallet de 480)"],
     ["a GS1 label of three boxes", CODES.gs1ThreeBoxesOfA, 36, " (3 × caja de 12)"],
+    ["1.500 kg of a product sold by the kilo", CODES.gs1KgNails, 1.5, ""],
+    ["a pound of it, in kilos", CODES.gs1LbNails, 0.453592, ""],
+    ["a GS1 Digital Link with a count", CODES.linkA, 4, ""],
   ])("%s carries its quantity in the product's unit", async (_, code, quantity, note) => {
     const record = await rig.resolver.resolve(code);
     expect(scannedQuantity(record)).toBe(quantity);
     expect(packagingNote(record)).toBe(note);
+    expect(quantityRefusal(record)).toBeUndefined();
+  });
+
+  it("refuses a weight for a product counted in units, naming the unit", async () => {
+    const record = await rig.resolver.resolve(CODES.gs1WeightOfA);
+    expect(record).toMatchObject({ type: "product", product_id: rig.wh.ids.a, gs1: { net_weight_kg: 1.5 } });
+    expect(quantityRefusal(record)).toBe(
+      "[TOR-M4] Tornillo M4 se cuenta en Units: este código trae un peso y no se puede registrar.",
+    );
+    expect(scannedQuantity(record)).toBeUndefined();
+  });
+
+  it("finds a GS1 Digital Link's product with the product searches only, its lot kept", async () => {
+    const record = await rig.resolver.resolve(CODES.linkA);
+    expect(record).toMatchObject({ ...productA(rig.wh.ids), gs1: { gtin: CODES.gtinA, lot: "L-DL", count: 4 } });
+    expect(rig.calls().every((c) => c.startsWith("product.product."))).toBe(true);
   });
 
   it.each([

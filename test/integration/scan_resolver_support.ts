@@ -68,6 +68,15 @@ export const CODES = {
   gs1ThreeBoxesOfA: `(02)0${ean13("750100000021")}(37)3`,
   /** A second barcode of product A in its own unit (19 keeps several barcodes per product). */
   secondOfA: ean13("750100000031"),
+  /** Nails sold by the kilo. */
+  eanKg: ean13("750100000041"),
+  /** 1.500 kg of nails, and a pound of them. */
+  gs1KgNails: `(01)0${ean13("750100000041")}(3103)001500`,
+  gs1LbNails: `010${ean13("750100000041")}3202000100`,
+  /** A weight on a product counted in units. */
+  gs1WeightOfA: `(01)0${EAN_A}(3103)001500`,
+  /** A GS1 Digital Link of product A with a lot and a count. */
+  linkA: `https://id.gs1.org/01/0${EAN_A}/10/L-DL?30=4`,
   /** 14 characters beginning with "0" that match nothing: the longest plain search. */
   nothing14: "01234567890128",
 } as const;
@@ -152,6 +161,7 @@ export function scanSeed(out: Partial<ScanWarehouse>): (env: Env) => void {
     createPackaging(env, { product: a, name: "Caja de 12", qty: 12, barcode: CODES.boxOfA });
     createPackaging(env, { product: a, name: "Pallet de 480", qty: 480, barcode: CODES.palletOfA });
     addProductBarcode(env, a, CODES.secondOfA);
+    product("Clavos a granel", { barcode: CODES.eanKg, uom_id: env.refId("uom.product_uom_kgm") });
     out.ids = ids;
     out.key = issueApiKey(env, 2, { deviceUid: "scan-resolver" }).key;
   };

@@ -32,8 +32,8 @@ describe("parseGs1", () => {
     ["17 characters without GS", "01095011015300031", { gtin: "09501101530003" }],
     ["AI 01 then an unknown AI", "010950110153000399XYZ", { gtin: "09501101530003" }],
     [
-      "bracketed AI 01 with an unknown and a four-digit AI",
-      "(01)09501101530003(99)X(3103)000500",
+      "bracketed AI 01 with an unknown two-digit and an unknown four-digit AI",
+      "(01)09501101530003(99)X(7003)2501311200",
       { gtin: "09501101530003" },
     ],
     ["inner spaces of a bracketed value stay", "(10)AB C", { lot: "AB C" }],
@@ -80,6 +80,72 @@ describe("parseGs1", () => {
     ["a raw count of 9 digits", `0108437001000098${"30123456789"}`, { gtin: "08437001000098" }],
   ])("drops an element of the wrong length or form: %s", (_label, code, expected) => {
     expect(parseGs1(code)).toEqual(expected);
+  });
+
+  it.each([
+    ["net weight 1.500 kg, bracketed", "(01)09501101530003(3103)001500", { net_weight_kg: 1.5 }],
+    ["net weight 12 kg without decimals, raw", "01095011015300033100000012", { net_weight_kg: 12 }],
+    ["net weight 0.25 lb", "(01)09501101530003(3202)000025", { net_weight_lb: 0.25 }],
+    ["gross weight of a pallet 480.5 kg", "(00)340123450000000018(3301)004805", { gross_weight_kg: 480.5 }],
+    [
+      "length 2.75 m and volume 1.5 L",
+      "(01)09501101530003(3112)000275(3151)000015",
+      { length_m: 2.75, net_volume_l: 1.5 },
+    ],
+    [
+      "a weight then a lot, raw with GS: the fixed weight needs none",
+      `0109501101530003310300150010L-77${GS}17260131`,
+      { net_weight_kg: 1.5, lot: "L-77", expiry: "2026-01-31" },
+    ],
+    ["packaging date", "(01)09501101530003(13)250315", { packaging_date: "2025-03-15" }],
+    [
+      "additional id, customer part and GLN extension",
+      `01095011015300032405566-A${GS}241CLI-889${GS}254B12`,
+      { additional_id: "5566-A", customer_part: "CLI-889", gln_extension: "B12" },
+    ],
+    ["production date and time", "(01)09501101530003(8008)2503151430", { production_time: "2025-03-15T14:30" }],
+    ["a weight with 6 decimals is no AI", "(01)09501101530003(3106)001500", {}],
+    ["a weight of 5 digits", "(01)09501101530003(3103)01500", {}],
+    ["a weight with a letter", "(01)09501101530003(3103)00150A", {}],
+    ["a production hour 25", "(01)09501101530003(8008)2503152530", {}],
+    ["an additional id of 31 characters", `(01)09501101530003(240)${"A".repeat(31)}`, {}],
+  ])("measures, dates and references: %s", (_label, code, fields) => {
+    expect(parseGs1(code)).toEqual({
+      ...(code.includes("(00)") ? { sscc: "340123450000000018" } : { gtin: "09501101530003" }),
+      ...fields,
+    });
+  });
+
+  it.each([
+    [
+      "GTIN, lot and serial in the path, expiry and weight in the query",
+      "https://id.gs1.org/01/09501101530003/10/ABC%2F1/21/S-9?17=260131&3103=001500",
+      { gtin: "09501101530003", lot: "ABC/1", serial: "S-9", expiry: "2026-01-31", net_weight_kg: 1.5 },
+    ],
+    [
+      "a brand's own host under a path prefix, a 13-digit GTIN padded",
+      "https://qr.andinos.pe/p/01/9501101530003?linkType=gs1:pip",
+      { gtin: "09501101530003" },
+    ],
+    ["an SSCC", "https://id.gs1.org/00/340123450000000018", { sscc: "340123450000000018" }],
+    [
+      "a count in the query, the fragment left out",
+      "HTTPS://id.gs1.org/01/09501101530003?30=12#top",
+      { gtin: "09501101530003", count: 12 },
+    ],
+  ])("GS1 Digital Link: %s", (_label, code, expected) => {
+    expect(parseGs1(code)).toEqual(expected);
+  });
+
+  it.each([
+    ["a web address without a primary key", "https://andinos.pe/productos/martillo"],
+    ["qualifiers out of order", "https://id.gs1.org/01/09501101530003/21/S/10/L"],
+    ["a qualifier without its value", "https://id.gs1.org/01/09501101530003/10"],
+    ["a broken percent escape", "https://id.gs1.org/01/09501101530003/10/%E0%A4%A"],
+    ["a GTIN that is no GTIN", "https://id.gs1.org/01/ABC"],
+    ["another scheme", "ftp://id.gs1.org/01/09501101530003"],
+  ])("is no Digital Link: %s", (_label, code) => {
+    expect(parseGs1(code)).toBeUndefined();
   });
 
   it.each([
@@ -155,6 +221,19 @@ describe("parseGs1", () => {
       "30",
       "(01)",
       "(30)",
+      "(3103)",
+      "3103",
+      "8008",
+      "240",
+      "https://",
+      "/01/",
+      "/10/",
+      "?17=",
+      "&3103=",
+      "%",
+      "%E0",
+      "#",
+      "/",
       "0",
       "9",
       "\u0000",
