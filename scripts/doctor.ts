@@ -382,8 +382,8 @@ async function describePayload(client: OdooClient, p: Record<string, unknown>, w
   if (user?.name) step(OK, `Usuario: ${String(user.name)}${p.role ? ` · rol ${String(p.role)}` : ""}`);
   if (company?.name) step(OK, `Compañía: ${String(company.name)}`);
   const apiVersion = typeof p.api_version === "number" ? p.api_version : 0;
-  if (apiVersion > 2) {
-    step(BAD, `El módulo de bodega habla la versión ${apiVersion} de su interfaz; esta app entiende hasta la 2.`);
+  if (apiVersion > 3) {
+    step(BAD, `El módulo de bodega habla la versión ${apiVersion} de su interfaz; esta app entiende hasta la 3.`);
     hint("Actualiza NORGA.");
     problems++;
   } else if (apiVersion < 2) {

@@ -349,7 +349,7 @@ export class AppState extends Notifier {
     this.wms = new Wms(client, this.bootstrap, this.device, { storage: this.ports.storage, clock: this.ports.clock });
     this.message = undefined;
     const apiVersion = this.bootstrap["api_version"];
-    if (typeof apiVersion === "number" && apiVersion > 2) this.message = UPDATE_NOTICE;
+    if (typeof apiVersion === "number" && apiVersion > 3) this.message = UPDATE_NOTICE;
     this._set("ready");
     await this._startRenewal(client);
     // The home screen does not wait a round trip for the logo: it shows the logo when it arrives.

@@ -216,10 +216,10 @@ describe("session lifecycle on Odoo 17", () => {
     expect(again.state.message).toBeUndefined();
   });
 
-  it("a payload with api_version 3 opens the session with the update notice", async () => {
+  it("a payload with api_version 4 opens the session with the update notice", async () => {
     overrideBootstrapForTest(sim.env, uidOf(sim, "operador"), {
       ...(await payloadOf(sim, "operador")),
-      api_version: 3,
+      api_version: 4,
     });
     const { state } = app(sim);
     await state.start();

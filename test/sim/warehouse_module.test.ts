@@ -104,7 +104,7 @@ describe.each([16, 19] as const)("the warehouse module on Odoo %i", (version) =>
         name: "the demo's operator: every menu, both warehouses, blind counts waiting for approval, events",
         login: "operador",
         expect: {
-          api_version: 2,
+          api_version: 3,
           role: "operator",
           menus: [
             "receive",

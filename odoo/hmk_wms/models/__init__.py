@@ -9,3 +9,4 @@ from . import hmk_wms_device
 from . import res_users_apikeys
 from . import res_users
 from . import hmk_wms_event
+from . import hmk_wms_call_batch

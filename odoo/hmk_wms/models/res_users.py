@@ -9,7 +9,7 @@ from .compat import ODOO_MAJOR, clear_auth_cache
 from .hmk_wms_device import RENEWAL_GRACE
 from .validation import check_device
 
-API_VERSION = 2
+API_VERSION = 3
 OPERATOR_GROUP = "hmk_wms.group_hmk_wms_operator"
 SUPERVISOR_GROUP = "hmk_wms.group_hmk_wms_supervisor"
 KIND_MENUS = {"incoming": "receive", "outgoing": "deliver", "internal": "transfer"}

@@ -157,7 +157,7 @@ class TestBootstrap(NorgaCase):
         self.assertIs(payload["settings"]["inventory_needs_approval"], False)
         self.assertEqual(payload["company"], {"id": self.company.id, "name": self.company.name})
         self.assertEqual(payload["user"], {"id": self.operator.id, "name": self.operator.name})
-        self.assertEqual(payload["api_version"], 2)
+        self.assertEqual(payload["api_version"], 3)
 
     def test_bootstrap_records_the_device(self):
         self.bootstrap()

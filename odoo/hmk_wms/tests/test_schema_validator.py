@@ -20,7 +20,7 @@ class TestSchemaValidator(TransactionCase):
             ("event", {"type": "scan", "date": "2027-01-04 10:00:00", "picking_id": True}, "not of type integer"),
             ("event", {"type": "scan", "date": "2027-01-04 10:00:00", "picking_id": 0}, "below 1"),
             ("event", {"type": "nap", "date": "2027-01-04 10:00:00"}, "not one of"),
-            ("bootstrap", {"api_version": 3}, "not 2"),
+            ("bootstrap", {"api_version": 2}, "not 3"),
             ("event_batch", {"events": [{}] * 201}, "more than 200 items"),
         ]
         for definition, value, reason in cases:

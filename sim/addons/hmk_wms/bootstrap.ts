@@ -4,7 +4,13 @@
 import { type Env, UserError } from "../../orm/index.ts";
 import { MENUS, OPERATOR_GROUP, SUPERVISOR_GROUP } from "./configuration.ts";
 
-export const API_VERSION = 2;
+/** 3 with the call batch; a simulator set to the older module reports 2. */
+export const API_VERSION = 3;
+
+/** Whether this module offers the call batch: a simulator set to the older module (`hmkWmsApiVersion` 2) has none. */
+export function hasCallBatch(env: Env): boolean {
+  return env.settings.hmkWmsApiVersion !== 2;
+}
 
 export const NO_ACCESS = "Tu usuario no tiene acceso a NORGA. Pide al administrador el grupo «NORGA / Operador».";
 
@@ -69,7 +75,7 @@ export function computeBootstrap(env: Env, uid: number): Record<string, unknown>
 
   const show = String(company.hmk_wms_show_expected || "supervisors");
   return {
-    api_version: API_VERSION,
+    api_version: hasCallBatch(env) ? API_VERSION : 2,
     role,
     menus,
     features: company.hmk_wms_events_enabled === false ? [] : ["events"],

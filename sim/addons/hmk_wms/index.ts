@@ -4,6 +4,7 @@
 
 import { type Addon, type Env, extend, fields, type ModelClass, type Vals } from "../../orm/index.ts";
 import { computeBootstrap } from "./bootstrap.ts";
+import { callBatchExtensions, HmkWmsCall } from "./call_batch.ts";
 import { configurationExtensions, HmkWmsMenu, installConfiguration } from "./configuration.ts";
 import {
   type DeviceMap,
@@ -16,7 +17,8 @@ import {
 } from "./devices.ts";
 import { HmkWmsEvent } from "./events.ts";
 
-export { API_VERSION, computeBootstrap, NO_ACCESS } from "./bootstrap.ts";
+export { API_VERSION, computeBootstrap, hasCallBatch, NO_ACCESS } from "./bootstrap.ts";
+export { CALL_ALLOW_LIST, CALL_KEY_DAYS, CALL_TEXTS } from "./call_batch.ts";
 export { COMPANY_DEFAULTS, MENUS, OPERATOR_GROUP, SUPERVISOR_GROUP, typeDefaults } from "./configuration.ts";
 export { type DeviceMap, issueDeviceKey, renewDeviceKey, revokeDeviceKeys } from "./devices.ts";
 export { EVENT_TYPES } from "./events.ts";
@@ -90,8 +92,8 @@ const apikeysExt = extend(
 
 export const hmkWms: Addon = {
   name: "hmk_wms",
-  models: [HmkWmsMenu, HmkWmsDevice, HmkWmsEvent],
-  extensions: [...configurationExtensions, usersExt, apikeysExt],
+  models: [HmkWmsMenu, HmkWmsDevice, HmkWmsEvent, HmkWmsCall],
+  extensions: [...configurationExtensions, usersExt, apikeysExt, ...callBatchExtensions],
   data: installConfiguration,
   access: [
     ["hmk.wms.menu", "base.group_user", "r"],
@@ -100,5 +102,6 @@ export const hmkWms: Addon = {
     ["hmk.wms.device", "base.group_system", "rwcu"],
     ["hmk.wms.event", "hmk_wms.group_hmk_wms_supervisor", "r"],
     ["hmk.wms.event", "base.group_system", "rwcu"],
+    ["hmk.wms.call", "base.group_system", "ru"],
   ],
 };
