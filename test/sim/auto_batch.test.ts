@@ -127,4 +127,26 @@ describe.each([16, 17, 18, 19] as V[])("automatic batches on Odoo %i", (version)
     expect([batchOf(env, first), batchOf(env, mate), batchOf(env, bo!)]).toEqual([false, batch, batch]);
     expect(env.model("stock.picking.batch").read([batch as number], ["state"])[0]!.state).toBe("in_progress");
   });
+
+  it.each([
+    { limit: { batch_max_pickings: 2 }, what: "a full batch" },
+    { limit: { batch_max_lines: 1 }, what: "a batch over its line limit" },
+  ])("keep a delivery out of $what (18+: it gets one of its own)", ({ limit }) => {
+    const { env, r } = s;
+    const wh = secondWarehouse(env, r.bolt);
+    const [uno] = partners(env);
+    env.model("stock.picking.type").write([wh.outType], limit);
+    const [a, b, c] = [1, 2, 3].map(() => delivery(env, wh, r.customer, uno!, 1)) as [number, number, number];
+    const batches = [a, b, c].map((p) => batchOf(env, p));
+    if ("batch_max_pickings" in limit) {
+      // Two fit together; the third finds the batch full.
+      expect(batches[1]).not.toBe(false);
+      expect(batches[0]).toBe(batches[1]);
+      expect(batches[2] !== false && batches[2] !== batches[1]).toBe(v18);
+    } else {
+      // One move each and one line allowed: nothing pairs; 18+ batches each alone.
+      expect(batches.map((b) => b !== false)).toEqual([v18, v18, v18]);
+      expect(new Set(batches).size).toBe(v18 ? 3 : 1);
+    }
+  });
 });
