@@ -90,6 +90,11 @@ export const SIM_RULES: readonly SimRule[] = [
     test: "test/sim/batch_engine.test.ts",
   },
   {
+    rule: "A batch validated leaves out its transfers waiting for another operation (17+: or for stock) with nothing done, instead of refusing; 19 notes them on the batch",
+    versions: [17, 18, 19],
+    test: "test/sim/batch_engine.test.ts",
+  },
+  {
     rule: "A batch validated without backorders: the rest of a partly done move is a cancelled move (16) or stays the done move's demand (17+)",
     versions: ALL,
     test: "test/sim/batch_engine.test.ts",

@@ -181,18 +181,16 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     expect(read(id, ["state"]).state).toBe("done");
   });
 
-  it("with a transfer that found no stock: 16/17 refuse the batch, 18+ leave it out as waiting", () => {
+  it("with a transfer that found no stock: 16 refuses the batch, 17+ leave it out as waiting", () => {
     const scarce = env.model("product.product").create({ ...productKindVals(version, "storable"), name: "Sin stock" });
     const [ready, empty] = [delivery(1), makeTransfer(env, r.outType, r.stock, r.customer, [[scarce as number, 1]])];
     const id = batchOf([ready, empty]);
     call("action_confirm", [id]);
     expect(picking(empty).state).toBe("confirmed");
     scan(ready, 1);
-    if (version <= 17) {
+    if (version === 16) {
       expect(() => call("action_done", [id], APP_CONTEXT)).toThrow(
-        version === 16
-          ? "You cannot validate a transfer if no quantities are reserved nor done."
-          : "You cannot validate a transfer if no quantities are reserved.",
+        "You cannot validate a transfer if no quantities are reserved nor done.",
       );
       expect(picking(ready).state).toBe("assigned");
       return;
@@ -201,6 +199,25 @@ describe.each([16, 17, 18, 19] as V[])("batch transfers on Odoo %i", (version) =
     expect(picking(ready).state).toBe("done");
     expect(picking(empty)).toMatchObject({ state: "confirmed", batch_id: false });
     expect(read(id, ["state", "picking_ids"])).toEqual({ id, state: "done", picking_ids: [ready] });
+    // 19 says so in the batch's chatter.
+    const notes = env
+      .model("mail.message")
+      .searchRead(
+        [
+          ["model", "=", "stock.picking.batch"],
+          ["res_id", "=", id],
+        ],
+        ["body"],
+      )
+      .map((m) => String(m.body));
+    const name = String(env.model("stock.picking").read([empty], ["name"])[0]!.name);
+    expect(notes).toEqual(
+      version >= 19
+        ? [
+            `<p><a href="#" data-oe-model="stock.picking" data-oe-id="${empty}">${name}</a> was removed from the batch, no quantity processed</p>`,
+          ]
+        : [],
+    );
   });
 
   it("lets one transfer validated on its own leave a batch that still has open ones", () => {

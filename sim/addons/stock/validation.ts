@@ -886,7 +886,7 @@ export function createBackorders(env: Env, pickings: Model[]): void {
   }
 }
 
-function htmlLink(rec: Model): string {
+export function htmlLink(rec: Model): string {
   return `<a href="#" data-oe-model="${rec._name}" data-oe-id="${rec.id}">${rec.displayName()}</a>`;
 }
 

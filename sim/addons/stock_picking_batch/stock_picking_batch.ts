@@ -5,9 +5,10 @@ import type { Env } from "../../orm/env.ts";
 import { UserError } from "../../orm/errors.ts";
 import { fields } from "../../orm/fields.ts";
 import { Model, type Vals } from "../../orm/model.ts";
+import { messagePost } from "../stock/mail_thread.ts";
 import { idOf, num } from "../stock/reservation.ts";
 import { nextByCode } from "../stock/sequences.ts";
-import { postNote } from "../stock/validation.ts";
+import { htmlLink, postNote } from "../stock/validation.ts";
 
 export const BATCH_STATES: [string, string][] = [
   ["draft", "Draft"],
@@ -226,6 +227,11 @@ export class StockPickingBatch extends Model {
     return undefined;
   }
 
+  /** The batch's chatter (a batch is a mail thread); not called remotely by the app. */
+  message_post(kw: Vals): number | number[] {
+    return messagePost(this, kw);
+  }
+
   action_cancel(): true {
     for (const batch of this) {
       this.env.db.update(this._name, batch.id, { state: "cancel" });
@@ -257,9 +263,13 @@ export class StockPickingBatch extends Model {
     const link = `<a href=#id=${batch.id}&view_type=form&model=${this._name}>${batch.val("name")}</a>`;
     // 16 and 17 note the batch on every open transfer, those left out included; 18+ on the validated ones.
     for (const p of v < 18 ? pickings : toValidate) postNote(p, `<b>Transferred by:</b> Batch Transfer ${link}`);
+    // 19 also notes on the batch the transfers it leaves out for having nothing processed.
+    if (v >= 19 && emptyWaiting.length) {
+      postNote(batch, `${emptyWaiting.map(htmlLink).join(", ")} was removed from the batch, no quantity processed`);
+    }
     const ctx: Vals = {};
-    // 16 asks about immediate transfers when nothing was done anywhere; 17 passes the key whatever happened.
-    if (v === 17 || (v === 16 && someDone)) ctx.skip_immediate = true;
+    // 16 and 17 skip the immediate transfer window when some transfer had something done (16 asks otherwise).
+    if (v <= 17 && someDone) ctx.skip_immediate = true;
     ctx.skip_sanity_check = true;
     ctx.pickings_to_detach = detach;
     const recs = this.env
@@ -300,8 +310,8 @@ function isEmptyWaiting(env: Env, picking: Model): boolean {
   const v = env.version;
   const state = String(picking.val("state"));
   if (v < 17) return state === "waiting" && hasNoQuantity(env, picking);
-  const waiting = v >= 18 ? ["waiting", "confirmed"] : ["waiting"];
-  if (waiting.includes(state) && hasNoQuantity(env, picking)) return true;
+  // 17+ (as in 17.0's current source): waiting for another operation or for stock.
+  if (["waiting", "confirmed"].includes(state) && hasNoQuantity(env, picking)) return true;
   return state === "assigned" && openMoves(env, picking).every((m) => num(m.val("quantity")) === 0);
 }
 
