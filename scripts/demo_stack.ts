@@ -2,6 +2,7 @@
 // codes of the virtual scanner and the web server with the built app. `npm start` and the end-to-end tests use it.
 import { hostname, networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
+import { createCommandsPageRoute, SHEET_COMMANDS } from "../server/commands_page.ts";
 import { createDemoCodesRoute, type DemoCode } from "../server/demo_codes.ts";
 import { createDemoLoginRoute } from "../server/demo_login.ts";
 import { createDemoPrinterRoute } from "../server/demo_printer.ts";
@@ -117,6 +118,7 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
     });
   }
   codes.push(...demoRfidCodes(sim));
+  for (const c of SHEET_COMMANDS) codes.push({ group: "Comandos", label: c.label, code: c.code, symbology: "QR" });
   return codes.filter((c) => c.code !== "");
 }
 
@@ -218,6 +220,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       createDemoCodesRoute(() => demoCodes(sim)),
       createDemoLoginRoute({ url: odooUrl, db: sim.db }),
       createSetupPageRoute({ odoo: [odooUrl], db: sim.db }),
+      createCommandsPageRoute(),
       createDemoPrinterRoute(() => ({
         address: `${printer.host}:${printer.port}`,
         jobs: printer.jobs,

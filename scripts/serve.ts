@@ -4,6 +4,7 @@
 //   npm run build && npm run serve
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { createCommandsPageRoute } from "../server/commands_page.ts";
 import { ConfigError, loadServeConfig, type ServeConfig } from "../server/config.ts";
 import { createHealthRoute } from "../server/health.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
@@ -29,7 +30,13 @@ export async function serve(config: ServeConfig): Promise<{ web: WebServer; clos
     distDir: resolve(config.distDir),
     host: config.listenHost,
     port: config.listenPort,
-    routes: [createHealthRoute(version), relay, printers, createSetupPageRoute({ odoo: config.odoo })],
+    routes: [
+      createHealthRoute(version),
+      relay,
+      printers,
+      createSetupPageRoute({ odoo: config.odoo }),
+      createCommandsPageRoute(),
+    ],
     ...(config.tls ? { tls: config.tls } : {}),
   });
   return {

@@ -2,6 +2,7 @@
 // scanned unit goes to, the cart's boxes one per order, and the validation of the whole batch at the end.
 import type { AppState } from "../app_state.ts";
 import type { DialogButton, ScreenHandle, UiHost } from "../platform/ports.ts";
+import { commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
@@ -255,6 +256,11 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     if (this._disposed || !this.detail || !this.ui.isTopmost(this)) return;
     if (this.busy) return this.runner.refuseBusyScan();
     const code = scan.code;
+    // A command is no box name and no lot, even while one is awaited.
+    if (looksLikeCommand(code)) {
+      await this._onCommand(code);
+      return;
+    }
     const waiting = this.waitingTransfer;
     if (waiting !== undefined) {
       this.boxes.set(waiting, code);
@@ -341,6 +347,27 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       quantity === undefined ? "" : `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)} · `;
     const where = `${counted}Va al pedido ${move.slot} (${move.picking_name})`;
     this.state.feedback.ok(this.ui, box ? `${where} · caja ${box}` : where);
+  }
+
+  /** A command code acts as the button it names: "Validar lote", or leaving the screen. */
+  async _onCommand(code: string): Promise<void> {
+    switch (parseCommand(code)) {
+      case "validate":
+        await this.validate();
+        return;
+      case "cancel":
+        if (this.pendingProduct || this.waitingTransfer !== undefined) {
+          this.pendingProduct = undefined;
+          this.waitingTransfer = undefined;
+          this.notify();
+          this.state.feedback.info(this.ui, "Cancelado.");
+        } else {
+          this.ui.pop(this);
+        }
+        return;
+      default:
+        this.state.feedback.error(this.ui, commandNotHere(code));
+    }
   }
 
   /** "Validar lote", and again with the operator's answer to the backorder question. */

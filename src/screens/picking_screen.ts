@@ -3,6 +3,7 @@
 // validation with its backorder question.
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
+import { commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
@@ -261,6 +262,11 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       return;
     }
     const code = scan.code;
+    // A command is no lot and no box name, even while one is awaited.
+    if (looksLikeCommand(code)) {
+      await this._onCommand(code);
+      return;
+    }
     if (this.boxMode) {
       this.boxMode = false;
       this.notify();
@@ -283,6 +289,50 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds });
       await this._onRecord(record, code);
     });
+  }
+
+  /** A command code acts as the button it names, with the button's own confirmations. */
+  async _onCommand(code: string): Promise<void> {
+    switch (parseCommand(code)) {
+      case "validate":
+        await this._validate();
+        return;
+      case "pack":
+        if (this.showBoxes) await this._newBox();
+        else this.state.feedback.error(this.ui, commandNotHere(code));
+        return;
+      case "next":
+        this._nextMove();
+        return;
+      case "cancel":
+        if (this.awaitingLot || this.boxMode) {
+          this.awaitingLot = false;
+          this.boxMode = false;
+          this.pendingLot = undefined;
+          this.pendingCount = undefined;
+          this.pendingNote = "";
+          this.notify();
+          this.state.feedback.info(this.ui, "Cancelado.");
+        } else {
+          this.close();
+        }
+        return;
+      default:
+        this.state.feedback.error(this.ui, commandNotHere(code));
+    }
+  }
+
+  /** The next move after the current one that still lacks something, round to the first. */
+  _nextMove(): void {
+    const moves = this._moves;
+    if (moves.length === 0) return;
+    const at = moves.findIndex((m) => m.id === this.currentMoveId);
+    const order = [...moves.slice(at + 1), ...moves.slice(0, at + 1)];
+    const next = order.find((m) => !isComplete(m)) ?? order[0]!;
+    this.currentMoveId = next.id;
+    if (this._code !== "incoming") this.source = undefined;
+    this.notify();
+    this.state.feedback.info(this.ui, `Línea: ${next.product.name}`);
   }
 
   private async _onRecord(record: ScanRecord, code: string): Promise<void> {
@@ -560,15 +610,20 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       { label: SCAN_BOX, icon: "scanner", value: "scan" },
     ]);
     if (choice === "new") {
-      await this._run(async () => {
-        const result = await this._wms().advanced.putInPack(this.pickingId);
-        this._apply(result.detail);
-        this._ok(`Caja nueva: ${result.package}`);
-      });
+      await this._newBox();
     } else if (choice === "scan") {
       this.boxMode = true;
       this.notify();
     }
+  }
+
+  /** "Caja nueva": what was scanned goes into a new box. */
+  async _newBox(): Promise<void> {
+    await this._run(async () => {
+      const result = await this._wms().advanced.putInPack(this.pickingId);
+      this._apply(result.detail);
+      this._ok(`Caja nueva: ${result.package}`);
+    });
   }
 
   /** "Validar", and again with the operator's answer to the backorder question. */

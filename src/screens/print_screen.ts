@@ -3,6 +3,7 @@
 // own. Nothing is written to Odoo; the printer's address is remembered on the device.
 import type { AppState } from "../app_state.ts";
 import { type ScreenHandle, type TcpClient, TcpNotAllowedError, type UiHost } from "../platform/ports.ts";
+import { COMMAND_CODES, commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { DEFAULT_PRINTER_PORT, LabelPrinter } from "../services/label_printer.ts";
 import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
@@ -16,6 +17,7 @@ import { bounded } from "./field_limits.ts";
 export const PRINT_TITLE = "Imprimir etiquetas";
 export const PRINT_HINT = "Escanea el producto, ubicación o caja";
 export const WRONG_SCAN = "Escanea un producto, ubicación o caja.";
+export const NOTHING_TO_PRINT = "Primero escanea lo que vas a imprimir.";
 export const NO_HOST = "Escribe la dirección IP de la impresora.";
 export const BAD_PORT = "El puerto debe ser un número entre 1 y 65535.";
 export const BAD_COPIES = "Las copias deben ser un número entero entre 1 y 999.";
@@ -67,6 +69,11 @@ export function labelText(
     text += Zpl.productRfid(code, name, reference, epc, lot);
   }
   return text;
+}
+
+/** The command sheet as labels: each command's words over its Code 128. */
+export function commandSheetText(): string {
+  return COMMAND_CODES.map((c) => Zpl.location(c.code, 1, c.label)).join("");
 }
 
 /** A TCP client for a host without one: every connection fails. */
@@ -237,6 +244,15 @@ export class PrintScreen extends Notifier implements ScreenHandle {
 
   async _onScan(scan: Scan): Promise<void> {
     if (this.busy || this._disposed || !this.ui.isTopmost(this)) return;
+    if (looksLikeCommand(scan.code)) {
+      const command = parseCommand(scan.code);
+      if (command === "print") {
+        if (this.canPrint) await this._print();
+        else this.state.feedback.error(this.ui, NOTHING_TO_PRINT);
+      } else if (command === "cancel") this.ui.pop(this);
+      else this.state.feedback.error(this.ui, commandNotHere(scan.code));
+      return;
+    }
     const wms = this.state.wms;
     if (!wms) return;
     this._setBusy(true);
@@ -259,6 +275,26 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   async _print(): Promise<void> {
     const record = this.record;
     if (this.busy || record === undefined) return;
+    const copies = this.copies;
+    await this._send(copies, () => {
+      const rfid = this.rfid && isProduct(record);
+      return rfid
+        ? labelText(record, copies, {
+            prefixDigits: wholeOf(this.prefix) ?? DEFAULT_PREFIX_DIGITS,
+            baseSerial: this.state.ports.clock.now() % 100_000_000,
+          })
+        : labelText(record, copies);
+    });
+  }
+
+  /** "Hoja de comandos": one label per command code, for a reader to act as the screens' buttons. */
+  async _printCommands(): Promise<void> {
+    if (this.busy) return;
+    await this._send(COMMAND_CODES.length, commandSheetText);
+  }
+
+  /** Stores the printer and sends the job built by `build`; every refusal and failure told as the print's. */
+  private async _send(labels: number, build: () => string): Promise<void> {
     const host = this.host.trim();
     const typedPort = wholeOf(this.port);
     if (host === "") {
@@ -270,7 +306,6 @@ export class PrintScreen extends Notifier implements ScreenHandle {
       return;
     }
     const port = typedPort ?? DEFAULT_PRINTER_PORT;
-    const copies = this.copies;
     // Busy before the first wait: a second tap while the address is being stored must not start a second job.
     this._setBusy(true);
     try {
@@ -279,13 +314,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
       this.port = String(port);
       let text: string;
       try {
-        const rfid = this.rfid && isProduct(record);
-        text = rfid
-          ? labelText(record, copies, {
-              prefixDigits: wholeOf(this.prefix) ?? DEFAULT_PREFIX_DIGITS,
-              baseSerial: this.state.ports.clock.now() % 100_000_000,
-            })
-          : labelText(record, copies);
+        text = build();
       } catch (error) {
         if (!(error instanceof RangeError)) throw error;
         this.state.feedback.error(this.ui, `No se pudo armar el código RFID: ${error.message}`);
@@ -302,8 +331,8 @@ export class PrintScreen extends Notifier implements ScreenHandle {
         );
         return;
       }
-      this.printed = { labels: copies, host, port };
-      this.state.feedback.ok(this.ui, `${copies} etiqueta(s) enviadas a ${host}`);
+      this.printed = { labels, host, port };
+      this.state.feedback.ok(this.ui, `${labels} etiqueta(s) enviadas a ${host}`);
     } finally {
       this._setBusy(false);
     }

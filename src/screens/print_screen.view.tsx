@@ -159,6 +159,17 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
           </p>
         )}
 
+        <IonButton
+          fill="outline"
+          expand="block"
+          className="norga-print-commands"
+          data-action="commands"
+          disabled={screen.busy}
+          onClick={() => void screen._printCommands()}
+        >
+          Imprimir hoja de comandos
+        </IonButton>
+
         {setupCode !== undefined && (
           <div className="norga-print-setup" data-section="setup">
             <IonButton fill="outline" expand="block" data-action="setup" onClick={() => screen.toggleSetup()}>

@@ -34,6 +34,7 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
       "Cajas y pallets",
       "Documentos",
       "Etiquetas RFID",
+      "Comandos",
     ]);
     expect(codes.every((c) => c.code !== "" && c.label !== "")).toBe(true);
     const env = stack.sim.env;

@@ -679,6 +679,55 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
     });
   });
 
+  describe("command codes", () => {
+    it("'validate' asks what the button asks, and validates on the same answer", async () => {
+      login({ incoming: { backorder_policy: "ask" } });
+      const id = receipt([
+        [rig.bolt, 5],
+        [rig.tape, 2],
+      ]);
+      const screen = await open(id);
+      await scan(screen, "HMK1");
+      sim.journal.clear();
+      s.ui.answer("Seguir escaneando");
+      await scan(screen, "NORGA:CMD:VALIDAR");
+      expect(s.ui.asked.at(-1)).toMatchObject({ type: "dialog", title: "Falta cantidad" });
+      expect(sim.env.model("stock.picking").read([id], ["state"])[0]!.state).toBe("assigned");
+      s.ui.answer("Sí, dejar pendiente");
+      await scan(screen, " norga:cmd:validar ");
+      expect(sim.env.model("stock.picking").read([id], ["state"])[0]!.state).toBe("done");
+      // The command itself went nowhere: no search for it in Odoo.
+      expect(JSON.stringify(sim.journal.entries)).not.toContain("NORGA:CMD");
+    });
+
+    it("'next line', 'cancel' and the box: none is taken as a lot or resolved, and each acts as its button", async () => {
+      login();
+      const screen = await open(
+        receipt([
+          [rig.bolt, 5],
+          [rig.resin, 2],
+          [rig.tape, 1],
+        ]),
+      );
+      const rows = screen.moveRows.map((r) => r.id);
+      const first = rows.indexOf(screen.currentMoveId!);
+      await scan(screen, "NORGA:CMD:SIGUIENTE");
+      const next = screen._currentMove!;
+      expect([next.id, bar()]).toEqual([rows[(first + 1) % rows.length], `info: Línea: ${next.product.name}`]);
+      await scan(screen, RESIN_EAN);
+      expect(screen.awaitingLot).toBe(true);
+      await scan(screen, "NORGA:CMD:CANCELAR");
+      expect([screen.awaitingLot, bar(), moveOf(screen, rig.resin).done]).toEqual([false, "info: Cancelado.", 0]);
+      await scan(screen, "NORGA:CMD:IMPRIMIR");
+      expect(bar()).toBe("error: Aquí no hay «Imprimir».");
+      // The box command is the "Caja nueva" of the box menu, with its refusals.
+      await scan(screen, "NORGA:CMD:CAJA");
+      expect(bar()).toBe("error: No hay productos escaneados sin caja.");
+      await scan(screen, "NORGA:CMD:CANCELAR");
+      expect(s.ui.top).not.toBe(screen);
+    });
+  });
+
   describe("validation", () => {
     const shortReceipt = async (settings: Record<string, unknown> = {}) => {
       login({ incoming: { backorder_policy: "ask", ...settings } });
