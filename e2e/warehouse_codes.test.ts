@@ -1,9 +1,11 @@
 // What warehouses really print, scanned in Chromium at a phone's size on the demo warehouse: a supplier's case of
-// 100 registers its 100 units, and every row and instruction names its bin by its own short name.
+// 100 registers its 100 units, a measured label its length, every row and instruction names its bin by its own short
+// name, and a printed sheet of command codes lets a reader finish a receipt alone.
 import type { Page } from "playwright-core";
 import { beforeAll, beforeEach } from "vitest";
 import type { DemoStack } from "../scripts/demo_stack.ts";
 import { DEMO_PACKAGINGS } from "../sim/datasets/index.ts";
+import { readQrSvg } from "../test/support/qr_read.ts";
 import { login, ownStack } from "./app.ts";
 import { expect, readerTypes, test } from "./harness.ts";
 
@@ -65,4 +67,62 @@ test("rows and the instruction show the bin's own name large, on one line, with 
   const full = (await instruction.textContent()) ?? "";
   expect(full).toMatch(/^Escanea la ubicación WH\/.+$/);
   expect(await instruction.locator(".norga-loc-bin").textContent()).toBe(full.slice(full.lastIndexOf("/") + 1));
+});
+
+test("a reader alone finishes a receipt with the command sheet, printed from the print screen", async ({ page }) => {
+  stack.printer.reset();
+  await page.goto(stack.appUrl);
+  await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+  // The sheet, printed on the label printer: one label per command, each read back as its code.
+  await page.locator(".norga-menu-button", { hasText: "Imprimir etiquetas" }).click();
+  await page.locator('ion-input[data-field="host"] input').fill("127.0.0.1");
+  await page.locator('ion-input[data-field="port"] input').fill(String(stack.printer.port));
+  await page.locator('ion-button[data-action="commands"]').click();
+  const labels = await stack.printer.waitForLabels(5);
+  expect(labels.map((l) => l.barcode?.text)).toEqual([
+    "NORGA:CMD:VALIDAR",
+    "NORGA:CMD:CAJA",
+    "NORGA:CMD:IMPRIMIR",
+    "NORGA:CMD:SIGUIENTE",
+    "NORGA:CMD:CANCELAR",
+  ]);
+  // "Cancelar" leaves the print screen as its back button does.
+  await readerTypes(page, "NORGA:CMD:CANCELAR");
+  await page.locator('[data-screen="home"]').waitFor();
+
+  // A receipt, every unit by scan, validated by the sheet's code: no touch after opening it.
+  await page.locator(".norga-menu-button", { hasText: "Recibir" }).click();
+  await page
+    .getByRole("dialog", { name: "Recibir" })
+    .locator("ion-item", { hasText: "Bodega Central: Recepciones" })
+    .click();
+  await page.locator(".norga-transfer-row", { hasText: "OC-2025-0147" }).click();
+  await page.locator(".norga-move-row").first().waitFor();
+  await idle(page);
+  const box = DEMO_PACKAGINGS.find((p) => p.product === "FIJ-M8" && p.qty === 100)!;
+  for (let i = 0; i < 3; i++) {
+    await readerTypes(page, box.barcode);
+    await feedback(page).getByText("(1 caja de 100)").waitFor();
+    await idle(page);
+  }
+  const cable = stack.sim.env.model("product.product").searchRead([["default_code", "=", "ELE-CAB25"]], ["barcode"]);
+  await readerTypes(page, `(01)0${cable[0]?.["barcode"]}(3111)000500`);
+  await feedback(page)
+    .getByText(/^\+50 /)
+    .waitFor();
+  await idle(page);
+  await readerTypes(page, "NORGA:CMD:VALIDAR");
+  await page.locator('[data-screen="picking-list"]').waitFor();
+  const [receipt] = stack.sim.env.model("stock.picking").searchRead([["origin", "=", "OC-2025-0147"]], ["state"]);
+  expect(receipt?.["state"]).toBe("done");
+});
+
+test("the app server's command sheet holds the same codes as QR codes", async () => {
+  const html = await (await fetch(new URL("commands", stack.appUrl))).text();
+  const codes = [...html.matchAll(/<figure[^>]*data-command="([^"]+)"[\s\S]*?(<svg[\s\S]*?<\/svg>)/g)].map((m) => [
+    m[1],
+    readQrSvg(m[2]!),
+  ]);
+  expect(codes.map(([a, b]) => a === b)).toEqual([true, true, true, true, true]);
+  expect(codes.map(([a]) => a)).toContain("NORGA:CMD:VALIDAR");
 });
