@@ -126,3 +126,37 @@ test("the app server's command sheet holds the same codes as QR codes", async ()
   expect(codes.map(([a, b]) => a === b)).toEqual([true, true, true, true, true]);
   expect(codes.map(([a]) => a)).toContain("NORGA:CMD:VALIDAR");
 });
+
+test("a count takes a case of 50 whole, and a move without a document takes a scale's weight", async ({ page }) => {
+  await page.goto(stack.appUrl);
+  await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+  await page.locator(".norga-menu-button", { hasText: "Contar inventario" }).click();
+  await page.locator('[data-screen="count"]').waitFor();
+  await readerTypes(page, "WH-A2-02");
+  await page.getByText("Escanea cada producto de WH/", { exact: false }).waitFor();
+  const nuts = DEMO_PACKAGINGS.find((p) => p.product === "FIJ-T8")!;
+  await readerTypes(page, nuts.barcode);
+  await feedback(page).getByText("(1 caja de 50)").waitFor();
+  expect(await feedback(page).textContent()).toBe("+50 [FIJ-T8] Tuerca hexagonal M8 (1 caja de 50)");
+  await page.getByRole("button", { name: "Volver" }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+
+  await page.locator(".norga-menu-button", { hasText: "Transferir" }).click();
+  await page.getByRole("dialog", { name: "Transferir" }).getByText("Mover sin documento").click();
+  await page.locator('[data-screen="instant-move"]').waitFor();
+  const nails = stack.sim.env.model("product.product").searchRead([["default_code", "=", "FIJ-CLA"]], ["barcode"]);
+  await readerTypes(page, "WH-A2-03");
+  await page.getByText("Escanea el producto").first().waitFor();
+  // A weight on a product counted in units is refused; the weighed nails take theirs.
+  const screwdriver = stack.sim.env
+    .model("product.product")
+    .searchRead([["default_code", "=", "FER-002"]], ["barcode"]);
+  await readerTypes(page, `(01)0${screwdriver[0]?.["barcode"]}(3103)001200`);
+  await feedback(page).getByText("este código trae un peso y no se puede registrar").waitFor();
+  await readerTypes(page, `(01)0${nails[0]?.["barcode"]}(3103)002350`);
+  await page.getByText("2.35 kg").waitFor();
+  await readerTypes(page, "WH-A2-01");
+  await feedback(page)
+    .getByText(/^Movido: 2\.35 \[FIJ-CLA\]/)
+    .waitFor();
+});
