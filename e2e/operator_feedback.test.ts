@@ -142,6 +142,46 @@ describe("operator feedback on Odoo 17", () => {
     expect(await page.locator('[data-screen="picking"]').count()).toBe(0);
   });
 
+  test("a unit scanned after packing starts a line of its own, and the sheet tells the packed one by its box", async ({
+    page,
+  }) => {
+    await openDelivery(page);
+    await pickHammer(page);
+    await page.getByRole("button", { name: "Cajas" }).click();
+    await page
+      .getByRole("dialog", { name: "Cajas" })
+      .locator("ion-item", { hasText: "Meter lo escaneado en caja nueva" })
+      .click();
+    const box = /PACK\d{7}/.exec(
+      (await bar(page)
+        .getByText(/^Caja nueva: /)
+        .textContent()) ?? "",
+    )?.[0];
+    await idle(page);
+    await readerTypes(page, barcodeOf("FER-001"));
+    await expect.poll(() => progressOf(page, "FER-001")).toMatch(/^2 \//);
+    await idle(page);
+    await page.locator(".norga-move-row", { hasText: "FER-001" }).click();
+    const lines = page.locator("[data-long-press]");
+    await expect.poll(() => lines.count()).toBe(2);
+    const texts = await lines.allTextContents();
+    expect(texts.filter((t) => t.includes(`Caja ${box}`))).toHaveLength(1);
+    expect(texts[0]).not.toBe(texts[1]);
+    await shot(page, "feedback-packed-line");
+  });
+
+  test("a transfer cancelled in Odoo meanwhile is called cancelled, not closed", async ({ page }) => {
+    await openDelivery(page);
+    const [picking] = stack.sim.env.model("stock.picking").search([["origin", "=", "PV-10231"]]);
+    stack.sim.env.model("stock.picking").call("action_cancel", [picking as number], {});
+    await readerTypes(page, barcodeOf("FER-001"));
+    await idle(page);
+    await readerTypes(page, "WH-A1-01");
+    await idle(page);
+    await readerTypes(page, barcodeOf("FER-001"));
+    await expect.poll(() => bar(page).textContent()).toBe("WH/OUT/00001 está cancelada en Odoo.");
+  });
+
   test("a lost connection shows a lasting sign until the connection is back", async ({ page }) => {
     await openDelivery(page);
     await page.context().setOffline(true);

@@ -745,8 +745,8 @@ export class PickingService {
   }
 
   /**
-   * The line a scan adds to: the first scanned line with its lot, source and destination (or the first such line);
-   * else the first reserved line with its lot and source, whose destination then moves to the scanned one.
+   * The line a scan adds to: the first scanned line not yet packed with its lot, source and destination (or the first
+   * such line); else the first reserved line with its lot and source, whose destination then moves to the scanned one.
    */
   _chooseLine(
     move: MoveRecord,
@@ -756,8 +756,12 @@ export class PickingService {
   ): { line: LineRecord; moveTo: boolean } | undefined {
     const sameLotAndSource = (l: LineRecord) =>
       l.lot_name === lotText && (locationId === undefined || l.location_src?.id === locationId);
+    // A scanned line already packed is closed: a unit scanned after the packing is not in that box.
     const candidates = move.lines.filter(
-      (l) => sameLotAndSource(l) && (locationDestId === undefined || l.location_dest?.id === locationDestId),
+      (l) =>
+        !(l.picked && l.box !== "") &&
+        sameLotAndSource(l) &&
+        (locationDestId === undefined || l.location_dest?.id === locationDestId),
     );
     const line = candidates.find((l) => l.picked) ?? candidates[0];
     if (line) return { line, moveTo: false };

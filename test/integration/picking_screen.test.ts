@@ -622,20 +622,25 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       expect((await open(id)).showBoxes).toBe(false);
     });
 
-    it("two lines of one product, one packed: the sheet names the box of the packed one", async () => {
-      login();
+    it("a unit scanned after packing starts a line of its own; the sheet names the packed one's box", async () => {
+      login({ outgoing: { confirm_source_location: true } });
       const screen = await open(delivery([[rig.bolt, 3]]));
-      await scan(screen, "HMK1");
+      await scan(screen, "LA01", "HMK1");
       s.ui.answer(NEW_BOX);
       await screen.openBoxes();
       const box = /PACK\d{7}/.exec(bar() ?? "")?.[0];
       await scan(screen, "HMK1");
+      expect(scannedLines(screen).map((l) => [l.quantity, l.box])).toEqual(
+        expect.arrayContaining([
+          [1, box],
+          [1, ""],
+        ]),
+      );
       s.ui.answer(undefined);
       await screen._editMove(moveOf(screen, rig.bolt).id);
       const sheet = s.ui.asked.at(-1);
-      const subtitles = sheet?.type === "sheet" ? sheet.options.map((o) => o.subtitle ?? "") : [];
-      expect(subtitles.filter((t) => t.includes(`Caja ${box}`))).toHaveLength(1);
-      expect(new Set(subtitles).size, "the two lines read alike").toBe(2);
+      const lines = sheet?.type === "sheet" ? sheet.options.filter((o) => o.longPress) : [];
+      expect(lines.map((o) => (o.subtitle ?? "").includes(`Caja ${box}`)).sort()).toEqual([false, true]);
     });
 
     it("box mode takes the next scan as the box's name without resolving it, and ends either way", async () => {
