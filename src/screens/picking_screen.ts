@@ -506,8 +506,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     const code = this._code;
     const sourceId = code === "incoming" ? undefined : this.source?.id;
     const destId = code === "outgoing" ? undefined : this.destination?.id;
+    // A box made on this screen is closed: what is scanned after it goes to a line of its own.
     const detail = await this._wms().picking.addQuantity(this.pickingId, move.id, sourceId, lot, quantity, {
       locationDestId: destId,
+      leavePacked: true,
     });
     this._apply(detail);
     this._ok(`+${fmtQty(quantity)} ${move.product.name}${note}`);
@@ -589,7 +591,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
         code === "incoming" ? undefined : line.location_src?.id,
         line.lot_name === "" ? undefined : line.lot_name,
         line.quantity,
-        { locationDestId: code === "outgoing" ? undefined : line.location_dest?.id },
+        { locationDestId: code === "outgoing" ? undefined : line.location_dest?.id, leavePacked: true },
       );
       this._apply(detail);
       this._ok(`Línea repuesta: ${lineLabel(line, move)} de ${move.product.name}`);

@@ -499,7 +499,17 @@ export class PickingService {
     locationId: number | undefined,
     lot: string | undefined,
     quantity: number,
-    { locationDestId }: { locationDestId?: number | undefined } = {},
+    {
+      locationDestId,
+      leavePacked = false,
+    }: {
+      locationDestId?: number | undefined;
+      /**
+       * A scanned line already in a box takes no more: the unit starts a line of its own. For the transfer screen,
+       * whose boxes are closed once made (a unit scanned later is not in that box); a batch's cart boxes stay open.
+       */
+      leavePacked?: boolean;
+    } = {},
   ): Promise<TransferDetail> {
     const ctx = this.ctx;
     const client = ctx.client;
@@ -515,7 +525,9 @@ export class PickingService {
     const draftMove = draft.moves.find((m) => m.id === moveId);
     const tracked = draftMove !== undefined && draftMove.product.tracking !== "none";
     const lotText = tracked ? (lot ?? "").trim() : "";
-    const choice = draftMove ? this._chooseLine(draftMove, lotText, locationId, locationDestId) : undefined;
+    const choice = draftMove
+      ? this._chooseLine(draftMove, lotText, locationId, locationDestId, leavePacked)
+      : undefined;
     const stockAt = draftMove ? this._stockPlace(draftMove, choice, locationId, quantity) : undefined;
     const needsStock =
       draftMove !== undefined && stockAt !== undefined && code !== "incoming" && draftMove.product.is_storable;
@@ -745,21 +757,21 @@ export class PickingService {
   }
 
   /**
-   * The line a scan adds to: the first scanned line not yet packed with its lot, source and destination (or the first
-   * such line); else the first reserved line with its lot and source, whose destination then moves to the scanned one.
+   * The line a scan adds to: the first scanned line with its lot, source and destination (or the first such line);
+   * else the first reserved line with its lot and source, whose destination then moves to the scanned one.
    */
   _chooseLine(
     move: MoveRecord,
     lotText: string,
     locationId: number | undefined,
     locationDestId: number | undefined,
+    leavePacked = false,
   ): { line: LineRecord; moveTo: boolean } | undefined {
     const sameLotAndSource = (l: LineRecord) =>
       l.lot_name === lotText && (locationId === undefined || l.location_src?.id === locationId);
-    // A scanned line already packed is closed: a unit scanned after the packing is not in that box.
     const candidates = move.lines.filter(
       (l) =>
-        !(l.picked && l.box !== "") &&
+        !(leavePacked && l.picked && l.box !== "") &&
         sameLotAndSource(l) &&
         (locationDestId === undefined || l.location_dest?.id === locationDestId),
     );
