@@ -58,6 +58,37 @@ export const READ_METHODS: ReadonlySet<string> = new Set([
 
 export type OdooRecord = Record<string, unknown>;
 
+/** One model call of a call batch: `ids` for methods on records, the method's named arguments in `kwargs`. */
+export interface BatchCall {
+  model: string;
+  method: string;
+  ids?: unknown;
+  kwargs?: Record<string, unknown>;
+  context?: Record<string, unknown>;
+}
+
+/** Values of a record read before a batch, that must still hold when it runs. */
+export interface BatchPrecondition {
+  model: string;
+  id: number;
+  values: Record<string, unknown>;
+}
+
+/** A precondition's record as the batch found it; `values` false when it is gone. */
+export interface BatchCurrent {
+  model: string;
+  id: number;
+  values: Record<string, unknown> | false;
+}
+
+export type BatchAnswer = { status: "done"; results: unknown[] } | { status: "changed"; current: BatchCurrent[] };
+
+/** The answer of the batch's earlier call `call` (0-based), or the part of it the dotted path names ("0": its first item). */
+export const batchRef = (call: number, path = ""): { $ref: [number, string] } => ({ $ref: [call, path] });
+
+/** The module's interface version from which it has the call batch. */
+export const CALL_BATCH_API = 3;
+
 /** The device identity as the warehouse module receives it. */
 export type DeviceMap = Record<string, string>;
 
@@ -241,12 +272,20 @@ export class OdooClient {
 
   // ---- model calls ----
 
-  /** Calls a model method with named parameters over the transport of the server's version. */
-  async call(model: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+  /**
+   * Calls a model method with named parameters over the transport of the server's version. A write gets a request
+   * id of its own unless `requestId` gives the one its repeats share.
+   */
+  async call(
+    model: string,
+    method: string,
+    params: Record<string, unknown>,
+    requestId: string | undefined = requestIdFor(method),
+  ): Promise<unknown> {
     if (!this.baseUrl.startsWith("https://")) throw new OdooException(MSG.notHttps);
     if (this.apiKey === undefined) throw new OdooException(MSG.loginAgain, true);
     await this._settleEarlier();
-    if (this.major < 19) return this._executeKw(model, method, params);
+    if (this.major < 19) return this._executeKw(model, method, params, requestId);
 
     const res = await this._send(
       `/json/2/${model}/${method}`,
@@ -258,7 +297,7 @@ export class OdooClient {
         "X-Odoo-Database": this.db,
       },
       this.http,
-      requestIdFor(method),
+      requestId,
       READ_METHODS.has(method),
     );
     if (res.status === 401) throw new OdooException(MSG.sessionEnded, true);
@@ -278,7 +317,12 @@ export class OdooClient {
   }
 
   /** `execute_kw` over "/jsonrpc": ids (or a create's vals_list, or a write's ids and vals) positional, the rest by keyword. */
-  async _executeKw(model: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+  async _executeKw(
+    model: string,
+    method: string,
+    params: Record<string, unknown>,
+    requestId: string | undefined = requestIdFor(method),
+  ): Promise<unknown> {
     if (this.uid === undefined) throw new OdooException(MSG.loginAgain, true);
     const rest: Record<string, unknown> = { ...params };
     const ids = rest.ids;
@@ -308,7 +352,7 @@ export class OdooClient {
       MSG.noConnection,
       { "Content-Type": "application/json" },
       this.http,
-      requestIdFor(method),
+      requestId,
       READ_METHODS.has(method),
     );
     const parsed = parseJson(res.body);
@@ -337,6 +381,41 @@ export class OdooClient {
     if (options.context !== undefined) params.context = options.context;
     Object.assign(params, options.kwargs ?? {});
     return this.call(model, name, params);
+  }
+
+  /**
+   * Runs the calls in order in one transaction on the server (the warehouse module's call batch, interface 3), a
+   * later call taking ids from an earlier answer through `batchRef`. Nothing is written unless every precondition
+   * still holds ("changed" then gives the current values) and every call succeeds. The request id is the batch's
+   * idempotency key: when the answer is lost the same batch is sent again, and the module answers a batch it has
+   * already run with its first answer, so it is carried out once.
+   */
+  async callBatch(
+    calls: readonly BatchCall[],
+    options: { preconditions?: readonly BatchPrecondition[]; device?: DeviceMap } = {},
+  ): Promise<BatchAnswer> {
+    const key = newRequestId();
+    const params: Record<string, unknown> = { calls, idempotency_key: key };
+    if (options.preconditions?.length) params.preconditions = options.preconditions;
+    if (options.device !== undefined) params.device = options.device;
+    for (let tries = 1; ; tries++) {
+      let answer: unknown;
+      try {
+        answer = await this.call("res.users", "hmk_wms_call", params, key);
+      } catch (error) {
+        // No error answer came from Odoo: the batch may or may not have run, and sending it again is safe.
+        const lost = error instanceof OdooException && error.odooError === undefined && !error.sessionExpired;
+        if (!lost || tries >= BATCH_TRIES) throw error;
+        continue;
+      }
+      if (isObject(answer) && answer.status === "done" && Array.isArray(answer.results)) {
+        return { status: "done", results: answer.results };
+      }
+      if (isObject(answer) && answer.status === "changed" && Array.isArray(answer.current)) {
+        return { status: "changed", current: answer.current as BatchCurrent[] };
+      }
+      throw new OdooException(MSG.unexpected(200));
+    }
   }
 
   async searchRead(
@@ -620,20 +699,24 @@ export class OdooClient {
   }
 }
 
-/**
- * A write's own id, sent with it and with every repeat of the same request. The warehouse module's call batch will
- * take it as its idempotency key; today the app's server and the HTTP client keep it.
- */
 /** Tries of a read the app's server answers busy, and the least time left worth another. */
 const BUSY_TRIES = 3;
 const MIN_TRY_MS = 1000;
 
+/** A write's own id, sent with it and with every repeat of the same request (the app's server and the HTTP client keep it). */
 function requestIdFor(method: string): string | undefined {
   if (READ_METHODS.has(method)) return undefined;
+  return newRequestId();
+}
+
+function newRequestId(): string {
   // getRandomValues, unlike randomUUID, is there on a page served without https too.
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+/** Sends of one batch whose answers are lost, before the failure is the caller's. */
+const BATCH_TRIES = 3;
 
 function copyRecords(result: unknown): OdooRecord[] {
   if (!Array.isArray(result)) throw new OdooException(MSG.unexpected(200));

@@ -2,11 +2,17 @@
 // checked before anything is written, and validation through Odoo's own flow without its wizards.
 // No cache: every call reads Odoo afresh so that two devices on one transfer see each other's lines.
 
-import { OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, type BatchPrecondition, OdooException } from "../services/odoo_client.ts";
 import { fmtQty, roundQty, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, locationData, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { OutcomeUnknown, type ReadBackVerdict, writeAndReadBack } from "./write_once.ts";
+import {
+  batchAndReadBack,
+  batchRecords,
+  OutcomeUnknown,
+  type ReadBackVerdict,
+  writeAndReadBack,
+} from "./write_once.ts";
 
 /** An Odoo many-to-one value as {id, name}; absent when the value is empty. */
 export interface LocationPair {
@@ -629,6 +635,9 @@ export class PickingService {
     let writtenQty = quantity;
     let judge: (lines: OdooRecord[]) => ReadBackVerdict;
     let write: () => Promise<number>;
+    // The same write as one call of a batch, and what the line held when read (a batch writes only if it still does).
+    let writeCall: BatchCall;
+    let preconditions: BatchPrecondition[] = [];
     if (!line) {
       if (source !== undefined) await this._judgeStock(code, product, source, lotId, quantity, 0, quants, true);
       vals = {
@@ -655,6 +664,7 @@ export class PickingService {
         return lines.some((l) => !known.has(l.id as number) && m2oId(l.move_id) === move.id) ? "conflict" : "absent";
       };
       write = async () => (await client.create("stock.move.line", [vals]))[0] as number;
+      writeCall = { model: "stock.move.line", method: "create", kwargs: { vals_list: [vals] } };
     } else {
       // A scanned line grows; a line Odoo only reserved is replaced by what was scanned, so its reservation
       // already covers part of the stock asked for. A reserved line is reused even when the operator puts it
@@ -684,6 +694,11 @@ export class PickingService {
         await client.write("stock.move.line", [line.id], vals);
         return line.id;
       };
+      writeCall = { model: "stock.move.line", method: "write", ids: [line.id], kwargs: { vals } };
+      // The new quantity is the old one plus the scan: another device's scan in between must not be overwritten.
+      const asRead: OdooRecord = {};
+      for (const field of [...dialect.lineQtyFields, "location_dest_id"]) asRead[field] = before[field] ?? false;
+      preconditions = [{ model: "stock.move.line", id: line.id, values: asRead }];
     }
 
     const readMove = () =>
@@ -698,9 +713,35 @@ export class PickingService {
           this._lineFields(),
         ),
       ]);
-    let outcome: Awaited<ReturnType<typeof writeAndReadBack<number, Awaited<ReturnType<typeof readMove>>>>>;
+    const moveLinesDomain = [
+      ["picking_id", "=", pickingId],
+      ["move_id", "=", move.id],
+    ];
+    let outcome: { written: unknown; seen: Awaited<ReturnType<typeof readMove>> | undefined };
     try {
-      outcome = await writeAndReadBack(write, readMove, ([, lines]) => judge(lines));
+      if (ctx.canBatch) {
+        // The write and the read after it in one round trip.
+        const batched = await batchAndReadBack(
+          ctx,
+          [writeCall],
+          [
+            { model: "stock.picking", method: "read", ids: [pickingId], kwargs: { fields: PICKING_FIELDS } },
+            {
+              model: "stock.move.line",
+              method: "search_read",
+              kwargs: { domain: moveLinesDomain, fields: this._lineFields() },
+            },
+          ],
+          ([pickings, lines]) => [batchRecords(pickings), batchRecords(lines)] as Awaited<ReturnType<typeof readMove>>,
+          readMove,
+          ([, lines]) => judge(lines),
+          preconditions,
+        );
+        const [answer] = batched.written ?? [];
+        outcome = { written: line ? line.id : Array.isArray(answer) ? answer[0] : answer, seen: batched.seen };
+      } else {
+        outcome = await writeAndReadBack(write, readMove, ([, lines]) => judge(lines));
+      }
     } catch (error) {
       if (error instanceof OutcomeUnknown) this.unconfirmed.set(pickingId, { key, applied: judge });
       throw error;

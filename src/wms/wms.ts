@@ -3,7 +3,7 @@
 import type { Clock, Storage } from "../platform/ports.ts";
 import type { DeviceInfo } from "../services/device_service.ts";
 import { EventLog } from "../services/event_log.ts";
-import { type OdooClient, OdooException } from "../services/odoo_client.ts";
+import { CALL_BATCH_API, type OdooClient, OdooException } from "../services/odoo_client.ts";
 import { AdvancedService } from "./advanced_service.ts";
 import { BatchService } from "./batch_service.ts";
 import { InventoryService } from "./inventory_service.ts";
@@ -48,6 +48,12 @@ export class WmsContext {
   /** A copy of the global settings; empty when absent. */
   get settings(): Record<string, unknown> {
     return isMap(this.payload.settings) ? { ...this.payload.settings } : {};
+  }
+
+  /** Whether the server's warehouse module runs call batches (`OdooClient.callBatch`); older ones do not. */
+  get canBatch(): boolean {
+    const version = this.payload.api_version;
+    return typeof version === "number" && version >= CALL_BATCH_API;
   }
 
   /** The user's role, or "". */

@@ -21,7 +21,7 @@
 // `writeAndReadBack` for writes whose effect the read after them shows (a line's quantity, a validated transfer),
 // and `writeOnce` with a mark for records the operation creates and must find again (an id above the mark).
 
-import { OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, type BatchPrecondition, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms.ts";
 import type { Domain } from "./wms_core.ts";
 
@@ -82,6 +82,44 @@ export async function writeAndReadBack<W, R>(
     if (verdict === "conflict") throw new OdooException(WRITE_CONFLICT);
   }
   return { written, seen };
+}
+
+/**
+ * `writeAndReadBack` in one round trip: the write's calls and the read that shows their effect go as one call batch
+ * (the warehouse module runs it once by its key, however often its answer is lost and it is sent again), and
+ * `reading` turns the answers of the read's calls (those after `writes`) into what `read` gives. Nothing is written
+ * when a precondition no longer holds: that is a conflict, told as such. Only when every send of the batch lost its
+ * answer does `read` run on its own and `judge` decide, as for a single write.
+ */
+export async function batchAndReadBack<R>(
+  ctx: WmsContext,
+  writes: readonly BatchCall[],
+  reads: readonly BatchCall[],
+  reading: (results: unknown[]) => R,
+  read: () => Promise<R>,
+  judge: (seen: R) => ReadBackVerdict,
+  preconditions: readonly BatchPrecondition[] = [],
+): Promise<{ written: unknown[] | undefined; seen: R | undefined }> {
+  let lost: unknown;
+  try {
+    const answer = await ctx.client.callBatch([...writes, ...reads], { preconditions });
+    if (answer.status === "changed") throw new BatchConflict();
+    return { written: answer.results.slice(0, writes.length), seen: reading(answer.results.slice(writes.length)) };
+  } catch (error) {
+    if (error instanceof BatchConflict) throw new OdooException(WRITE_CONFLICT);
+    lost = error;
+  }
+  return writeAndReadBack<unknown[], R>(() => Promise.reject(lost), read, judge);
+}
+
+class BatchConflict extends Error {}
+
+/** A read's answer inside a batch as records, each a fresh map (as `searchRead` and `read` give them). */
+export function batchRecords(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new OdooException("El Odoo respondió algo inesperado (HTTP 200).");
+  return value.map((r) =>
+    r && typeof r === "object" && !Array.isArray(r) ? { ...(r as Record<string, unknown>) } : {},
+  );
 }
 
 /** Whether a failed call may still have been carried out by Odoo (no error answer came back from it). */

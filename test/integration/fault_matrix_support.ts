@@ -27,22 +27,24 @@ export type TransferOperation = MatrixOperation<TransferCell, unknown>;
 export async function transferSetup(
   version: Version,
   settings: Settings = {},
+  apiVersion?: 2 | 3,
 ): Promise<MatrixSetup<TransferCell> & { stop(): Promise<void> }> {
-  const { sim, rig, keys } = await startRig(version);
+  const { sim, rig, keys } = await startRig(version, apiVersion === undefined ? {} : { apiVersion });
   const http = matrixHttp(sim.ca);
   const opened = new Map<TransferCell, Device[]>();
+  const module = apiVersion === undefined ? {} : { apiVersion };
   return {
     sim,
     http,
     open: () => {
-      const devices = [device(sim, rig, keys[0]!, { http, settings })];
+      const devices = [device(sim, rig, keys[0]!, { http, settings, ...module })];
       const cell: TransferCell = {
         env: sim.env,
         rig,
         version,
         dev: devices[0]!,
         device: (own) => {
-          const d = device(sim, rig, keys[0]!, { http, settings: own });
+          const d = device(sim, rig, keys[0]!, { http, settings: own, ...module });
           devices.push(d);
           return d;
         },

@@ -2,7 +2,7 @@
 // product, lots, serials and stock), transfers built on it, and a logged-in warehouse context per device.
 
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
-import { type Env, issueApiKey, type Vals } from "../../sim/index.ts";
+import { addUserGroups, type Env, issueApiKey, SUPERVISOR_GROUP, type Vals } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import type { HttpClient } from "../../src/platform/ports.ts";
@@ -154,13 +154,20 @@ export interface Device {
 }
 
 /** A simulator seeded with the rig and two device keys of admin, so that reset() keeps both devices logged in. */
-export async function startRig(version: 16 | 17 | 18 | 19, opts: { latencyMs?: number } = {}) {
+/**
+ * The rig on a simulator; `apiVersion` 2 gives it the warehouse module before the call batch (the devices then
+ * take the read-back path), 3 the module with it.
+ */
+export async function startRig(version: 16 | 17 | 18 | 19, opts: { latencyMs?: number; apiVersion?: 2 | 3 } = {}) {
   const keys: string[] = [];
   const sim = await startOdooSim({
     version,
     ...(opts.latencyMs ? { latencyMs: opts.latencyMs } : {}),
+    ...(opts.apiVersion ? { settings: { hmkWmsApiVersion: opts.apiVersion } } : {}),
     seed: (env) => {
       seedRig(env);
+      // The devices work as admin, whom the module's call batch asks to be a NORGA user like every app user.
+      addUserGroups(env, 2, [SUPERVISOR_GROUP]);
       keys.push(issueApiKey(env, 2, { deviceUid: "device-1" }).key, issueApiKey(env, 2, { deviceUid: "device-2" }).key);
     },
   });
@@ -180,6 +187,8 @@ export function device(
     menus?: string[];
     /** The HTTP client to use (left open on close); a recording one of its own otherwise. */
     http?: HttpClient;
+    /** The module's interface version in the bootstrap: from 3 the services send call batches. */
+    apiVersion?: number;
   } = {},
 ): Device {
   const own = opts.http ? undefined : recording(sim.ca);
@@ -205,6 +214,7 @@ export function device(
     ],
     warehouses: [],
     user: { id: 2, name: "Administrator" },
+    ...(opts.apiVersion === undefined ? {} : { api_version: opts.apiVersion }),
   };
   const ctx = new WmsContext(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
   const picking = new PickingService(ctx);
