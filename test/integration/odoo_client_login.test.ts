@@ -6,7 +6,7 @@ import { OdooClient } from "../../src/services/odoo_client.ts";
 import { DEVICE, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
 const CANNOT_CONNECT = "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.";
-const PAYLOAD = { menus: ["receive", "count"], role: "operator", features: ["events"], api_version: 2 };
+const PAYLOAD = { menus: ["receive", "count"], role: "operator", features: ["events"], api_version: 3 };
 
 describe.each(VERSIONS)("Odoo %i login", (version) => {
   let sim: Sim;
