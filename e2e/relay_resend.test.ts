@@ -1,7 +1,8 @@
 // A write in Chromium through a WiFi hop that dies after the request went through: a fault proxy in front of the
 // app's server passes the write on, takes the answer and closes the browser's connection without it. Chromium
 // sends the request again on its own; the relay must answer that copy with the first one's answer, so the scan is
-// registered once and the screen says so.
+// registered once and the screen says so. And a write Odoo carries out only after the app's 25 s limit: the app
+// waits for the relay to see it end before it reads what it did, so it is neither lost nor registered twice.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe } from "vitest";
 import type { DemoStack } from "../scripts/demo_stack.ts";
@@ -68,4 +69,31 @@ describe.each(VERSIONS)("a write resent by the browser on Odoo %i", (version) =>
     const struckId = ids.find((id, i) => ids.indexOf(id) !== i);
     expect(struckId).toBeDefined();
   });
+
+  test("a scan whose write Odoo carries out after the app's limit is told as done once it has, and registered once", async ({
+    page,
+  }) => {
+    await page.goto(proxy.url);
+    await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+    await page.locator(".norga-menu-button", { hasText: "Recibir" }).click();
+    await page.getByRole("dialog", { name: "Recibir" }).locator("ion-item", { hasText: "Recepciones" }).first().click();
+    await page.locator(".norga-transfer-row", { hasText: "OC-2025-0152" }).click();
+    await page.locator(".norga-move-row").first().waitFor();
+
+    // The scan's write reaches Odoo at once, and Odoo carries it out 27 s later.
+    const late = [
+      stack.sim.faults.latency(27_000, { model: "stock.move.line", method: "create" }),
+      stack.sim.faults.latency(27_000, { model: "stock.move.line", method: "write" }),
+    ];
+    try {
+      await virtualScan(page, "L2506-CON");
+      await page
+        .locator(".norga-bar span")
+        .getByText("+12 [QUI-CON] Cemento de contacto 1 L")
+        .waitFor({ timeout: 60_000 });
+    } finally {
+      for (const disarm of late) disarm();
+    }
+    expect(scanned("WH/IN/00003", "QUI-CON")).toBe(12);
+  }, 90_000);
 });

@@ -37,6 +37,8 @@ export class Connectivity extends Notifier {
         else this.back();
         return response;
       },
+      // Settling a write whose answer was lost goes to the client that followed it.
+      ...(http.settle ? { settle: (id: string, waitMs: number) => http.settle!(id, waitMs) } : {}),
     };
   }
 
