@@ -19,6 +19,7 @@ import { PutawayScreen } from "./putaway_screen.ts";
 import { RecheckScreen } from "./recheck_screen.ts";
 import { ScannerTestScreen } from "./scanner_test_screen.ts";
 import { ScrapScreen } from "./scrap_screen.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export interface MenuEntry {
   key: string;
@@ -150,7 +151,12 @@ export class HomeScreen extends Notifier implements ScreenHandle {
 
   /** A scan while the home screen is on top: one look-up, then the route of what it names, if any. */
   async _onScan(scan: Scan): Promise<void> {
-    if (!this._available() || this._scanning) return;
+    if (!this._available()) return;
+    // One look-up at a time; the scan that meets one running is told it was not taken.
+    if (this._scanning) {
+      this.state.feedback.error(this.ui, BUSY_SCAN);
+      return;
+    }
     const wms = this.state.wms;
     if (!wms) return;
     this._scanning = true;

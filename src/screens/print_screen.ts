@@ -13,6 +13,7 @@ import { encodeSgtin96 } from "../wms/rfid.ts";
 import type { ScanRecord } from "../wms/scan_resolver.ts";
 import { Zpl } from "../wms/zpl.ts";
 import { bounded } from "./field_limits.ts";
+import { BUSY_SCAN } from "./screen_runner.ts";
 
 export const PRINT_TITLE = "Imprimir etiquetas";
 export const PRINT_HINT = "Escanea el producto, ubicación o caja";
@@ -243,7 +244,12 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   }
 
   async _onScan(scan: Scan): Promise<void> {
-    if (this.busy || this._disposed || !this.ui.isTopmost(this)) return;
+    if (this._disposed || !this.ui.isTopmost(this)) return;
+    // Not taken while a job or a look-up runs, and told so: the operator would otherwise print the last record.
+    if (this.busy) {
+      this.state.feedback.error(this.ui, BUSY_SCAN);
+      return;
+    }
     if (looksLikeCommand(scan.code)) {
       const command = parseCommand(scan.code);
       if (command === "print") {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SCAN_ON_HOME } from "../../src/screens/home_screen.ts";
 import { NOT_IN_LIST, PickingListScreen, transferRow } from "../../src/screens/picking_list_screen.ts";
 import { PickingScreen } from "../../src/screens/picking_screen.ts";
+import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import type { TransferSummary } from "../../src/wms/picking_service.ts";
 import { type Sim, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer, type Rig, startRig } from "./picking_support.ts";
@@ -160,6 +161,16 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   afterEach(() => s.close());
 
   const name = (id: number) => String(sim.env.model("stock.picking").read([id], ["name"])[0]!.name);
+
+  it("a scan that meets the previous one still looked up is told it was not taken", async () => {
+    s = session(sim, rig, keys[0]!);
+    const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 2]]);
+    const first = s.home._onScan(scanOf(name(a)));
+    await s.home._onScan(scanOf(name(a)));
+    await first;
+    expect(s.bars()).toEqual([`error: ${BUSY_SCAN}`]);
+    expect(s.ui.nav.pushed.filter((x) => x instanceof PickingScreen)).toHaveLength(1);
+  });
 
   it("a transfer name of an open transfer the user may run opens it", async () => {
     s = session(sim, rig, keys[0]!);

@@ -10,6 +10,7 @@ import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { createNodeTcpClient } from "../../src/platform/node/tcp.ts";
 import { BAD_COPIES, BAD_PORT, NO_HOST, PrintScreen, WRONG_SCAN } from "../../src/screens/print_screen.ts";
+import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { PrinterKeys } from "../../src/services/label_printer.ts";
 import { ScanFeedback } from "../../src/services/scan_feedback.ts";
 import { ScannerService } from "../../src/services/scanner_service.ts";
@@ -377,14 +378,15 @@ describe("scans and taps", () => {
     expect(printer.jobs).toBe(1);
   });
 
-  it("a scan while a job runs is ignored", async () => {
-    const { screen, scan } = await openScreen();
+  it("a scan while a job runs is not taken, and is told so", async () => {
+    const { screen, scan, bars } = await openScreen();
     await scan(CODES.cafe);
     atPrinter(screen);
     const job = screen._print();
     await scan(CODES.box);
     await job;
     expect(screen.cardSubtitle).toBe("Producto");
+    expect(bars()).toContain(`error: ${BUSY_SCAN}`);
   });
 
   it("a resolver failure is shown with its message", async () => {
