@@ -9,7 +9,7 @@ import { createDemoPrinterRoute } from "../server/demo_printer.ts";
 import { startWebServer, type WebServer } from "../server/index.ts";
 import { createPrinterRelay } from "../server/printer_relay.ts";
 import { createOdooRelay, LOOPBACK_HOSTS } from "../server/relay.ts";
-import { createSetupPageRoute } from "../server/setup_page.ts";
+import { createSetupPageRoute, setupCode } from "../server/setup_page.ts";
 import { demoRfidTags, FOREIGN_TAG, RFID_BIN } from "../sim/datasets/demo_counts.ts";
 import { demoLabelCodes, seedDemoTransfers } from "../sim/datasets/demo_transfers.ts";
 import { demoRefs, seedDemoWarehouse } from "../sim/datasets/index.ts";
@@ -119,6 +119,13 @@ export async function demoCodes(sim: OdooSim): Promise<DemoCode[]> {
   }
   codes.push(...demoRfidCodes(sim));
   for (const c of SHEET_COMMANDS) codes.push({ group: "Comandos", label: c.label, code: c.code, symbology: "QR" });
+  // What a supervisor's set-up QR code holds: for the login screen of a new device.
+  codes.push({
+    group: "Configurar equipo",
+    label: `Servidor y base de datos de la demo (${sim.db})`,
+    code: setupCode(sim.url.replace(/\/+$/, ""), sim.db),
+    symbology: "QR",
+  });
   return codes.filter((c) => c.code !== "");
 }
 

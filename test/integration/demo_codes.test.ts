@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoStack, startDemoStack } from "../../scripts/demo_stack.ts";
 import type { DemoCode } from "../../server/demo_codes.ts";
 import { DEMO_EXTRA_BARCODES, DEMO_PACKAGINGS } from "../../sim/datasets/index.ts";
+import { parseSetupCode } from "../../src/services/setup_code.ts";
 import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 
 describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) => {
@@ -35,7 +36,12 @@ describe.each([16, 19] as const)("GET /demo/codes.json on Odoo %i", (version) =>
       "Documentos",
       "Etiquetas RFID",
       "Comandos",
+      "Configurar equipo",
     ]);
+    expect(parseSetupCode(codes.find((c) => c.group === "Configurar equipo")?.code ?? "")).toEqual({
+      url: stack.odooUrl,
+      db: stack.db,
+    });
     expect(codes.every((c) => c.code !== "" && c.label !== "")).toBe(true);
     const env = stack.sim.env;
     const barcodes = env.model("product.product").searchRead([["barcode", "!=", false]], ["barcode"]);
