@@ -1,4 +1,4 @@
-import { startOdooSim } from "../sim/index.ts";
+import { configureNorgaUser, startOdooSim } from "../sim/index.ts";
 import { ManualClock } from "../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../src/platform/node/http.ts";
 import { MemoryStorage } from "../src/platform/node/memory_storage.ts";
@@ -83,7 +83,7 @@ export default async function run(): Promise<void> {
   }
   report(`flush of 2000 events, fake server at ${LATENCY_MS} ms`, `${fmt(await flushTime(slowServer))} ms`);
   for (const version of [17, 19]) {
-    const sim = await startOdooSim({ version, latencyMs: LATENCY_MS });
+    const sim = await startOdooSim({ version, latencyMs: LATENCY_MS, seed: (env) => configureNorgaUser(env, 2) });
     const http = createNodeHttpClient({ ca: sim.ca });
     try {
       const client = new OdooClient(sim.db, sim.url, { http });

@@ -72,7 +72,10 @@ async function connect(client: OdooClient, http: HttpClient, user: string, secre
   let login: Awaited<ReturnType<OdooClient["login"]>> | undefined;
   try {
     login = await client.login(user, secret, DEVICE);
-  } catch {
+  } catch (e) {
+    // The module is there and refuses this user (no NORGA group): the app could not log in either.
+    if (e instanceof OdooException && e.odooError?.includes("UserError"))
+      throw new OdooException(`El módulo de bodega no dio la llave del dispositivo a ${user}: ${e.message}`);
     // No warehouse module, or the secret is an API key (which the web login refuses): try it as a key.
   }
   if (login) {

@@ -250,13 +250,12 @@ async function diagnose(
       if (methodMissing(e, "hmk_wms_issue_key")) {
         step(BAD, moduleMissing(where));
         hint(INSTALL_HINT);
+      } else if (text === NO_NORGA_ACCESS) {
+        step(BAD, `El usuario ${args.user} no tiene los grupos de NORGA: ${text}`);
+        hint(groupsHint(args.user));
       } else {
         step(BAD, `El módulo de bodega no entregó la llave del dispositivo: ${text}`);
-        hint(
-          text === NO_NORGA_ACCESS
-            ? groupsHint(args.user)
-            : "Revisa el registro del Odoo: el módulo de bodega rechazó la llamada.",
-        );
+        hint("Revisa el registro del Odoo: el módulo de bodega rechazó la llamada.");
       }
     } else {
       step(BAD, `Inicio de sesión: ${text}`);

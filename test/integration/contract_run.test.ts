@@ -10,9 +10,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { runContract, type Side, STEPS } from "../../scripts/contract/flows.ts";
-import { configureNorgaUser, issueApiKey } from "../../sim/index.ts";
+import { configureNorgaUser, issueApiKey, startOdooSim } from "../../sim/index.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
-import { recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
+import { recording, type Sim, VERSIONS } from "./odoo_client_support.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -215,7 +215,7 @@ describe("npm run contract", () => {
     writeFileSync(ca, sim.ca);
     const { code, out } = await contract([sim.url, "norga_test", "admin", "--ca", ca], "admin");
     expect(out).toContain(
-      "✘ El módulo de bodega no dio la configuración de admin: Tu usuario no tiene acceso a NORGA. Pide al administrador el grupo «NORGA / Operador».",
+      "✘ El módulo de bodega no dio la llave del dispositivo a admin: Tu usuario no tiene acceso a NORGA. Pide al administrador el grupo «NORGA / Operador».",
     );
     expect(code).toBe(1);
     const keys = [...sim.env.db.table("res.users.apikeys").values()].filter(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, startOdooSim } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
@@ -65,7 +65,7 @@ interface Setup {
 }
 
 async function setup(version: 16 | 17 | 18 | 19): Promise<Setup> {
-  const sim = await startOdooSim({ version });
+  const sim = await startOdooSim({ version, seed: (env) => configureNorgaUser(env, 2) });
   const http = createNodeHttpClient({ ca: sim.ca });
   const client = new OdooClient(sim.db, sim.url, { http });
   const login = await client.login("admin", "admin", DEVICE);
@@ -180,15 +180,16 @@ describe("event log on Odoo 19", () => {
     const storage = new WatchedStorage();
     const events = open(storage);
     await until("restore", () => events.restored);
-    for (let i = 1; i <= 2000; i++) events.log("scan", { productId: i });
+    // The quantity marks each event on the server too, where ids of records it does not have are not kept.
+    for (let i = 1; i <= 2000; i++) events.log("scan", { productId: i, quantity: i });
     expect(events.queue[0]?.product_id).toBe(1);
-    events.log("scan", { productId: 2001 });
+    events.log("scan", { productId: 2001, quantity: 2001 });
     expect(events.queue).toHaveLength(2000);
     expect(events.queue[0]?.product_id).toBe(2);
     await until("the refused sends", () => !events.flushing);
     refuse();
     await events.close();
-    const onServer = storedOnServer(s.sim).map((e) => e.product_id);
+    const onServer = storedOnServer(s.sim).map((e) => e.quantity);
     expect(onServer).toEqual(Array.from({ length: 2000 }, (_, i) => i + 2));
     expect(
       batches(s.sim)
@@ -199,13 +200,13 @@ describe("event log on Odoo 19", () => {
 
   it("puts events logged before the stored queue was read behind it, writing nothing until then", async () => {
     const storage = new WatchedStorage();
-    const stored = [1, 2, 3].map((i) => ({ type: "scan", date: "2026-03-04 10:00:00", product_id: i }));
+    const stored = [1, 2, 3].map((i) => ({ type: "scan", date: "2026-03-04 10:00:00", product_id: i, quantity: i }));
     await storage.write(EVENT_QUEUE_KEY, JSON.stringify(stored));
     storage.writes = 0;
     storage.holdReads();
     const events = open(storage);
-    events.log("scan", { productId: 4 });
-    events.log("scan", { productId: 5 });
+    events.log("scan", { productId: 4, quantity: 4 });
+    events.log("scan", { productId: 5, quantity: 5 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(storage.writes).toBe(0);
     expect(storage.stored().map((e) => e.product_id)).toEqual([1, 2, 3]);
@@ -214,7 +215,7 @@ describe("event log on Odoo 19", () => {
     expect(events.queue.map((e) => e.product_id)).toEqual([1, 2, 3, 4, 5]);
     await until("store", () => storage.stored().length === 5);
     await events.close();
-    expect(storedOnServer(s.sim).map((e) => e.product_id)).toEqual([1, 2, 3, 4, 5]);
+    expect(storedOnServer(s.sim).map((e) => e.quantity)).toEqual([1, 2, 3, 4, 5]);
     expect(storage.entries.has(EVENT_QUEUE_KEY)).toBe(false);
   });
 
@@ -244,11 +245,11 @@ describe("event log on Odoo 19", () => {
 
   it("a batch whose answer was lost is sent again and stored once; older queued events go as they are", async () => {
     const storage = new WatchedStorage();
-    const before = { type: "scan", date: "2026-03-05 07:00:00", product_id: 99 };
+    const before = { type: "scan", date: "2026-03-05 07:00:00", product_id: 99, quantity: 99 };
     await storage.write(EVENT_QUEUE_KEY, JSON.stringify([before]));
     const events = open(storage);
     await until("restore", () => events.restored);
-    for (let i = 1; i <= 3; i++) events.log("scan", { productId: i, quantity: 1 });
+    for (let i = 1; i <= 3; i++) events.log("scan", { productId: i, quantity: i });
     s.sim.faults.add({ drop: true, afterHandling: true, times: 1, match: { method: "hmk_wms_log" } });
     await events.flush();
     expect(events.queue).toHaveLength(4);
@@ -259,7 +260,7 @@ describe("event log on Odoo 19", () => {
     expect(first?.[0]).toEqual(before);
     expect(new Set(first?.slice(1).map((e) => e.event_uid)).size).toBe(3);
     // The older event has no id to tell it by, so the server took it twice; the others once.
-    expect(storedOnServer(s.sim).map((e) => e.product_id)).toEqual([99, 1, 2, 3, 99]);
+    expect(storedOnServer(s.sim).map((e) => e.quantity)).toEqual([99, 1, 2, 3, 99]);
     await events.close();
   });
 

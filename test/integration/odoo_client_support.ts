@@ -1,12 +1,12 @@
 // Shared set-up of the Odoo client's tests: a simulator per version and the real Node HTTP client, wrapped so a test
 // can see what went on the wire.
 
-import { startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, startOdooSim as startSim } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import type { HttpClient, HttpRequest } from "../../src/platform/ports.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 
-export type Sim = Awaited<ReturnType<typeof startOdooSim>>;
+export type Sim = Awaited<ReturnType<typeof startSim>>;
 export const VERSIONS = [16, 17, 18, 19] as const;
 
 export const DEVICE = {
@@ -31,7 +31,17 @@ export function recording(ca: string): HttpClient & { sent: HttpRequest[]; close
   };
 }
 
-export { startOdooSim };
+/** A simulator whose admin, as whom these tests log in, is a NORGA operator (the module issues keys to no one else). */
+export function startOdooSim(opts: NonNullable<Parameters<typeof startSim>[0]>): ReturnType<typeof startSim> {
+  const seed = opts.seed;
+  return startSim({
+    ...opts,
+    seed: (env) => {
+      configureNorgaUser(env, 2);
+      seed?.(env);
+    },
+  });
+}
 
 /** A fresh client logged in as admin, with its key set as the session holder sets it. */
 export async function loggedIn(sim: Sim, http: HttpClient, timeoutMs?: number): Promise<OdooClient> {

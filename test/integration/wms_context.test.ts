@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Env, startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, type Env, startOdooSim } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
@@ -89,7 +89,13 @@ describe.each([17, 19] as const)("warehouse context on Odoo %i", (version) => {
   const ports = { storage: new MemoryStorage(), clock: new ManualClock() };
 
   beforeAll(async () => {
-    sim = await startOdooSim({ version, seed: (env) => arrange(env, ids) });
+    sim = await startOdooSim({
+      version,
+      seed: (env) => {
+        configureNorgaUser(env, 2);
+        arrange(env, ids);
+      },
+    });
     http = createNodeHttpClient({ ca: sim.ca });
     client = new OdooClient(sim.db, sim.url, { http });
     const login = await client.login("admin", "admin", DEVICE);

@@ -159,13 +159,19 @@ describe.each([16, 17, 18, 19] as const)("Odoo %i accounts", (version) => {
     const boot = await modelCall(anaId, ana.key, "res.users", "hmk_wms_bootstrap", [], { device: DEVICE });
     const payload = version >= 19 ? boot.json : (boot.json as { result: unknown }).result;
     expect(payload).toMatchObject({ role: "operator", menus: ["receive"], user: { id: anaId, name: "Ana" } });
-    const admin = await loginForKey(sim, "admin", "s3cret");
-    const none = await modelCall(2, admin.key, "res.users", "hmk_wms_bootstrap", [], { device: DEVICE });
-    const name =
-      version >= 19
-        ? (none.json as { name: string }).name
-        : (none.json as { error: { data: { name: string } } }).error.data.name;
-    expect(name).toBe("odoo.exceptions.UserError");
+    // Without a NORGA group the module issues no key at all.
+    const auth = await rpc(sim, "/web/session/authenticate", { db: sim.db, login: "admin", password: "s3cret" });
+    const none = await rpc(
+      sim,
+      "/web/dataset/call_kw/res.users/hmk_wms_issue_key",
+      { model: "res.users", method: "hmk_wms_issue_key", args: [], kwargs: { device: DEVICE } },
+      { cookie: sessionCookie(auth)! },
+    );
+    expect((none.json as { error: { data: unknown } }).error.data).toMatchObject({
+      name: "odoo.exceptions.UserError",
+      message: "Tu usuario no tiene acceso a NORGA. Pide al administrador el grupo «NORGA / Operador».",
+    });
+    expect(sim.env.model("res.users.apikeys").search([["user_id", "=", 2]])).toEqual([]);
   });
 
   it("stores every logged event with its user and device", async () => {

@@ -1,16 +1,19 @@
 // Injected failures and the request journal.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type OdooSim, startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, type Env, type OdooSim, startOdooSim } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { HttpConnectionError, HttpTimeoutError } from "../../src/platform/ports.ts";
 import { closeAgent, executeKw, json2, loginForKey, rpc } from "./helpers.ts";
+
+/** The admin these tests log in as gets device keys only as a NORGA user. */
+const norgaAdmin = (env: Env) => configureNorgaUser(env, 2);
 
 describe("faults", () => {
   let sim: OdooSim;
   let key: string;
   beforeAll(async () => {
-    sim = await startOdooSim({ version: 17 });
+    sim = await startOdooSim({ version: 17, seed: norgaAdmin });
   });
   beforeEach(async () => {
     sim.reset();
@@ -123,7 +126,7 @@ describe("options", () => {
 
 describe("journal", () => {
   it("records each request with transport, model, method, arguments and status, secrets masked", async () => {
-    const sim = await startOdooSim({ version: 19 });
+    const sim = await startOdooSim({ version: 19, seed: norgaAdmin });
     try {
       const { key } = await loginForKey(sim);
       await json2(sim, key, "res.partner", "search_read", { domain: [["id", "=", 3]], fields: ["name"] });

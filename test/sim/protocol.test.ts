@@ -2,16 +2,19 @@
 // route types, databases.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type OdooSim, startOdooSim } from "../../sim/index.ts";
+import { configureNorgaUser, type Env, type OdooSim, startOdooSim } from "../../sim/index.ts";
 import { closeAgent, executeKw, json2, loginForKey, raw, rpc, sessionCookie } from "./helpers.ts";
 
 const VERSIONS = [16, 17, 18, 19] as const;
+
+/** The admin these tests log in as gets device keys only as a NORGA user. */
+const norgaAdmin = (env: Env) => configureNorgaUser(env, 2);
 
 describe.each(VERSIONS)("Odoo %i protocol", (version) => {
   let sim: OdooSim;
   let key: string;
   beforeAll(async () => {
-    sim = await startOdooSim({ version });
+    sim = await startOdooSim({ version, seed: norgaAdmin });
     key = (await loginForKey(sim)).key;
   });
   afterAll(async () => {
@@ -143,7 +146,7 @@ describe("JSON-2 statuses and bodies (19)", () => {
   let sim: OdooSim;
   let key: string;
   beforeAll(async () => {
-    sim = await startOdooSim({ version: 19 });
+    sim = await startOdooSim({ version: 19, seed: norgaAdmin });
     key = (await loginForKey(sim)).key;
   });
   afterAll(async () => {
@@ -210,7 +213,7 @@ describe("JSON-2 statuses and bodies (19)", () => {
   });
 
   it("answers a method returning nothing with null, and picks the database by header", async () => {
-    const two = await startOdooSim({ version: 19, databases: ["alfa", "beta"] });
+    const two = await startOdooSim({ version: 19, databases: ["alfa", "beta"], seed: norgaAdmin });
     try {
       const k = (await loginForKey(two)).key;
       const noHeader = await raw(two, {

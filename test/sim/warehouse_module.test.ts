@@ -260,10 +260,29 @@ describe.each([16, 19] as const)("the warehouse module on Odoo %i", (version) =>
       );
     });
 
-    it("refuses a user without the NORGA groups", async () => {
-      addUser(env(), { login: "sin-grupo", password: "pw-1", name: "Sin grupo", groups: ["stock.group_stock_user"] });
+    it("issues no key to a user without the NORGA groups, and refuses one whose group was taken away", async () => {
+      const uid = addUser(env(), { login: "sin-grupo", password: "pw-1", name: "Sin grupo" });
+      expect((await loginForKey(sim, "sin-grupo", "pw-1")).key).toBeUndefined();
+      expect(
+        env()
+          .model("res.users.apikeys")
+          .search([["user_id", "=", uid]]),
+      ).toEqual([]);
+      configureNorgaUser(env(), uid);
       const s = await session("sin-grupo", "pw-1");
+      const operator = env().refId("hmk_wms.group_hmk_wms_operator")!;
+      env()
+        .model("res.users")
+        .write(uid, { [version >= 19 ? "group_ids" : "groups_id"]: [[3, operator]] });
       expect(await s.bootstrap()).toEqual({ error: NO_ACCESS });
+      expect(await s.log({ events: [], device: DEVICE })).toEqual({ error: NO_ACCESS });
+      // Ending the device's own key still works.
+      expect(ok(await s.call("hmk_wms_revoke_key", { device: DEVICE }))).toBe(true);
+      expect(
+        env()
+          .model("res.users.apikeys")
+          .search([["user_id", "=", uid]]),
+      ).toEqual([]);
     });
   });
 

@@ -28,6 +28,10 @@ function hasGroup(env: Env, uid: number, xmlid: string): boolean {
   return gid !== undefined && env.userGroupIds(uid).has(gid);
 }
 
+export function hasNorgaGroup(env: Env, uid: number): boolean {
+  return hasGroup(env, uid, OPERATOR_GROUP);
+}
+
 /** The user's NORGA role, or the refusal for a user without either group. */
 export function roleOf(env: Env, uid: number): "supervisor" | "operator" {
   if (hasGroup(env, uid, SUPERVISOR_GROUP)) return "supervisor";

@@ -28,7 +28,7 @@ export function deviceOf(kw: Vals): DeviceMap {
     throw new UserError("Falta el dispositivo (device) en la llamada.");
   const map = device as Vals;
   const uid = map.device_uid;
-  if (uid === undefined || uid === null || uid === false || (typeof uid === "string" && !uid.trim()))
+  if (uid === undefined || uid === null || (typeof uid === "string" && !uid.trim()))
     throw new UserError("Falta el identificador del dispositivo (device_uid).");
   for (const [key, value] of Object.entries(map)) {
     if (typeof value !== "string" || value.length > (DEVICE_BOUNDS[key] ?? OTHER_BOUND))

@@ -3,7 +3,16 @@
 // answer lost on the way) stores nothing twice.
 
 import { fields, formatDatetime, Model, UserError, type Vals } from "../../orm/index.ts";
+import { roleOf } from "./bootstrap.ts";
 import { type DeviceMap, deviceOf, recordDevice } from "./devices.ts";
+
+/** Keys of an event that name a record, and its model. */
+const RECORD_KEYS: Record<string, string> = {
+  picking_id: "stock.picking",
+  product_id: "product.product",
+  location_id: "stock.location",
+  location_dest_id: "stock.location",
+};
 
 export const EVENT_TYPES = ["scan", "error", "validate", "move", "scrap", "count", "count_apply", "recheck"];
 const MAX_BATCH = 200;
@@ -64,17 +73,17 @@ export class HmkWmsEvent extends Model {
       { string: "Tipo", required: true },
     ),
     date: fields.datetime({ string: "Fecha", required: true }),
-    picking_id: fields.integer({ string: "Transferencia" }),
-    product_id: fields.integer({ string: "Producto" }),
+    picking_id: fields.many2one("stock.picking", { string: "Transferencia", ondelete: "set null" }),
+    product_id: fields.many2one("product.product", { string: "Producto", ondelete: "set null" }),
     quantity: fields.float({ string: "Cantidad" }),
-    location_id: fields.integer({ string: "Ubicación" }),
-    location_dest_id: fields.integer({ string: "Ubicación de destino" }),
+    location_id: fields.many2one("stock.location", { string: "Ubicación", ondelete: "set null" }),
+    location_dest_id: fields.many2one("stock.location", { string: "Ubicación de destino", ondelete: "set null" }),
     ref: fields.char({ string: "Referencia" }),
-    note: fields.char({ string: "Nota" }),
-    user_id: fields.many2one("res.users", { string: "Usuario", ondelete: "cascade" }),
+    note: fields.text({ string: "Nota" }),
+    user_id: fields.many2one("res.users", { string: "Usuario", required: true, ondelete: "cascade" }),
     device_uid: fields.char({ string: "Dispositivo" }),
     device_id: fields.many2one("hmk.wms.device", { string: "Equipo", ondelete: "set null" }),
-    company_id: fields.many2one("res.company", { string: "Compañía" }),
+    company_id: fields.many2one("res.company", { string: "Compañía", required: true }),
   });
   static override _rpc = {
     hmk_wms_log: { model: true, params: ["events", "device"], required: ["events"] },
@@ -82,17 +91,20 @@ export class HmkWmsEvent extends Model {
 
   /** Stores a batch of the calling user's events, each with the device that sent it. */
   hmk_wms_log(kw: Vals): true {
+    roleOf(this.env, this.env.uid);
     const events = kw.events;
     if (!Array.isArray(events)) throw new UserError("Los eventos deben llegar como una lista.");
     if (events.length > MAX_BATCH) throw new UserError("Demasiados eventos en un envío (máximo 200).");
-    const device: DeviceMap | undefined = kw.device === undefined ? undefined : deviceOf(kw);
     const checked = events.map((e, i) => checkEvent(e, i + 1));
+    const device: DeviceMap | undefined = kw.device === undefined || kw.device === null ? undefined : deviceOf(kw);
 
     const uid = this.env.uid;
     const su = this.sudo();
     const deviceId = device ? recordDevice(this.env, uid, device) : false;
     const user = this.env.db.table("res.users").get(uid);
-    const companyId = typeof user?.company_id === "number" ? user.company_id : false;
+    const companyId = typeof user?.company_id === "number" ? user.company_id : 1;
+    // A record deleted since the scan leaves the event without it rather than refusing the batch.
+    const exists = (model: string, id: unknown) => typeof id === "number" && this.env.db.table(model).has(id);
     const seen = new Set<string>();
     for (const row of this.env.db.table("hmk.wms.event").values())
       if (row.user_id === uid && typeof row.event_uid === "string") seen.add(row.event_uid);
@@ -106,6 +118,11 @@ export class HmkWmsEvent extends Model {
       su.create(
         fresh.map((ev) => ({
           ...ev,
+          ...Object.fromEntries(
+            Object.entries(RECORD_KEYS)
+              .filter(([key]) => key in ev)
+              .map(([key, model]) => [key, exists(model, ev[key]) ? ev[key] : false]),
+          ),
           user_id: uid,
           device_uid: device?.device_uid ?? false,
           device_id: deviceId,

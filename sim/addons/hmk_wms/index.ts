@@ -3,18 +3,10 @@
 // administrator sets in Odoo, and the operator event log.
 
 import { type Addon, type Env, extend, fields, type ModelClass, type Vals } from "../../orm/index.ts";
-import { computeBootstrap } from "./bootstrap.ts";
+import { computeBootstrap, hasNorgaGroup, roleOf } from "./bootstrap.ts";
 import { callBatchExtensions, HmkWmsCall } from "./call_batch.ts";
 import { configurationExtensions, HmkWmsMenu, installConfiguration } from "./configuration.ts";
-import {
-  type DeviceMap,
-  deviceOf,
-  HmkWmsDevice,
-  issueDeviceKey,
-  recordDevice,
-  renewDeviceKey,
-  revokeDeviceKeys,
-} from "./devices.ts";
+import { deviceOf, HmkWmsDevice, issueDeviceKey, recordDevice, renewDeviceKey, revokeDeviceKeys } from "./devices.ts";
 import { HmkWmsEvent } from "./events.ts";
 
 export { API_VERSION, computeBootstrap, hasCallBatch, NO_ACCESS } from "./bootstrap.ts";
@@ -47,34 +39,40 @@ const usersExt = extend(
         hmk_wms_renew_key: { model: true, params: ["device"] },
       };
 
-      /** The call's device, checked and recorded as seen. */
-      _device(kw: Vals, changes: Vals = {}): DeviceMap {
-        const device = deviceOf(kw);
-        recordDevice(this.env, this.env.uid, device, changes);
-        return device;
-      }
-
-      // The NORGA groups are checked by the bootstrap, which every session opening asks for: a key alone opens
-      // nothing in the app.
+      // Keys only for users with a NORGA group; a user whose group was taken away may still end their keys.
       hmk_wms_issue_key(kw: Vals): { key: string; expires_at: string } {
-        return issueDeviceKey(this.env, this.env.uid, this._device(kw, { revoked: false }));
+        const device = deviceOf(kw);
+        roleOf(this.env, this.env.uid);
+        recordDevice(this.env, this.env.uid, device, { revoked: false });
+        return issueDeviceKey(this.env, this.env.uid, device);
       }
 
       hmk_wms_renew_key(kw: Vals): { key: string; expires_at: string } {
-        return renewDeviceKey(this.env, this.env.uid, this._device(kw));
+        const device = deviceOf(kw);
+        roleOf(this.env, this.env.uid);
+        recordDevice(this.env, this.env.uid, device);
+        return renewDeviceKey(this.env, this.env.uid, device);
       }
 
       hmk_wms_revoke_key(kw: Vals): true {
-        revokeDeviceKeys(this.env, this.env.uid, this._device(kw).device_uid);
+        const device = deviceOf(kw);
+        // A user whose NORGA group was taken away still ends their own keys, without their device being recorded.
+        if (hasNorgaGroup(this.env, this.env.uid)) recordDevice(this.env, this.env.uid, device);
+        revokeDeviceKeys(this.env, this.env.uid, device.device_uid);
         return true;
       }
 
       hmk_wms_bootstrap(kw: Vals): Record<string, unknown> {
-        this._device(kw);
+        const device = deviceOf(kw);
         const forced = (this.env.db.side.get(TEST_BOOTSTRAP) as Map<number, Record<string, unknown>> | undefined)?.get(
           this.env.uid,
         );
-        if (forced) return structuredClone(forced);
+        if (forced) {
+          recordDevice(this.env, this.env.uid, device);
+          return structuredClone(forced);
+        }
+        roleOf(this.env, this.env.uid);
+        recordDevice(this.env, this.env.uid, device);
         return computeBootstrap(this.env, this.env.uid);
       }
     },
