@@ -8,6 +8,7 @@ import { Instance, type InstanceOptions } from "./server/instance.ts";
 
 export { addUserGroups, defineGroup } from "./addons/base/index.ts";
 export {
+  API_VERSION,
   COMPANY_DEFAULTS,
   computeBootstrap,
   MENUS,

@@ -7,7 +7,15 @@ import { readFileSync } from "node:fs";
 import { Ajv, type ValidateFunction } from "ajv";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CALL_KEY_DAYS, CALL_TEXTS } from "../../sim/addons/hmk_wms/index.ts";
-import { addUser, demoRefs, demoWarehouse, NO_ACCESS, type OdooSim, startOdooSim } from "../../sim/index.ts";
+import {
+  addUser,
+  demoRefs,
+  demoWarehouse,
+  issueApiKey,
+  NO_ACCESS,
+  type OdooSim,
+  startOdooSim,
+} from "../../sim/index.ts";
 import { closeAgent, DEVICE, executeKw, json2, loginForKey } from "./helpers.ts";
 
 const SCHEMA = JSON.parse(
@@ -131,7 +139,8 @@ describe.each([16, 19] as const)("the call batch on Odoo %i", (version) => {
 
   it("refuses a user without the NORGA groups, and keeps Odoo's rights of the calling user", async () => {
     const outsider = addUser(sim.env, { login: "fuera", password: "fuera1234", name: "Fuera", groups: [] });
-    const { key: outsiderKey } = await loginForKey(sim, "fuera", "fuera1234");
+    // The module issues no key without the groups; this one stands for a key kept after the group was taken away.
+    const { key: outsiderKey } = issueApiKey(sim.env, outsider);
     expect(refusal(await batch(createAndRead("L-OUT"), { uid: outsider, key: outsiderKey }))).toBe(NO_ACCESS);
     expect(lotNamed("L-OUT")).toEqual([]);
   });
