@@ -268,6 +268,26 @@ describe.each(VERSIONS)("batch screens on Odoo %i", (version) => {
         .model("stock.picking")
         .search([["backorder_id", "in", ids]]).length;
 
+    it("the sheet's 'validate' asks what the button asks and validates on the same answer; no command is a box", async () => {
+      const { ids, batch, list, screen } = await shortBatch();
+      screen.toggleBoxes();
+      await scan(screen, "NORGA:CMD:CANCELAR");
+      expect([screen.waitingTransfer, screen.boxChips.some((c) => c.includes("NORGA"))]).toEqual([undefined, false]);
+      await scan(screen, "NORGA:CMD:SIGUIENTE");
+      expect(bar()).toBe("error: Aquí no hay «Siguiente línea».");
+      s.ui.answer("Seguir");
+      await scan(screen, "NORGA:CMD:VALIDAR");
+      expect(s.ui.asked.at(-1)).toMatchObject({ type: "dialog", title: "Falta cantidad" });
+      expect(s.ui.top).toBe(screen);
+      s.ui.answer("Sí, pendiente");
+      await scan(screen, "NORGA:CMD:VALIDAR");
+      expect([bar(), backorders(ids), s.ui.top]).toEqual([
+        `ok: ${nameOf("stock.picking.batch", batch)} validado.`,
+        1,
+        list,
+      ]);
+    });
+
     it("'Seguir' leaves the batch as it was", async () => {
       const { ids, batch, screen } = await shortBatch();
       s.ui.answer("Seguir");

@@ -14,6 +14,7 @@ import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { PrinterKeys } from "../../src/services/label_printer.ts";
 import { ScanFeedback } from "../../src/services/scan_feedback.ts";
 import { ScannerService } from "../../src/services/scanner_service.ts";
+import { parseSetupCode } from "../../src/services/setup_code.ts";
 import { Storage } from "../../src/services/storage.ts";
 import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 import { FakeChannels, FakeFeel, FakeKeys } from "../support/fake_platform.ts";
@@ -74,7 +75,7 @@ beforeEach(() => {
 });
 
 /** A signed-in app with the print screen open on top of the stack. */
-async function openScreen(memory = new MemoryStorage()) {
+async function openScreen(memory = new MemoryStorage(), user = "operador") {
   const feel = new FakeFeel();
   const clock = new ManualClock(NOW);
   const state = new AppState({
@@ -95,7 +96,7 @@ async function openScreen(memory = new MemoryStorage()) {
     feedback: new ScanFeedback(feel, feel),
   });
   await state.start();
-  await state.login(sim.url, sim.db, "operador", "demo");
+  await state.login(sim.url, sim.db, user, "demo");
   expect(state.stage).toBe("ready");
   const keys = new FakeKeys();
   const scanner = new ScannerService({ channels: new FakeChannels(), keys, haptics: feel, clock });
@@ -135,6 +136,40 @@ describe("printing what was scanned", () => {
     expect(label?.epc).toBeUndefined();
     expect(label?.zpl).toBe(screen.previewText);
     expect(screen.printedText).toBe(`1 etiqueta(s) recibidas por ${printer.host}:${printer.port}`);
+  });
+
+  it("the sheet's 'print' prints as the button does, once something is scanned; the sheet itself prints", async () => {
+    const { screen, scan, bars } = await openScreen();
+    atPrinter(screen);
+    await scan("NORGA:CMD:IMPRIMIR");
+    expect(bars()).toEqual(["error: Primero escanea lo que vas a imprimir."]);
+    await scan(CODES.location);
+    await scan("NORGA:CMD:IMPRIMIR");
+    const [label] = await printer.waitForLabels(1);
+    expect(label?.barcode).toEqual({ text: CODES.location, format: "CODE_128" });
+    // A command is never resolved into the screen's record.
+    await scan("NORGA:CMD:VALIDAR");
+    expect([bars().at(-1), screen.cardSubtitle]).toEqual(["error: Aquí no hay «Validar».", "Ubicación"]);
+    printer.reset();
+    await screen._printCommands();
+    expect(bars().at(-1)).toBe(`ok: 5 etiqueta(s) enviadas a ${printer.host}`);
+    expect((await printer.waitForLabels(5)).map((l) => l.barcode?.text)).toEqual([
+      "NORGA:CMD:VALIDAR",
+      "NORGA:CMD:CAJA",
+      "NORGA:CMD:IMPRIMIR",
+      "NORGA:CMD:SIGUIENTE",
+      "NORGA:CMD:CANCELAR",
+    ]);
+  });
+
+  it("offers the set-up code of this server and database to a supervisor only", async () => {
+    const operator = await openScreen();
+    expect(operator.screen.setupCode).toBeUndefined();
+    const supervisor = await openScreen(new MemoryStorage(), "supervisor");
+    expect(parseSetupCode(supervisor.screen.setupCode ?? "")).toEqual({
+      url: sim.url.replace(/\/+$/, ""),
+      db: sim.db,
+    });
   });
 
   it("five copies without RFID go as one label of five copies", async () => {
