@@ -9,8 +9,13 @@ export const title = "Scan resolver";
 const LATER_SEARCHES = /^(stock\.location|stock\.quant\.package|stock\.package|stock\.lot|stock\.picking)\./;
 
 const SCENARIOS: Array<{ name: string; code: string; limit?: number; productsOnly?: boolean }> = [
-  { name: "plain code, no match", code: CODES.nothing14, limit: 7 },
-  { name: "GS1 code, no match", code: CODES.gs1MissingEverything, limit: 11 },
+  // The searches by a transfer's origin and by a packaging's barcode each cost one call more than before.
+  { name: "plain code, no match", code: CODES.nothing14, limit: 9 },
+  { name: "GS1 code, no match", code: CODES.gs1MissingEverything, limit: 13 },
+  { name: "packaging barcode (a box of 12)", code: CODES.boxOfA, limit: 7 },
+  { name: "GS1 case label of a packaging", code: CODES.gs1BoxOfA, productsOnly: true },
+  { name: "weighed GS1 label", code: CODES.gs1KgNails, productsOnly: true },
+  { name: "GS1 Digital Link", code: CODES.linkA, productsOnly: true },
   { name: "RFID tag, known product", code: CODES.tagA, productsOnly: true },
   { name: "RFID tag, product by pattern", code: CODES.tagB, productsOnly: true },
   { name: "GS1 code, known product", code: CODES.gs1A, productsOnly: true },
