@@ -99,7 +99,8 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     const feedback = this.state.feedback;
     if (this.waitingForLot) {
       this.lot = scan.code;
-      this.quantity = 1;
+      // A box of a lot-tracked product brings what it holds once its lot is known.
+      this.quantity = (this.product ? scannedQuantity(this.product) : undefined) ?? 1;
       this.waitingForLot = false;
       this.notify();
       return;

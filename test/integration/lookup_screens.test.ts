@@ -1,6 +1,7 @@
 // The quick lookup, the instant move and the putaway screens in Node on every version: the demo warehouse, the real
 // services over HTTPS, the scripted UI host, and scans sent by the test; and the home screen's scans of goods.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPackaging } from "../../sim/datasets/packagings.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
 import { InfoScreen } from "../../src/screens/info_screen.ts";
 import { InstantMoveScreen } from "../../src/screens/instant_move_screen.ts";
@@ -123,6 +124,17 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       expect([screen.waitingForLot, screen.quantity, screen.instruction]).toEqual([true, 0, "Escanea el lote o serie"]);
       await scan(screen, scans, "L2410-SIL");
       expect([screen.waitingForLot, screen.lot, screen.quantity]).toEqual([false, "L2410-SIL", 1]);
+    });
+
+    it("a box of a tracked product waits for its lot, then holds what the box holds", async () => {
+      const [sil] = s.sim.env.model("product.product").search([["default_code", "=", "QUI-SIL"]]);
+      createPackaging(s.sim.env, { product: sil!, name: "Caja de 24", qty: 24, barcode: "CAJA-SIL-24" });
+      const { screen, scans } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
+      await scan(screen, scans, "WH-B1-02");
+      await scan(screen, scans, "CAJA-SIL-24");
+      expect([screen.waitingForLot, screen.quantity]).toEqual([true, 0]);
+      await scan(screen, scans, "L2410-SIL");
+      expect([screen.lot, screen.quantity]).toEqual(["L2410-SIL", 24]);
     });
 
     it("a refused move keeps every step, so another destination can be scanned", async () => {
