@@ -7,13 +7,14 @@
 // own transfer after the mark; a lost answer later leaves the outcome unknown, and the repeat, given the mark back,
 // finishes that same transfer (or reports it done) instead of making a second one.
 
-import { OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
 import { fmtQty, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
   afterWrite,
   answerLost,
+  batchRecords,
   createdSince,
   newestId,
   OutcomeUnknown,
@@ -118,37 +119,27 @@ export async function instantMove(
   }
 
   const mark = await newestId(ctx, "stock.picking");
-  const pickingId = await writeOnce(
-    mark,
-    async () =>
-      (
-        await client.create("stock.picking", [
-          {
-            picking_type_id: warehouse.int_type_id,
-            location_id: source,
-            location_dest_id: destination,
-            origin: INSTANT_MOVE_ORIGIN,
-            move_ids: [
-              [
-                0,
-                0,
-                {
-                  ...ctx.dialect.moveVals(product),
-                  product_id: goods.product_id,
-                  product_uom_qty: quantity,
-                  product_uom: uomId,
-                  location_id: source,
-                  location_dest_id: destination,
-                },
-              ],
-            ],
-          },
-        ])
-      )[0] as number,
-    async () =>
-      (await ourTransfer(ctx, goods.product_id, source, destination, { since: mark }))?.id as number | undefined,
-  );
-  return finish(ctx, mark, pickingId, {
+  const vals = {
+    picking_type_id: warehouse.int_type_id,
+    location_id: source,
+    location_dest_id: destination,
+    origin: INSTANT_MOVE_ORIGIN,
+    move_ids: [
+      [
+        0,
+        0,
+        {
+          ...ctx.dialect.moveVals(product),
+          product_id: goods.product_id,
+          product_uom_qty: quantity,
+          product_uom: uomId,
+          location_id: source,
+          location_dest_id: destination,
+        },
+      ],
+    ],
+  };
+  const run: Run = {
     goods,
     product,
     source,
@@ -159,7 +150,82 @@ export async function instantMove(
     from: str(from.complete_name),
     to: str(to.complete_name),
     rerun: true,
+  };
+  if (ctx.canBatch) return moveInOneBatch(ctx, mark, vals, run);
+  const pickingId = await writeOnce(
+    mark,
+    async () => (await client.create("stock.picking", [vals]))[0] as number,
+    async () =>
+      (await ourTransfer(ctx, goods.product_id, source, destination, { since: mark }))?.id as number | undefined,
+  );
+  return finish(ctx, mark, pickingId, run);
+}
+
+/**
+ * The whole move as one call batch: create, confirm, the scanned line in place of what Odoo reserved, validate and
+ * read, in one transaction and one round trip. The module runs it once however often its lost answer is sent again;
+ * should every send lose its answer, the outcome is unknown and the repeat, given the mark, looks for this transfer.
+ */
+async function moveInOneBatch(
+  ctx: WmsContext,
+  mark: WriteMark,
+  vals: OdooRecord,
+  run: Run,
+): Promise<InstantMoveResult> {
+  const picking = batchRef(0);
+  const ofPicking = [["picking_id", "in", picking]];
+  const calls: BatchCall[] = [
+    { model: "stock.picking", method: "create", kwargs: { vals_list: [vals] } },
+    { model: "stock.picking", method: "action_confirm", ids: picking },
+    { model: "stock.move", method: "search", kwargs: { domain: ofPicking } },
+    { model: "stock.move.line", method: "search", kwargs: { domain: ofPicking } },
+    { model: "stock.move.line", method: "unlink", ids: batchRef(3) },
+    {
+      model: "stock.move.line",
+      method: "create",
+      kwargs: {
+        vals_list: [
+          {
+            move_id: batchRef(2, "0"),
+            picking_id: batchRef(0, "0"),
+            product_id: run.goods.product_id,
+            product_uom_id: run.uomId,
+            location_id: run.source,
+            location_dest_id: run.destination,
+            ...(run.lotId === undefined ? {} : { lot_id: run.lotId }),
+            ...ctx.dialect.scannedVals(run.quantity),
+          },
+        ],
+      },
+    },
+    { model: "stock.picking", method: "button_validate", ids: picking, context: VALIDATE_CONTEXT },
+    { model: "stock.picking", method: "read", ids: picking, kwargs: { fields: ["name", "state"] } },
+  ];
+  let results: unknown[];
+  try {
+    const answer = await ctx.client.callBatch(calls);
+    if (answer.status !== "done") throw new OdooException("El Odoo respondió algo inesperado (HTTP 200).");
+    results = answer.results;
+  } catch (error) {
+    if (answerLost(error) || error instanceof OdooAnswerLate) throw new OutcomeUnknown(mark);
+    throw error;
+  }
+  const [read] = batchRecords(results[calls.length - 1]);
+  const name = str(read?.name);
+  // Odoo answered the validation with a window to confirm: the transfer stays open, and the repeat finishes it.
+  if (str(read?.state) !== "done") fail(`Odoo no pudo cerrar el movimiento ${name}. Revísalo en Odoo.`);
+  return reportMoved(ctx, run, name);
+}
+
+function reportMoved(ctx: WmsContext, run: Run, name: string): InstantMoveResult {
+  ctx.events.log("move", {
+    productId: run.goods.product_id,
+    quantity: run.quantity,
+    locationId: run.source,
+    locationDestId: run.destination,
+    ref: name,
   });
+  return { status: "done", name, product: run.product, quantity: run.quantity, from: run.from, to: run.to };
 }
 
 /** The lot of a tracked product, checked; undefined for an untracked one (whatever lot text came with it). */
@@ -346,13 +412,6 @@ function finish(ctx: WmsContext, mark: WriteMark, pickingId: number, run: Run): 
       if (run.rerun && !validated) throw new OutcomeUnknown(mark);
       fail(`Odoo no pudo cerrar el movimiento ${name}. Revísalo en Odoo.`);
     }
-    ctx.events.log("move", {
-      productId: run.goods.product_id,
-      quantity: run.quantity,
-      locationId: run.source,
-      locationDestId: run.destination,
-      ref: name,
-    });
-    return { status: "done", name, product: run.product, quantity: run.quantity, from: run.from, to: run.to };
+    return reportMoved(ctx, run, name);
   });
 }

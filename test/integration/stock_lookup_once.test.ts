@@ -85,41 +85,46 @@ const OPERATIONS = [
   moveCase("instantMove: a lot", "QUI-LUB", "WH-B2-01", "WH-B2-02", "L2501-LUB", 5),
 ];
 
-describe.each(VERSIONS)("the instant move in the fault matrix on Odoo %i", (version) => {
-  let sim: Sim;
-  let http: MatrixHttp;
-  let key = "";
-  let uid = 0;
-  beforeAll(async () => {
-    sim = await startOdooSim({
-      version,
-      seed: (env) => {
-        const refs = seedDemoWarehouse(env);
-        seedDemoTransfers(env, refs);
-        uid = refs.users.operador;
-        key = issueApiKey(env, uid, { deviceUid: DEVICE.device_uid }).key;
-      },
+// On the warehouse module before the call batch (each step its own call) and with it (the move as one batch).
+describe.each(VERSIONS.flatMap((version) => [2, 3].map((apiVersion) => ({ version, apiVersion }))))(
+  "the instant move in the fault matrix on Odoo $version, module interface $apiVersion",
+  ({ version, apiVersion }) => {
+    let sim: Sim;
+    let http: MatrixHttp;
+    let key = "";
+    let uid = 0;
+    beforeAll(async () => {
+      sim = await startOdooSim({
+        version,
+        settings: { hmkWmsApiVersion: apiVersion },
+        seed: (env) => {
+          const refs = seedDemoWarehouse(env);
+          seedDemoTransfers(env, refs);
+          uid = refs.users.operador;
+          key = issueApiKey(env, uid, { deviceUid: DEVICE.device_uid }).key;
+        },
+      });
+      http = matrixHttp(sim.ca);
     });
-    http = matrixHttp(sim.ca);
-  });
-  afterAll(async () => {
-    await http.close();
-    await sim.stop();
-  });
+    afterAll(async () => {
+      await http.close();
+      await sim.stop();
+    });
 
-  it("tells the truth and moves nothing twice at every fault", async () => {
-    const setup: MatrixSetup<Cell> = {
-      sim,
-      http,
-      open: async () => {
-        const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid, major: version });
-        const payload = await client.bootstrap(DEVICE);
-        const wms = new Wms(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
-        return { sim, wms };
-      },
-      close: (c) => c.wms.context.events.close(),
-    };
-    const results = await runFaultMatrix(setup, OPERATIONS);
-    expect(failedCells(results), formatMatrix(results)).toEqual([]);
-  }, 180_000);
-});
+    it("tells the truth and moves nothing twice at every fault", async () => {
+      const setup: MatrixSetup<Cell> = {
+        sim,
+        http,
+        open: async () => {
+          const client = new OdooClient(sim.db, sim.url, { http, apiKey: key, uid, major: version });
+          const payload = await client.bootstrap(DEVICE);
+          const wms = new Wms(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
+          return { sim, wms };
+        },
+        close: (c) => c.wms.context.events.close(),
+      };
+      const results = await runFaultMatrix(setup, OPERATIONS);
+      expect(failedCells(results), formatMatrix(results)).toEqual([]);
+    }, 180_000);
+  },
+);

@@ -23,7 +23,7 @@ CALL_KEY_DAYS = 7
 _KEY = re.compile(r"^[A-Za-z0-9_.:-]{8,64}\Z")
 _CALL_KEYS = {"model", "method", "ids", "kwargs", "context"}
 
-_READS = ("search_read", "read", "search_count")
+_READS = ("search_read", "search", "read", "search_count")
 # the models the app uses and, beyond reading, the methods it calls on each
 CALL_ALLOW_LIST = {
     "product.product": _READS,

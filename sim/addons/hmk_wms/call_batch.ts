@@ -24,7 +24,7 @@ export const MAX_PRECONDITIONS = 50;
 /** How long a batch's answer is kept for its key: far longer than any retry of a lost answer. */
 export const CALL_KEY_DAYS = 7;
 
-const READS = ["search_read", "read", "search_count"];
+const READS = ["search_read", "search", "read", "search_count"];
 
 /** The models the app uses and, beyond reading, the methods it calls on each. */
 export const CALL_ALLOW_LIST: Record<string, string[]> = {

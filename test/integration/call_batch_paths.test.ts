@@ -1,0 +1,106 @@
+// The services on a warehouse module with the call batch: a line registration and a move without a document write
+// through one batch (no write of theirs goes as a call of its own), and a line another device scanned between the
+// registration's read and its write is not overwritten: the conflict is told and the other scan stays.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../../src/platform/ports.ts";
+import { WRITE_CONFLICT } from "../../src/wms/write_once.ts";
+import { barcodeOf, type DemoSession, demoSession, location } from "./lookup_support.ts";
+import { recording, type Sim, VERSIONS } from "./odoo_client_support.ts";
+import { type Device, device, makeTransfer, type Rig, startRig } from "./picking_support.ts";
+
+/** The model method of each request sent. */
+function methodsOf(sent: HttpRequest[]): string[] {
+  return sent.map((req) => {
+    const path = new URL(req.url).pathname;
+    if (path.startsWith("/json/2/")) return path.split("/")[4]!;
+    const params = (JSON.parse(req.body ?? "{}") as { params?: { args?: unknown[] } }).params;
+    return String(params?.args?.[4] ?? path);
+  });
+}
+
+const WRITES = ["create", "write", "unlink", "action_confirm", "button_validate"];
+
+describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
+  describe("line registration", () => {
+    let sim: Sim;
+    let rig: Rig;
+    let keys: string[];
+    let http: ReturnType<typeof recording>;
+    let dev: Device;
+    beforeAll(async () => {
+      ({ sim, rig, keys } = await startRig(version, { apiVersion: 3 }));
+      http = recording(sim.ca);
+    });
+    beforeEach(() => {
+      sim.reset();
+      sim.faults.clear();
+      dev = device(sim, rig, keys[0]!, { http, apiVersion: 3 });
+      http.sent.length = 0;
+    });
+    afterAll(async () => {
+      await dev.close();
+      await http.close();
+      await sim.stop();
+    });
+
+    const scanned = (pickingId: number) =>
+      sim.env
+        .model("stock.move.line")
+        .searchRead([["picking_id", "=", pickingId]], [version < 17 ? "qty_done" : "quantity"])
+        .map((l) => l[version < 17 ? "qty_done" : "quantity"]);
+
+    it("writes the line and reads it back in one batch", async () => {
+      const id = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);
+      const [move] = sim.env.model("stock.move").search([["picking_id", "=", id]]);
+      const detail = await dev.picking.addQuantity(id, move!, rig.a01, undefined, 2);
+      expect(detail.moves[0]!.done).toBe(2);
+      const methods = methodsOf(http.sent);
+      expect(methods.filter((m) => m === "hmk_wms_call")).toHaveLength(1);
+      expect(methods.filter((m) => WRITES.includes(m))).toEqual([]);
+    });
+
+    it("leaves a scan another device made after the read, and tells the conflict", async () => {
+      const id = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);
+      const [move] = sim.env.model("stock.move").search([["picking_id", "=", id]]);
+      await dev.picking.addQuantity(id, move!, rig.a01, undefined, 1);
+      const [line] = sim.env.model("stock.move.line").search([["picking_id", "=", id]]);
+      // The batch waits on its way; meanwhile the other device's scan lands on the same line.
+      sim.faults.add({ latencyMs: 300, match: { method: "hmk_wms_call" } });
+      const scan = dev.picking.addQuantity(id, move!, rig.a01, undefined, 1);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      sim.env.model("stock.move.line").write([line!], version < 17 ? { qty_done: 3 } : { quantity: 3, picked: true });
+      await expect(scan).rejects.toMatchObject({ message: WRITE_CONFLICT });
+      expect(scanned(id)).toEqual([3]);
+    });
+  });
+
+  describe("move without a document", () => {
+    let s: DemoSession;
+    let http: ReturnType<typeof recording> | undefined;
+    beforeAll(async () => {
+      s = await demoSession(version, {
+        http: (ca) => {
+          http = recording(ca);
+          return http;
+        },
+      });
+    });
+    afterAll(() => s.close());
+
+    it("creates, confirms, lines, validates and reads the transfer in one batch", async () => {
+      const goods = await s.wms.resolver.resolve(barcodeOf(s.sim, "FER-002"));
+      if (goods.type !== "product") throw new Error("FER-002 did not resolve to a product");
+      http!.sent.length = 0;
+      const from = location(s.sim, "WH-A1-02");
+      const to = location(s.sim, "WH-A1-03");
+      const result = await s.wms.inventory.instantMove(goods, from.id, to.id, undefined, 2);
+      expect(result.status).toBe("done");
+      const [picking] = s.sim.env.model("stock.picking").searchRead([["name", "=", result.name]], ["state"]);
+      expect(picking!.state).toBe("done");
+      const methods = methodsOf(http!.sent);
+      expect(methods.filter((m) => m === "hmk_wms_call")).toHaveLength(1);
+      expect(methods.filter((m) => WRITES.includes(m))).toEqual([]);
+    });
+  });
+});
