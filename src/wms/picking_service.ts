@@ -286,6 +286,22 @@ export class PickingService {
     ];
   }
 
+  /** The rounding of every unit, archived ones too: few enough to read with the transfer instead of after it. */
+  async _allRoundings(): Promise<Map<number, number>> {
+    const units = await this.ctx.client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]);
+    return new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
+  }
+
+  /** The roundings of the moves' units among all. */
+  _roundingsOf(moves: OdooRecord[], all: Map<number, number>): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const m of moves) {
+      const id = m2oId(m.product_uom);
+      if (id !== undefined && all.has(id)) out.set(id, all.get(id)!);
+    }
+    return out;
+  }
+
   /** The rounding of each move's unit, by unit id. Odoo's read cannot follow the unit from the move. */
   async _roundings(moves: OdooRecord[]): Promise<Map<number, number>> {
     const unitIds = [...new Set(moves.map((m) => m2oId(m.product_uom)).filter((id) => id !== undefined))];
@@ -520,46 +536,69 @@ export class PickingService {
     const ctx = this.ctx;
     const client = ctx.client;
     const dialect = ctx.dialect;
-    const raw = await this._readTransfer(pickingId);
+    // Every read the checks need goes out at once, beside the transfer's: what they depend on is reached through the
+    // move (its product's lots, serials and stock) rather than read from it first, so the checks cost one round trip.
+    const scannedLot = (lot ?? "").trim();
+    const places = [locationId, locationDestId].filter((id) => id !== undefined);
+    const ofMove = ["product_id.stock_move_ids", "in", [moveId]];
+    const [raw, allRoundings, digits, lotsByName, locations, quantsAtScan, serialHeld] = await Promise.all([
+      this._readTransfer(pickingId),
+      this._allRoundings(),
+      ctx.quantityDigits(),
+      scannedLot !== ""
+        ? client.searchRead("stock.lot", [ofMove, ["name", "=", scannedLot]], ["name", "product_id"], { limit: 1 })
+        : Promise.resolve([]),
+      places.length > 0
+        ? client.searchRead("stock.location", [["id", "in", places]], ["complete_name", "parent_path"])
+        : Promise.resolve([]),
+      locationId !== undefined
+        ? client.searchRead(
+            "stock.quant",
+            [ofMove, ["location_id", "child_of", locationId]],
+            ["product_id", "location_id", "lot_id", "package_id", "quantity", "reserved_quantity"],
+          )
+        : Promise.resolve(undefined),
+      scannedLot !== ""
+        ? client.searchRead(
+            "stock.quant",
+            [
+              ["lot_id.name", "=", scannedLot],
+              ["lot_id.product_id.stock_move_ids", "in", [moveId]],
+              ["quantity", ">", 0],
+              ["location_id.usage", "=", "internal"],
+            ],
+            ["location_id", "lot_id"],
+          )
+        : Promise.resolve([]),
+    ]);
     const type = this._typeFor(m2oId(raw.picking.picking_type_id));
     const settings = type.settings ?? {};
     const code = str(type.code);
-    const key = JSON.stringify([moveId, locationId ?? null, (lot ?? "").trim(), quantity, locationDestId ?? null]);
+    const key = JSON.stringify([moveId, locationId ?? null, scannedLot, quantity, locationDestId ?? null]);
 
-    // What the checks will need, guessed from the transfer as read; nothing is decided before every read is in.
+    // What the checks need, found from the transfer as read; nothing is decided before every read is in.
     const draft = this._build(raw, type, new Map());
     const draftMove = draft.moves.find((m) => m.id === moveId);
     const tracked = draftMove !== undefined && draftMove.product.tracking !== "none";
-    const lotText = tracked ? (lot ?? "").trim() : "";
+    const lotText = tracked ? scannedLot : "";
     const choice = draftMove
       ? this._chooseLine(draftMove, lotText, locationId, locationDestId, leavePacked)
       : undefined;
     const stockAt = draftMove ? this._stockPlace(draftMove, choice, locationId, quantity) : undefined;
     const needsStock =
       draftMove !== undefined && stockAt !== undefined && code !== "incoming" && draftMove.product.is_storable;
-    const places = [locationId, locationDestId].filter((id) => id !== undefined);
-
-    const [roundings, digits, lots, locations, quants] = await Promise.all([
-      this._roundings(raw.moves),
-      ctx.quantityDigits(),
-      tracked && lotText !== ""
-        ? client.searchRead(
-            "stock.lot",
-            [
-              ["product_id", "=", draftMove.product.id],
-              ["name", "=", lotText],
-            ],
-            ["name"],
-            { limit: 1 },
-          )
-        : Promise.resolve([]),
-      places.length > 0
-        ? client.searchRead("stock.location", [["id", "in", places]], ["complete_name", "parent_path"])
-        : Promise.resolve([]),
+    const productId = draftMove?.product.id;
+    const ofProduct = (rows: OdooRecord[]) => rows.filter((r) => m2oId(r.product_id) === productId);
+    const lots = ofProduct(lotsByName);
+    // The stock where the scan takes it from was read with the rest when that is the scanned place; the place of
+    // a chosen line the scan did not name is read now, and only when the line's reservation does not cover it.
+    const quants =
       needsStock && stockAt !== undefined
-        ? this._stockQuants(draftMove.product, stockAt.id)
-        : Promise.resolve(undefined),
-    ]);
+        ? stockAt.id === locationId && quantsAtScan !== undefined
+          ? ofProduct(quantsAtScan)
+          : await this._stockQuants(draftMove.product, stockAt.id)
+        : undefined;
+    const roundings = this._roundingsOf(raw.moves, allRoundings);
     const detail = this._build(raw, type, roundings);
 
     this._checkOpen(detail);
@@ -591,7 +630,10 @@ export class PickingService {
           fail(`La serie ${lotText} ya se registró en esta transferencia.`);
         }
         // A serial that is in stock already cannot come in again (Odoo would then hold it in two places).
-        if (code === "incoming" && lotId !== undefined) await this._checkSerialAbsent(lotId, lotText);
+        if (code === "incoming" && lotId !== undefined) {
+          const held = serialHeld.find((q) => m2oId(q.lot_id) === lotId);
+          if (held) fail(`La serie ${lotText} ya está en ${m2oName(held.location_id) || "el stock"}.`);
+        }
       }
     }
 
