@@ -166,6 +166,27 @@ describe.each([16, 19] as const)("the warehouse module on Odoo %i", (version) =>
         expect: { menus: ["deliver", "count", "info", "batch", "recheck", "putaway", "pack", "scrap", "print"] },
       },
       {
+        name: "menus in the order the administrator gave the menu records",
+        login: "operador",
+        arrange: (e) => {
+          e.model("hmk.wms.menu").write(e.refId("hmk_wms.menu_print")!, { sequence: 1 });
+          configureNorgaUser(e, demoRefs(e).users.operador, { menus: ["count", "print", "info"] });
+        },
+        expect: { menus: ["print", "count", "info"] },
+      },
+      {
+        name: "a chosen warehouse of a company the user is not in is left out",
+        login: "operador",
+        arrange: (e) => {
+          const other = e.model("res.company").create({ name: "Otra S.A." });
+          const far = e.model("stock.warehouse").create({ name: "Lejana", code: "LJ", company_id: other });
+          const refs = demoRefs(e);
+          configureNorgaUser(e, refs.users.operador, { warehouseIds: [far, refs.warehouses.main.id] });
+        },
+        expect: {},
+        check: (p) => expect((p.warehouses as { code: string }[]).map((w) => w.code)).toEqual(["WH"]),
+      },
+      {
         name: "one warehouse chosen for the user: only it and its types",
         login: "operador",
         arrange: (e) => {

@@ -2,7 +2,7 @@
 // NORGA fields, the company's settings, the operation types ticked "Usar en NORGA" and Odoo's own stock settings.
 
 import { type Env, UserError } from "../../orm/index.ts";
-import { MENUS, OPERATOR_GROUP, SUPERVISOR_GROUP } from "./configuration.ts";
+import { OPERATOR_GROUP, SUPERVISOR_GROUP } from "./configuration.ts";
 
 /** 3 with the call batch; a simulator set to the older module reports 2. */
 export const API_VERSION = 3;
@@ -50,9 +50,19 @@ export function computeBootstrap(env: Env, uid: number): Record<string, unknown>
   const companyId = m2o(user.company_id) ?? 1;
   const company = db.table("res.company").get(companyId) ?? {};
 
+  // Chosen warehouses count only in the user's companies; every one needs its view location and internal type.
   const chosen = ids(user.hmk_wms_warehouse_ids);
+  const companies = ids(user.company_ids);
   const warehouses = [...db.table("stock.warehouse").values()]
-    .filter((w) => w.active !== false && (chosen.length ? chosen.includes(w.id as number) : w.company_id === companyId))
+    .filter(
+      (w) =>
+        w.active !== false &&
+        (chosen.length
+          ? chosen.includes(w.id as number) && companies.includes(w.company_id as number)
+          : w.company_id === companyId) &&
+        m2o(w.view_location_id) &&
+        m2o(w.int_type_id),
+    )
     .sort((a, b) => (a.id as number) - (b.id as number));
   const warehouseIds = new Set(warehouses.map((w) => w.id as number));
 
@@ -67,15 +77,18 @@ export function computeBootstrap(env: Env, uid: number): Record<string, unknown>
     .sort((a, b) => Number(a.sequence ?? 0) - Number(b.sequence ?? 0) || (a.id as number) - (b.id as number));
   const codes = new Set(types.map((t) => String(t.code)));
 
-  const menuKeys = new Map([...db.table("hmk.wms.menu")].map(([id, row]) => [id, String(row.key)]));
-  const granted = ids(user.hmk_wms_menu_ids).map((id) => menuKeys.get(id));
-  const menus = MENUS.map(([key]) => key).filter((key) => {
-    if (granted.length && !granted.includes(key)) return false;
-    const code = MENU_CODE[key];
-    if (code && !codes.has(code)) return false;
-    const group = MENU_GROUP[key];
-    return !group || hasGroup(env, uid, group);
-  });
+  // The user's menus (all when none), in the order the administrator gave the menu records.
+  const granted = ids(user.hmk_wms_menu_ids);
+  const menus = [...db.table("hmk.wms.menu").values()]
+    .filter((m) => !granted.length || granted.includes(m.id as number))
+    .sort((a, b) => Number(a.sequence ?? 0) - Number(b.sequence ?? 0) || (a.id as number) - (b.id as number))
+    .map((m) => String(m.key))
+    .filter((key) => {
+      const code = MENU_CODE[key];
+      if (code && !codes.has(code)) return false;
+      const group = MENU_GROUP[key];
+      return !group || hasGroup(env, uid, group);
+    });
 
   const show = String(company.hmk_wms_show_expected || "supervisors");
   return {
