@@ -501,10 +501,11 @@ async function moveOf(w: World, picking: string, product: string): Promise<numbe
   return m.id;
 }
 
-async function lineOf(w: World, picking: string, product: string, index: number): Promise<number> {
+/** The id of the product's line at `index` in the transfer; among its scanned lines only when `scanned` says so. */
+async function lineOf(w: World, picking: string, product: string, index: number, scanned = false): Promise<number> {
   const d = await w.services().picking.detail(w.id(picking));
   const m = d.moves.find((x) => x.product.id === w.id(product));
-  const l = m?.lines[index];
+  const l = m?.lines.filter((x) => !scanned || x.picked)[index];
   if (!l) throw new OdooException(`Sin línea ${index} de ${product} en ${picking}.`);
   return l.id;
 }
@@ -601,7 +602,7 @@ export const STEPS: Step[] = [
   },
   {
     name: "D2: corregir la línea a 2.5",
-    run: async (w) => w.services().picking.setLineQuantity(w.id("D2"), await lineOf(w, "D2", "plain", 0), 2.5),
+    run: async (w) => w.services().picking.setLineQuantity(w.id("D2"), await lineOf(w, "D2", "plain", 0, true), 2.5),
     pickings: ["D2"],
   },
   { name: "D2: validar sin decidir", run: (w) => validate(w, "D2"), pickings: ["D2"] },

@@ -283,6 +283,7 @@ export class PickingService {
       "location_id",
       "location_dest_id",
       "result_package_id",
+      "package_id",
     ];
   }
 
@@ -675,6 +676,7 @@ export class PickingService {
 
     let vals: OdooRecord;
     let writtenQty = quantity;
+    let viaMove = false;
     let judge: (lines: OdooRecord[]) => ReadBackVerdict;
     let write: () => Promise<number>;
     // The same write as one call of a batch, and what the line held when read (a batch writes only if it still does).
@@ -707,6 +709,30 @@ export class PickingService {
       };
       write = async () => (await client.create("stock.move.line", [vals]))[0] as number;
       writeCall = { model: "stock.move.line", method: "create", kwargs: { vals_list: [vals] } };
+    } else if (this._keepsReservation(line, move, quantity)) {
+      ({ judge, write, writeCall, preconditions } = this._scanKeepingReservation(
+        line,
+        move,
+        quantity,
+        choice?.moveTo === true ? locationDestId : undefined,
+        raw.lines,
+      ));
+      writtenQty = roundQty(line.picked ? line.quantity + quantity : quantity, product.uom_rounding);
+      vals = {};
+      viaMove = true;
+      const held =
+        this._held(line) + (line.picked ? Math.min(quantity, this._siblingOf(line, move)?.quantity ?? 0) : 0);
+      if (line.location_src) {
+        await this._judgeStock(
+          code,
+          product,
+          line.location_src,
+          line.lot_id,
+          Math.max(0, writtenQty - held),
+          held,
+          quants,
+        );
+      }
     } else {
       // A scanned line grows; a line Odoo only reserved is replaced by what was scanned, so its reservation
       // already covers part of the stock asked for. A reserved line is reused even when the operator puts it
@@ -792,8 +818,10 @@ export class PickingService {
 
     let picking = raw.picking;
     let moveLines: OdooRecord[];
-    if (outcome.seen) {
-      const [[fresh], lines] = outcome.seen;
+    // A line split off inside the move's write has an id only Odoo knows: its read is asked once more.
+    const seen = outcome.seen ?? (viaMove ? await readMove().catch(() => undefined) : undefined);
+    if (seen) {
+      const [[fresh], lines] = seen;
       if (fresh) picking = fresh;
       moveLines = lines;
     } else {
@@ -821,6 +849,122 @@ export class PickingService {
     }
     const lines = [...raw.lines.filter((l) => m2oId(l.move_id) !== move.id), ...moveLines];
     return this._build({ ...raw, picking, lines }, type, roundings);
+  }
+
+  /**
+   * From 17 a line's quantity is its reservation: writing what was scanned on a reserved line would give up the rest
+   * of it while the operator is still picking it. There a scan that takes part of a reservation keeps the remainder
+   * reserved where it was, on an unpicked line at the same place (as Odoo picks part of a reserved line).
+   */
+  _keepsReservation(line: LineRecord, move: MoveRecord, quantity: number): boolean {
+    if (this.ctx.dialect.major < 17) return false;
+    if (!line.picked) return quantity < line.quantity - EPS;
+    return this._siblingOf(line, move) !== undefined;
+  }
+
+  /** The unpicked line of the move that holds the rest of a reservation at the picked line's place and lot. */
+  _siblingOf(line: LineRecord, move: MoveRecord): LineRecord | undefined {
+    return move.lines.find(
+      (l) =>
+        !l.picked &&
+        l.id !== line.id &&
+        l.quantity > EPS &&
+        l.lot_name === line.lot_name &&
+        l.location_src?.id === line.location_src?.id,
+    );
+  }
+
+  /**
+   * One write on the move, so that both changes happen or neither: the scanned part picked (a new line split off a
+   * reserved one, or the picked line grown) and the reservation beside it reduced by as much.
+   */
+  _scanKeepingReservation(
+    line: LineRecord,
+    move: MoveRecord,
+    quantity: number,
+    movedTo: number | undefined,
+    rawLines: OdooRecord[],
+  ): {
+    judge: (lines: OdooRecord[]) => ReadBackVerdict;
+    write: () => Promise<number>;
+    writeCall: BatchCall;
+    preconditions: BatchPrecondition[];
+  } {
+    const dialect = this.ctx.dialect;
+    const client = this.ctx.client;
+    const rounding = move.product.uom_rounding;
+    const known = new Set(rawLines.map((l) => l.id as number));
+    const qtyOf = (l: OdooRecord | undefined) => asDouble(l?.quantity);
+    const before = rawLines.find((l) => l.id === line.id) ?? {};
+    let commands: unknown[];
+    let judge: (lines: OdooRecord[]) => ReadBackVerdict;
+    if (!line.picked) {
+      const rest = roundQty(line.quantity - quantity, rounding);
+      const split: OdooRecord = {
+        move_id: move.id,
+        picking_id: m2oId(before.picking_id) ?? before.picking_id,
+        product_id: move.product.id,
+        product_uom_id: move.product.uom_id ?? false,
+        location_id: line.location_src?.id ?? false,
+        location_dest_id: movedTo ?? line.location_dest?.id ?? false,
+        ...(line.lot_id !== undefined ? { lot_id: line.lot_id } : line.lot_name ? { lot_name: line.lot_name } : {}),
+        ...(m2oId(before.package_id) !== undefined ? { package_id: m2oId(before.package_id) } : {}),
+        ...dialect.scannedVals(roundQty(quantity, rounding)),
+      };
+      commands = [
+        [1, line.id, { quantity: rest }],
+        [0, 0, split],
+      ];
+      judge = (lines) => {
+        const kept = lines.find((l) => l.id === line.id);
+        const made = lines.filter((l) => !known.has(l.id as number) && m2oId(l.move_id) === move.id);
+        const ours = made.some((l) => dialect.isScanned(l) && near(dialect.scanned(l), quantity));
+        if (kept && !dialect.isScanned(kept) && near(qtyOf(kept), rest) && ours) return "applied";
+        if (kept && !dialect.isScanned(kept) && near(qtyOf(kept), line.quantity) && made.length === 0) return "absent";
+        return "conflict";
+      };
+    } else {
+      const sibling = this._siblingOf(line, move)!;
+      const grown = roundQty(line.quantity + quantity, rounding);
+      const rest = roundQty(sibling.quantity - Math.min(quantity, sibling.quantity), rounding);
+      commands = [
+        [
+          1,
+          line.id,
+          { ...dialect.scannedVals(grown), ...(movedTo !== undefined ? { location_dest_id: movedTo } : {}) },
+        ],
+        rest > EPS ? [1, sibling.id, { quantity: rest }] : [2, sibling.id],
+      ];
+      judge = (lines) => {
+        const now = lines.find((l) => l.id === line.id);
+        const other = lines.find((l) => l.id === sibling.id);
+        const restOk = rest > EPS ? other !== undefined && near(qtyOf(other), rest) : other === undefined;
+        if (now && near(dialect.scanned(now), grown) && restOk) return "applied";
+        if (now && near(dialect.scanned(now), line.quantity) && other && near(qtyOf(other), sibling.quantity)) {
+          return "absent";
+        }
+        return "conflict";
+      };
+    }
+    const write = async () => {
+      await client.write("stock.move", [move.id], { move_line_ids: commands });
+      return line.id;
+    };
+    const writeCall: BatchCall = {
+      model: "stock.move",
+      method: "write",
+      ids: [move.id],
+      kwargs: { vals: { move_line_ids: commands } },
+    };
+    // Both lines as read: another device's scan in between must not be overwritten.
+    const asRead = (id: number): BatchPrecondition => {
+      const row = rawLines.find((l) => l.id === id) ?? {};
+      const values: OdooRecord = {};
+      for (const field of [...dialect.lineQtyFields, "location_dest_id"]) values[field] = row[field] ?? false;
+      return { model: "stock.move.line", id, values };
+    };
+    const touched = line.picked ? [line.id, this._siblingOf(line, move)!.id] : [line.id];
+    return { judge, write, writeCall, preconditions: touched.map(asRead) };
   }
 
   _logScan(

@@ -91,7 +91,7 @@ describe("contract run against a server set up otherwise", () => {
     ]);
     const half = report.steps.find((s) => s.step === "D2: corregir la línea a 2.5")!;
     expect(half.answer).toContain('refused: "Las Units no admiten decimales." ≠ undefined');
-    expect(half.state.some((d) => d.startsWith("D2.lines[0].quantity: 2 ≠ 2.5"))).toBe(true);
+    expect(half.state).toContainEqual(expect.stringMatching(/^D2\.lines\[\d+\]\.quantity: 2 ≠ 2\.5/));
   });
 });
 

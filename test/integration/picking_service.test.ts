@@ -312,18 +312,35 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       expect(more.moves[0]!.done).toBeCloseTo(10.6);
     });
 
-    it("replaces a reserved line's quantity instead of adding to it, and grows a scanned one", async () => {
+    it("registers a scan on a reserved line without adding to it, and grows a scanned one", async () => {
       const d = dev();
       // All of A-02's 20 are reserved, so only the reservation itself can cover the scan.
       const id = makeTransfer(env, r.outType, r.a02, r.customer, [[r.bolt, 20]]);
       const move = (await d.picking.detail(id)).moves[0]!;
       expect(move.lines.map((l) => [l.quantity, l.picked])).toEqual([[20, false]]);
       sim.journal.clear();
+      const reserved = move.lines[0]!.id;
+      // 16 keeps the reservation beside the done quantity; from 17 the quantity is the reservation, so the rest of
+      // it stays reserved at A-02 on the line itself while the scanned part is picked on a line of its own.
+      const shape = (done: number) =>
+        version < 17
+          ? [[reserved, done, true, r.a02]]
+          : [
+              [expect.any(Number), done, true, r.a02],
+              [reserved, 20 - done, false, r.a02],
+            ];
+      const rows = (detail: Awaited<ReturnType<typeof d.picking.detail>>) =>
+        detail.moves[0]!.lines.map((l) => [l.id, l.quantity, l.picked, l.location_src?.id]).sort(
+          (a, b) => Number(b[2]) - Number(a[2]),
+        );
       let detail = await d.picking.addQuantity(id, move.id, r.a02, undefined, 3);
-      expect(detail.moves[0]!.lines.map((l) => [l.id, l.quantity, l.picked])).toEqual([[move.lines[0]!.id, 3, true]]);
+      expect(rows(detail)).toEqual(shape(3));
+      expect(detail.moves[0]!.done).toBe(3);
       expect(sim.journal.calls("stock.move.line", "create")).toEqual([]);
       detail = await d.picking.addQuantity(id, move.id, r.a02, undefined, 2);
-      expect(detail.moves[0]!.lines.map((l) => [l.quantity, l.picked])).toEqual([[5, true]]);
+      expect(rows(detail)).toEqual(shape(5));
+      // The move keeps its whole reservation: nothing of it is free for another transfer meanwhile.
+      expect(env.model("stock.move").read([move.id], ["state"])[0]!.state).toBe("assigned");
       expect(
         d.ctx.events.queue.filter((e) => e.type === "scan").map((e) => [e.quantity, e.location_id, e.location_dest_id]),
       ).toEqual([

@@ -207,7 +207,10 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       const [box] = env.model(pkgModel).search([["name", "=", "CAJA-7"]]);
       await d.picking.addQuantity(id, move.id, r.a02, undefined, 3);
       await d.advanced.setDestinationPackage(id, "CAJA-8");
-      const boxes = lines(id).map((l) => (l.result_package_id as [number, string])[1]);
+      // From 17 the rest of a reservation stays on an unpicked line, in no box.
+      const boxes = lines(id)
+        .filter((l) => l.result_package_id !== false)
+        .map((l) => (l.result_package_id as [number, string])[1]);
       expect(boxes).toEqual(["CAJA-7", "CAJA-8"]);
       expect(env.model(pkgModel).search([["name", "=", "CAJA-7"]])).toEqual([box]);
       expect((await refusal(d.advanced.setDestinationPackage(id, "CAJA-9"))).message).toBe(
