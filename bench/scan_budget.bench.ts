@@ -14,7 +14,7 @@ const LATENCY_MS = 50;
 const SCANS = 6;
 
 /** The real Node client, counting requests and rounds (a round starts when a request leaves with none in flight). */
-function counting(ca: string): HttpClient & { requests: number; rounds: number; close(): Promise<void> } {
+export function counting(ca: string): HttpClient & { requests: number; rounds: number; close(): Promise<void> } {
   const http = createNodeHttpClient({ ca });
   let inFlight = 0;
   const c = {
