@@ -8,7 +8,9 @@ import { Notifier } from "./services/notifier.ts";
 import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
 import { PendingRevocations } from "./services/pending_revocations.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
+import { type ReplayOutcome, ScanJournal } from "./services/scan_journal.ts";
 import { SessionKeys, type Storage } from "./services/storage.ts";
+import { journalSender } from "./wms/journal_sender.ts";
 import type { Wms } from "./wms/wms.ts";
 
 export type Stage = "loading" | "needLogin" | "error" | "ready";
@@ -119,6 +121,8 @@ export class AppState extends Notifier {
   private _keyReceived: number | undefined;
   /** The session was opened from the stored login at start: the screen open before a reload may be reopened. */
   private _resumed = false;
+  /** Scans taken without a connection, for the open session's user and database; sent when Odoo answers again. */
+  journal: ScanJournal | undefined;
   /** Keys let go of whose revocation the server has not confirmed; retried at start and login. */
   readonly revocations: PendingRevocations;
   /** The last retry of those revocations (start and login do not wait for it). */
@@ -130,6 +134,9 @@ export class AppState extends Notifier {
     this.connectivity = new Connectivity(ports.clock);
     this._http = this.connectivity.watch(ports.http);
     this.connectivity.probe = () => this._probe();
+    this.connectivity.subscribe(() => {
+      if (this.connectivity.online) void this.replayJournal();
+    });
     this.revocations = new PendingRevocations(ports.storage, PendingRevocations.clientFor(this._http, ports.timeoutMs));
   }
 
@@ -169,6 +176,15 @@ export class AppState extends Notifier {
     if (!this._resumed) return undefined;
     this._resumed = false;
     return parsePlace(await this.ports.storage.read(SessionKeys.openScreen));
+  }
+
+  /** Sends the journal's waiting scans through the session's services; nothing without a session or a journal. */
+  async replayJournal(): Promise<ReplayOutcome | undefined> {
+    const { journal, wms } = this;
+    if (!journal || !wms || journal.waitingCount === 0) return undefined;
+    const outcome = await journal.replay(journalSender(wms));
+    if (outcome === "done" && journal.waitingCount > 0 && this.wms === wms) return this.replayJournal();
+    return outcome;
   }
 
   /** Tries the server of the session, or of the login form, once. */
@@ -314,6 +330,8 @@ export class AppState extends Notifier {
       if (answer !== "revoked") await this._remember(client);
     }
     if (client) client.apiKey = undefined;
+    // The journal stays in the store for the same user's next session on this database.
+    this.journal = undefined;
     this.client = undefined;
     this.bootstrap = undefined;
     this.wms = undefined;
@@ -347,11 +365,15 @@ export class AppState extends Notifier {
     }
     const { Wms } = await warehouseServices();
     this.wms = new Wms(client, this.bootstrap, this.device, { storage: this.ports.storage, clock: this.ports.clock });
+    const journal = new ScanJournal(this.ports.storage, { url: client.baseUrl, db: client.db, uid: client.uid ?? 0 });
+    await journal.load();
+    this.journal = journal;
     this.message = undefined;
     const apiVersion = this.bootstrap["api_version"];
     if (typeof apiVersion === "number" && apiVersion > 3) this.message = UPDATE_NOTICE;
     this._set("ready");
     await this._startRenewal(client);
+    void this.replayJournal();
     // The home screen does not wait a round trip for the logo: it shows the logo when it arrives.
     const bootstrap = this.bootstrap;
     this.companyLogoLoading = this._loadCompanyLogo().then(() => {

@@ -1,8 +1,10 @@
 // The home menu: who is signed in, the session's notice, one button per granted menu, and the dispatch to screens.
+
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, SheetOption, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
 import { OdooException } from "../services/odoo_client.ts";
+import { unsentText } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { ScanRecord, ScanType } from "../wms/scan_resolver.ts";
 import { BatchListScreen } from "./batch_list_screen.ts";
@@ -50,6 +52,9 @@ export const NO_TYPES_MESSAGE = "No tienes operaciones de este tipo en tus bodeg
 export const SCAN_ON_HOME = "Abre un menú para escanear.";
 export const LOGOUT_TITLE = "¿Cerrar sesión?";
 export const LOGOUT_TEXT = "El siguiente usuario tendrá que entrar con su usuario y contraseña.";
+/** Said before a logout would leave scans unsent: they stay on this device for the same user. */
+export const logoutUnsentText = (n: number): string =>
+  `Quedan ${unsentText(n)} en este dispositivo. No se envían hasta que vuelvas a entrar con tu usuario. ` + LOGOUT_TEXT;
 
 const OPERATION_CODES: Record<string, string> = { receive: "incoming", deliver: "outgoing", transfer: "internal" };
 
@@ -284,10 +289,17 @@ export class HomeScreen extends Notifier implements ScreenHandle {
     this._push(SCREENS.scannerTest ?? comingSoon(SCANNER_TEST_ENTRY.label));
   }
 
+  /** "3 escaneos por enviar" while the journal holds scans Odoo does not have yet. */
+  get unsentLine(): string | undefined {
+    const n = this.state.journal?.size ?? 0;
+    return n > 0 ? unsentText(n) : undefined;
+  }
+
   /** Asks first; only "Sí" ends the session. */
   async confirmLogout(): Promise<void> {
     if (!this._available()) return;
-    const yes = await this.ui.dialog(LOGOUT_TITLE, LOGOUT_TEXT, [
+    const unsent = this.state.journal?.size ?? 0;
+    const yes = await this.ui.dialog(LOGOUT_TITLE, unsent > 0 ? logoutUnsentText(unsent) : LOGOUT_TEXT, [
       { label: "No", value: false },
       { label: "Sí", value: true },
     ]);

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from "@ionic/react";
+import type { ScanJournal } from "../services/scan_journal.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { useImageUrl } from "../widgets/image_url.ts";
@@ -24,6 +25,17 @@ function MenuButton({
   );
 }
 
+/** The scans still to send, kept up to date as the journal sends them. */
+function UnsentLine({ screen, journal }: { screen: HomeScreen; journal: ScanJournal }) {
+  useNotifier(journal);
+  const line = screen.unsentLine;
+  return line ? (
+    <div className="norga-notice" data-unsent="home" role="status">
+      {line}
+    </div>
+  ) : null;
+}
+
 export function HomeScreenView({ screen }: { screen: HomeScreen }) {
   useNotifier(screen);
   const logo = useImageUrl(screen.companyLogo);
@@ -45,6 +57,7 @@ export function HomeScreenView({ screen }: { screen: HomeScreen }) {
           {screen.sessionLine}
         </p>
         {screen.notice && <div className="norga-notice">{screen.notice}</div>}
+        {screen.state.journal && <UnsentLine screen={screen} journal={screen.state.journal} />}
         <nav aria-label="Menú">
           {screen.menus.map((m) => (
             <MenuButton key={m.key} label={m.label} icon={m.icon} onTap={() => void screen._openMenu(m.key)} />

@@ -5,7 +5,9 @@ import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { Notifier } from "../services/notifier.ts";
+import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
+import { type JournalEntry, unsentText } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { LineRecord, MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
 import {
@@ -27,6 +29,7 @@ import {
   transferShortFate,
   transferShortText,
 } from "./move_sheet.ts";
+import { journalScan, localRecord, OFFLINE_NEEDS_ODOO, offlineUnknown, projectJournal } from "./offline_scans.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
 export type Step = "source" | "product" | "lot" | "destination";
@@ -54,6 +57,8 @@ export interface MoveRow {
   current: boolean;
   /** The leading icon: a warning when over, a check when complete, an arrow on the current move, a circle else. */
   icon: "done" | "current" | "open" | "warning";
+  /** "+2 por enviar": taken without a connection, counted in the progress, not in Odoo yet. */
+  unsent?: string | undefined;
 }
 
 export interface PickingScreenOptions {
@@ -84,7 +89,10 @@ export const overText = (move: MoveRecord, total: number): string =>
   `${fmtQty(total - move.demand)} de más.`;
 
 export class PickingScreen extends Notifier implements ScreenHandle {
+  /** What the screen shows: Odoo's detail with the scans still in the journal counted in. */
   detail: TransferDetail | undefined;
+  /** The detail as Odoo last gave it. */
+  odooDetail: TransferDetail | undefined;
   currentMoveId: number | undefined;
   source: LocationScan | undefined;
   destination: LocationScan | undefined;
@@ -100,6 +108,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   private _disposed = false;
   private readonly _cancel: () => void;
   private readonly _onClosed: (() => void) | undefined;
+  /** Bins resolved by Odoo on this screen, by the code scanned: known again without a connection. */
+  private readonly _knownPlaces = new Map<string, LocationScan>();
+  private readonly _unjournal: () => void;
+  private _settledSeen: number;
 
   constructor(
     readonly state: AppState,
@@ -111,6 +123,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify());
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    this._settledSeen = state.journal?.settledCount ?? 0;
+    this._unjournal = state.journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
     void state.rememberPlace(this._place).catch(() => undefined);
     if (options.detail) this._apply(options.detail);
     else void this._load();
@@ -205,7 +219,9 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   }
 
   get moveRows(): MoveRow[] {
+    const waiting = this._waiting;
     return this._moves.map((m) => {
+      const queued = waiting.filter((e) => e.moveId === m.id).reduce((sum, e) => sum + e.quantity, 0);
       const complete = isComplete(m);
       const over = isOver(m);
       const current = m.id === this.currentMoveId;
@@ -221,8 +237,81 @@ export class PickingScreen extends Notifier implements ScreenHandle {
         excess: over ? `+${fmtQty(m.done - m.demand)} de más` : undefined,
         current,
         icon: over ? "warning" : complete ? "done" : current ? "current" : "open",
+        unsent: queued > 0 ? `+${fmtQty(queued)} por enviar` : undefined,
       };
     });
+  }
+
+  /** Scans of this transfer the journal still sends (refused ones wait for the operator instead). */
+  private get _waiting(): JournalEntry[] {
+    return this.state.journal?.waitingFor(this.pickingId) ?? [];
+  }
+
+  /** Without a connection, or with earlier scans still to send (they go first, in scan order), scans are journaled. */
+  get offline(): boolean {
+    return !this.state.connectivity.online || this._waiting.length > 0;
+  }
+
+  /** "3 escaneos por enviar", for this transfer; nothing when all are in Odoo. */
+  get unsentBand(): string | undefined {
+    const n = this.state.journal?.forPicking(this.pickingId).length ?? 0;
+    return n > 0 ? unsentText(n) : undefined;
+  }
+
+  /** Scans Odoo refused when they were sent, with the reason, for the operator to retry, change or drop. */
+  get refusedScans(): JournalEntry[] {
+    return (this.state.journal?.forPicking(this.pickingId) ?? []).filter((e) => e.refusal !== undefined);
+  }
+
+  /** "Reintentar" on a refused scan: sent again as it is. */
+  async retryScan(key: string): Promise<void> {
+    await this.state.journal?.retry(key);
+    void this.state.replayJournal();
+  }
+
+  /** "Cambiar" on a refused scan: sent again with the quantity the operator gives. */
+  async changeScan(key: string): Promise<void> {
+    const entry = this.refusedScans.find((e) => e.key === key);
+    const move = this._moves.find((m) => m.id === entry?.moveId);
+    if (!entry || !move) return;
+    const answer = await askMoveQuantity(this.ui, move, entry.quantity);
+    if (answer === undefined) return;
+    await this.state.journal?.retry(key, answer);
+    void this.state.replayJournal();
+  }
+
+  /** "Descartar" on a refused scan, after a clear yes. */
+  async dropScan(key: string): Promise<void> {
+    const entry = this.refusedScans.find((e) => e.key === key);
+    if (!entry) return;
+    const yes = await this.ui.dialog(
+      "Descartar escaneo",
+      `+${fmtQty(entry.quantity)} ${entry.productName} no quedará en ${entry.pickingName}.`,
+      [
+        { label: "No", value: false },
+        { label: "Descartar", value: true },
+      ],
+    );
+    if (yes === true) await this.state.journal?.drop(key);
+  }
+
+  /** The journal changed: count what it holds, and read Odoo again once it took what was sent. */
+  private _onJournal(): void {
+    if (this._disposed || !this.odooDetail) return;
+    this.detail = projectJournal(this.odooDetail, this._waiting);
+    this.notify();
+    const journal = this.state.journal;
+    if (journal && journal.settledCount !== this._settledSeen && !journal.replaying && !this.busy) {
+      this._settledSeen = journal.settledCount;
+      if (this.state.connectivity.online) void this._load();
+    }
+  }
+
+  /** Refuses what needs Odoo while offline; true when it did. */
+  private _needsOdoo(): boolean {
+    if (!this.offline) return false;
+    this.state.feedback.error(this.ui, OFFLINE_NEEDS_ODOO);
+    return true;
   }
 
   /** Every server operation of the screen goes through here: one at a time. */
@@ -242,8 +331,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return this._load();
   }
 
-  _apply(detail: TransferDetail): void {
+  _apply(fromOdoo: TransferDetail): void {
     const before = this.currentMoveId;
+    this.odooDetail = fromOdoo;
+    const detail = projectJournal(fromOdoo, this._waiting);
     this.detail = detail;
     const current = detail.moves.find((m) => m.id === before);
     if (!(current && (current.remaining > 0 || !this._suggestNext))) {
@@ -270,6 +361,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (this.boxMode) {
       this.boxMode = false;
       this.notify();
+      if (this._needsOdoo()) return;
       await this._run(async () => {
         const result = await this._wms().advanced.setDestinationPackage(this.pickingId, code);
         this._apply(result.detail);
@@ -285,10 +377,33 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       return;
     }
     await this._run(async () => {
-      const productIds = [...new Set(this._moves.map((m) => m.product.id))];
-      const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds });
+      const record = await this._resolve(code);
+      if (!record) {
+        this.state.feedback.error(this.ui, offlineUnknown(code));
+        return;
+      }
       await this._onRecord(record, code);
     });
+  }
+
+  /**
+   * The scanned code's record: Odoo's resolution, or, offline (or when the connection drops on the way), what the
+   * screen already knows of its transfer. Nothing when only Odoo can tell.
+   */
+  private async _resolve(code: string): Promise<ScanRecord | undefined> {
+    const local = () => localRecord(code, this.detail, this._knownPlaces);
+    if (this.offline) return local();
+    const productIds = [...new Set(this._moves.map((m) => m.product.id))];
+    try {
+      const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds });
+      if (record.type === "location") this._knownPlaces.set(code.trim(), record);
+      return record;
+    } catch (error) {
+      if (error instanceof OdooException && isTransportFailure(error) && !this.state.connectivity.online) {
+        return local();
+      }
+      throw error;
+    }
   }
 
   /** A command code acts as the button it names, with the button's own confirmations. */
@@ -398,6 +513,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       const parent = parentOf(m);
       if (parent === undefined) continue;
       let fits = known.get(parent);
+      // Without a connection only the exact places of the transfer are known.
+      if (fits === undefined && this.offline) continue;
       if (fits === undefined) {
         fits = await this._wms().context.isChildOf(location.id, parent);
         known.set(parent, fits);
@@ -506,6 +623,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     const code = this._code;
     const sourceId = code === "incoming" ? undefined : this.source?.id;
     const destId = code === "outgoing" ? undefined : this.destination?.id;
+    if (this.offline) {
+      await this._journal(move, quantity, lot, sourceId, destId, note);
+      return;
+    }
     // A box made on this screen is closed: what is scanned after it goes to a line of its own.
     const detail = await this._wms().picking.addQuantity(this.pickingId, move.id, sourceId, lot, quantity, {
       locationDestId: destId,
@@ -513,6 +634,24 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     });
     this._apply(detail);
     this._ok(`+${fmtQty(quantity)} ${move.product.name}${note}`);
+  }
+
+  /** Keeps the scan in the journal, checked against what the screen holds, and shows it as taken but not sent. */
+  private async _journal(
+    move: MoveRecord,
+    quantity: number,
+    lot: string | undefined,
+    sourceId: number | undefined,
+    destId: number | undefined,
+    note: string,
+  ): Promise<void> {
+    const journal = this.state.journal;
+    const detail = this.detail;
+    if (!journal || !detail) throw new OdooException(OFFLINE_NEEDS_ODOO);
+    await journalScan(journal, detail, move, { quantity, lot, locationId: sourceId, locationDestId: destId });
+    this._apply(this.odooDetail ?? detail);
+    this._ok(`+${fmtQty(quantity)} ${move.product.name}${note} (por enviar)`);
+    if (this.state.connectivity.online) void this.state.replayJournal();
   }
 
   /**
@@ -578,6 +717,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
 
   /** "Deshacer" after a removal: the line is registered again as it was (quantity, lot and locations). */
   async _restoreLine(move: MoveRecord, line: LineRecord): Promise<void> {
+    if (this._needsOdoo()) return;
     // Another operation holds the screen: the operator must know the line is still gone.
     if (this.busy) {
       this.state.feedback.error(this.ui, RESTORE_BUSY);
@@ -599,6 +739,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   }
 
   _setLine(lineId: number, quantity: number): Promise<boolean> {
+    if (this._needsOdoo()) return Promise.resolve(false);
     return this._run(async () => {
       this._apply(await this._wms().picking.setLineQuantity(this.pickingId, lineId, quantity));
     });
@@ -621,6 +762,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
 
   /** "Caja nueva": what was scanned goes into a new box. */
   async _newBox(): Promise<void> {
+    if (this._needsOdoo()) return;
     await this._run(async () => {
       const result = await this._wms().advanced.putInPack(this.pickingId);
       this._apply(result.detail);
@@ -630,7 +772,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
 
   /** "Validar", and again with the operator's answer to the backorder question. */
   async _validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || this._needsOdoo()) return;
     if (createBackorder === undefined && !(await this._confirmShort())) return;
     let result: ValidationResult | undefined;
     const ran = await this._run(async () => {
@@ -702,6 +844,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
+    this._unjournal();
     void this.state.rememberPlace(undefined, { ifStored: this._place }).catch(() => undefined);
     this._onClosed?.();
   }

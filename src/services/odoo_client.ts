@@ -128,6 +128,19 @@ const MSG = {
   oldVersion: (major: number) => `Este Odoo es versión ${major}. NORGA funciona con Odoo 16 o superior.`,
 } as const;
 
+/** A failure to get an answer at all (no connection, a busy relay, a broken answer): the same call may pass later. */
+export function isTransportFailure(error: OdooException): boolean {
+  if (error.odooError !== undefined || error.sessionExpired) return false;
+  const m = error.message;
+  return (
+    m === MSG.noConnection ||
+    m === MSG.relayBusy ||
+    m === MSG.stillWriting ||
+    m.startsWith("El Odoo respondió algo inesperado (HTTP") ||
+    m.startsWith("Error del Odoo (HTTP")
+  );
+}
+
 /** Set-up faults, named for the operator: none of them is mended by the WiFi or by trying again. */
 export const SETUP_MESSAGES: Readonly<Record<SetupFault, string>> = {
   "not-allowed":
@@ -392,9 +405,10 @@ export class OdooClient {
    */
   async callBatch(
     calls: readonly BatchCall[],
-    options: { preconditions?: readonly BatchPrecondition[]; device?: DeviceMap } = {},
+    options: { preconditions?: readonly BatchPrecondition[]; device?: DeviceMap; key?: string } = {},
   ): Promise<BatchAnswer> {
-    const key = newRequestId();
+    // A caller that keeps the key (a scan sent again after the app was closed) gets the first answer back.
+    const key = options.key ?? newRequestId();
     const params: Record<string, unknown> = { calls, idempotency_key: key };
     if (options.preconditions?.length) params.preconditions = options.preconditions;
     if (options.device !== undefined) params.device = options.device;
@@ -709,7 +723,7 @@ function requestIdFor(method: string): string | undefined {
   return newRequestId();
 }
 
-function newRequestId(): string {
+export function newRequestId(): string {
   // getRandomValues, unlike randomUUID, is there on a page served without https too.
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");

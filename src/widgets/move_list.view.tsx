@@ -60,6 +60,11 @@ export function MoveList({
             <div className="norga-row-side">
               <div className="norga-row-progress">{row.progress}</div>
               {row.excess && <div className="norga-row-excess">{row.excess}</div>}
+              {row.unsent && (
+                <div className="norga-row-unsent" data-unsent="row">
+                  {row.unsent}
+                </div>
+              )}
             </div>
           </button>
         </li>

@@ -525,8 +525,11 @@ export class PickingService {
     {
       locationDestId,
       leavePacked = false,
+      idempotencyKey,
     }: {
       locationDestId?: number | undefined;
+      /** The call batch's key, kept by a caller that may send the same scan again after a restart. */
+      idempotencyKey?: string | undefined;
       /**
        * A scanned line already in a box takes no more: the unit starts a line of its own. For the transfer screen,
        * whose boxes are closed once made (a unit scanned later is not in that box); a batch's cart boxes stay open.
@@ -804,6 +807,7 @@ export class PickingService {
           readMove,
           ([, lines]) => judge(lines),
           preconditions,
+          idempotencyKey,
         );
         const [answer] = batched.written ?? [];
         outcome = { written: line ? line.id : Array.isArray(answer) ? answer[0] : answer, seen: batched.seen };

@@ -99,10 +99,14 @@ export async function batchAndReadBack<R>(
   read: () => Promise<R>,
   judge: (seen: R) => ReadBackVerdict,
   preconditions: readonly BatchPrecondition[] = [],
+  key?: string,
 ): Promise<{ written: unknown[] | undefined; seen: R | undefined }> {
   let lost: unknown;
   try {
-    const answer = await ctx.client.callBatch([...writes, ...reads], { preconditions });
+    const answer = await ctx.client.callBatch([...writes, ...reads], {
+      preconditions,
+      ...(key === undefined ? {} : { key }),
+    });
     if (answer.status === "changed") throw new BatchConflict();
     return { written: answer.results.slice(0, writes.length), seen: reading(answer.results.slice(writes.length)) };
   } catch (error) {

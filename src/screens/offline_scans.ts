@@ -1,0 +1,119 @@
+// What a transfer screen can do without Odoo: know the codes of the transfer it holds (its products, lots and
+// serials, bins and the transfer's name), check a scan against the operation's rules with what it holds, and keep
+// it in the scan journal, counted in the moves' progress until Odoo has it.
+
+import { OdooException } from "../services/odoo_client.ts";
+import { fmtQty } from "../services/quantity.ts";
+import type { JournalEntry, ScanJournal } from "../services/scan_journal.ts";
+import type { LocationPair, MoveRecord, TransferDetail } from "../wms/picking_service.ts";
+import type { LocationScan, ScanRecord } from "../wms/scan_resolver.ts";
+
+export const OFFLINE_NEEDS_ODOO = "Sin conexión: esto necesita el Odoo. Hazlo cuando vuelva la WiFi.";
+
+export const offlineUnknown = (code: string): string =>
+  `Sin conexión: el código ${code} no es de esta transferencia o solo el Odoo lo conoce. Escanéalo cuando vuelva la WiFi.`;
+
+const EPS = 1e-9;
+
+/** The record of a code the transfer itself names; undefined when only Odoo could tell what it is. */
+export function localRecord(
+  code: string,
+  detail: TransferDetail | undefined,
+  knownPlaces: ReadonlyMap<string, LocationScan>,
+): ScanRecord | undefined {
+  const c = code.trim();
+  if (!detail || c === "") return undefined;
+  const place = knownPlaces.get(c);
+  if (place) return { ...place, barcode: c };
+  if (c === detail.name) {
+    return { type: "picking", barcode: c, id: detail.id, name: detail.name, picking_type_id: detail.picking_type.id };
+  }
+  const productOf = (m: MoveRecord) => ({
+    product_id: m.product.id,
+    product_name: m.product.name,
+    default_code: m.product.default_code,
+    product_barcode: m.product.barcode,
+    tracking: m.product.tracking,
+    uom: m.product.uom,
+    is_storable: m.product.is_storable,
+  });
+  const byProduct = detail.moves.find((m) => m.product.barcode === c || m.product.default_code === c);
+  if (byProduct) return { type: "product", barcode: c, ...productOf(byProduct) };
+  for (const m of detail.moves) {
+    const line = m.lines.find((l) => l.lot_name === c && m.product.tracking !== "none");
+    if (line) return { type: "lot", barcode: c, lot_id: line.lot_id ?? 0, lot_name: c, ...productOf(m) };
+  }
+  const places: LocationPair[] = [];
+  if (detail.location_src) places.push(detail.location_src);
+  if (detail.location_dest) places.push(detail.location_dest);
+  for (const m of detail.moves) {
+    if (m.suggested_location) places.push(m.suggested_location);
+    if (m.location_dest) places.push(m.location_dest);
+    for (const l of m.lines) {
+      if (l.location_src) places.push(l.location_src);
+      if (l.location_dest) places.push(l.location_dest);
+    }
+  }
+  const named = places.find((p) => p.name === c);
+  return named ? { type: "location", barcode: c, id: named.id, name: named.name } : undefined;
+}
+
+/** The detail with the journal's waiting scans counted in each move's done and remaining. */
+export function projectJournal(detail: TransferDetail, waiting: readonly JournalEntry[]): TransferDetail {
+  if (waiting.length === 0) return detail;
+  return {
+    ...detail,
+    moves: detail.moves.map((m) => {
+      const queued = waiting.filter((e) => e.moveId === m.id).reduce((sum, e) => sum + e.quantity, 0);
+      if (queued === 0) return m;
+      const done = m.done + queued;
+      return { ...m, done, remaining: Math.max(0, m.demand - done) };
+    }),
+  };
+}
+
+/**
+ * Checks a scan against the operation's rules with what the screen holds (the journal's own scans counted in), as
+ * the registration would, and keeps it. What only Odoo knows (the stock, a lot it does not hold yet) is judged when
+ * the scan is sent.
+ */
+export async function journalScan(
+  journal: ScanJournal,
+  detail: TransferDetail,
+  move: MoveRecord,
+  scan: {
+    quantity: number;
+    lot: string | undefined;
+    locationId: number | undefined;
+    locationDestId: number | undefined;
+  },
+): Promise<JournalEntry> {
+  const product = move.product;
+  const settings = detail.picking_type.settings;
+  const { quantity } = scan;
+  if (!(quantity > 0) || !Number.isFinite(quantity)) throw new OdooException("La cantidad debe ser mayor que cero.");
+  const lot = product.tracking === "none" ? undefined : (scan.lot ?? "").trim();
+  if (lot === "") throw new OdooException(`${product.name} requiere lote o serie. Escanéalo.`);
+  if (product.tracking === "serial" && lot !== undefined) {
+    if (quantity !== 1) throw new OdooException("Con número de serie se registra de uno en uno.");
+    const inOdoo = move.lines.some((l) => l.picked && l.lot_name === lot);
+    const inJournal = journal.waitingFor(detail.id).some((e) => e.moveId === move.id && e.lot === lot);
+    if (inOdoo || inJournal) throw new OdooException(`La serie ${lot} ya se registró en esta transferencia.`);
+  }
+  if (settings["allow_overprocess"] !== true && move.done + quantity > move.demand + EPS) {
+    throw new OdooException(
+      `Pediste ${fmtQty(move.demand)} ${product.uom} de ${product.name} y ya van ${fmtQty(move.done)}. No se permite más.`,
+    );
+  }
+  return journal.add({
+    pickingId: detail.id,
+    pickingName: detail.name,
+    moveId: move.id,
+    productName: product.name,
+    uom: product.uom,
+    quantity,
+    lot,
+    locationId: scan.locationId,
+    locationDestId: scan.locationDestId,
+  });
+}

@@ -1,0 +1,249 @@
+// Scans taken while Odoo cannot be reached: kept in the secure store, per user and database, and sent in scan order
+// once the connection is back, each exactly once. Every entry holds the call batch key it was given when it was
+// journaled, so a batch that ran before its answer was lost (or before the app was closed) is never run again: the
+// module answers a known key with its first answer. An entry Odoo refuses at the replay stays, with the reason,
+// until the operator retries, changes or drops it. The journal holds ids, lot texts and quantities, never a secret.
+import { Notifier } from "./notifier.ts";
+import { isTransportFailure, newRequestId, OdooException } from "./odoo_client.ts";
+import type { Storage } from "./storage.ts";
+
+/** Most entries kept; a full journal refuses the next scan instead of losing an older one. */
+export const JOURNAL_LIMIT = 200;
+
+export const JOURNAL_FULL =
+  `Ya hay ${JOURNAL_LIMIT} escaneos por enviar, el máximo que se guarda sin conexión. ` +
+  "Vuelve a la zona con WiFi para enviarlos antes de seguir.";
+
+/** A scan whose first send may have reached an Odoo whose module cannot tell: the operator decides. */
+export const REPLAY_UNKNOWN =
+  "Se envió sin respuesta y el Odoo no permite saber si se guardó. Revisa la transferencia antes de repetirlo.";
+
+/** "3 escaneos por enviar". */
+export const unsentText = (n: number): string => (n === 1 ? "1 escaneo por enviar" : `${n} escaneos por enviar`);
+
+/** What the journal needs to know about a scan to register it later as the screen would have. */
+export interface JournalScan {
+  pickingId: number;
+  pickingName: string;
+  moveId: number;
+  productName: string;
+  uom: string;
+  quantity: number;
+  lot?: string | undefined;
+  locationId?: number | undefined;
+  locationDestId?: number | undefined;
+}
+
+export interface JournalEntry extends JournalScan {
+  /** The call batch's idempotency key; a new one only once the module shows the old one never ran. */
+  key: string;
+  /** Scan order. */
+  seq: number;
+  /** When it was scanned (ms since the epoch). */
+  at: number;
+  /** Sent at least once: its outcome must be found out before it is sent again. */
+  sent: boolean;
+  /** Odoo's refusal at the replay, shown to the operator. */
+  refusal?: string | undefined;
+}
+
+/** How entries reach Odoo: the transfer registration, and the look-up of a key already used. */
+export interface JournalSender {
+  send(entry: JournalEntry): Promise<void>;
+  /**
+   * Whether the batch of the key ran, asked of the module by sending a harmless batch with that key: a run batch
+   * answers with its first answer. Undefined when the module has no call batch and cannot tell.
+   */
+  ran?: (entry: JournalEntry) => Promise<boolean>;
+}
+
+export interface JournalOwner {
+  url: string;
+  db: string;
+  uid: number;
+}
+
+/** The store's key of one user's journal on one database. */
+export const journalKey = (o: JournalOwner): string => `scan_journal:${o.uid}:${o.db}@${o.url}`;
+
+export type ReplayOutcome = "done" | "offline" | "busy";
+
+const isEntry = (v: unknown): v is JournalEntry => {
+  if (!v || typeof v !== "object") return false;
+  const e = v as Record<string, unknown>;
+  const optNum = (x: unknown) => x === undefined || (typeof x === "number" && Number.isFinite(x));
+  return (
+    typeof e.key === "string" &&
+    /^[0-9a-f]{32}$/.test(e.key) &&
+    typeof e.seq === "number" &&
+    typeof e.pickingId === "number" &&
+    typeof e.moveId === "number" &&
+    typeof e.quantity === "number" &&
+    e.quantity > 0 &&
+    typeof e.pickingName === "string" &&
+    typeof e.productName === "string" &&
+    typeof e.uom === "string" &&
+    typeof e.at === "number" &&
+    typeof e.sent === "boolean" &&
+    (e.lot === undefined || typeof e.lot === "string") &&
+    (e.refusal === undefined || typeof e.refusal === "string") &&
+    optNum(e.locationId) &&
+    optNum(e.locationDestId)
+  );
+};
+
+/**
+ * A lost answer, an unknown outcome or an ended session: the entry waits for the next replay with its key. The app's
+ * own refusals carry no Odoo error name either, so only failures to get an answer count here.
+ */
+const stillOffline = (error: OdooException): boolean =>
+  error.sessionExpired || error.name === "OutcomeUnknown" || isTransportFailure(error);
+
+export class ScanJournal extends Notifier {
+  entries: JournalEntry[] = [];
+  /** Grows whenever a replay settled an entry: a screen showing a transfer reloads it then. */
+  settledCount = 0;
+  private _replaying: Promise<ReplayOutcome> | undefined;
+  private _write: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly storage: Storage,
+    readonly owner: JournalOwner,
+    private readonly now: () => number = () => Date.now(),
+    readonly limit = JOURNAL_LIMIT,
+  ) {
+    super();
+  }
+
+  /** Reads what an earlier run left (a reload, a closed tab, a restarted phone). */
+  async load(): Promise<void> {
+    const text = await this.storage.read(journalKey(this.owner));
+    let parsed: unknown;
+    try {
+      parsed = text ? JSON.parse(text) : [];
+    } catch {
+      parsed = [];
+    }
+    this.entries = (Array.isArray(parsed) ? parsed.filter(isEntry) : []).sort((a, b) => a.seq - b.seq);
+    this.notify();
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** Entries of the transfer, in scan order; refused ones too. */
+  forPicking(pickingId: number): JournalEntry[] {
+    return this.entries.filter((e) => e.pickingId === pickingId);
+  }
+
+  /** Entries that will be sent at the next replay (not refused). */
+  waitingFor(pickingId: number): JournalEntry[] {
+    return this.entries.filter((e) => e.pickingId === pickingId && e.refusal === undefined);
+  }
+
+  /** Entries the next replay sends. */
+  get waitingCount(): number {
+    return this.entries.filter((e) => e.refusal === undefined).length;
+  }
+
+  get refused(): JournalEntry[] {
+    return this.entries.filter((e) => e.refusal !== undefined);
+  }
+
+  /** Keeps a scan; it is stored before this returns. Refused with `JOURNAL_FULL` at the limit. */
+  async add(scan: JournalScan): Promise<JournalEntry> {
+    if (this.entries.length >= this.limit) throw new OdooException(JOURNAL_FULL);
+    const seq = (this.entries.at(-1)?.seq ?? 0) + 1;
+    const entry: JournalEntry = { ...scan, key: newRequestId(), seq, at: this.now(), sent: false };
+    this.entries.push(entry);
+    await this._save();
+    return entry;
+  }
+
+  /** Sends every waiting entry in scan order; stops at the first that cannot reach Odoo. One replay at a time. */
+  replay(sender: JournalSender): Promise<ReplayOutcome> {
+    if (this._replaying) return Promise.resolve("busy");
+    const run = this._replay(sender).finally(() => {
+      this._replaying = undefined;
+      // Screens wait for the end of a replay to read Odoo again.
+      this.notify();
+    });
+    this._replaying = run;
+    return run;
+  }
+
+  get replaying(): boolean {
+    return this._replaying !== undefined;
+  }
+
+  private async _replay(sender: JournalSender): Promise<ReplayOutcome> {
+    for (;;) {
+      const entry = this.entries.find((e) => e.refusal === undefined);
+      if (!entry) return "done";
+      try {
+        if (entry.sent) {
+          if (!sender.ran) {
+            entry.refusal = REPLAY_UNKNOWN;
+            await this._save();
+            continue;
+          }
+          if (await sender.ran(entry)) {
+            await this._settle(entry);
+            continue;
+          }
+          // The look-up used the key up: the next send has a new one, stored before it goes.
+          entry.key = newRequestId();
+          entry.sent = false;
+        }
+        entry.sent = true;
+        await this._save();
+        await sender.send(entry);
+        await this._settle(entry);
+      } catch (error) {
+        if (!(error instanceof OdooException)) throw error;
+        if (stillOffline(error)) {
+          this.notify();
+          return "offline";
+        }
+        entry.refusal = error.message;
+        await this._save();
+      }
+    }
+  }
+
+  /** Sends a refused entry again at the next replay, with a new key (the refusal wrote nothing). */
+  async retry(key: string, quantity?: number): Promise<void> {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return;
+    entry.refusal = undefined;
+    entry.key = newRequestId();
+    entry.sent = false;
+    if (quantity !== undefined && quantity > 0) entry.quantity = quantity;
+    // Sent again in its turn after what is waiting now: the transfer may have moved on since.
+    entry.seq = Math.max(...this.entries.map((e) => e.seq)) + 1;
+    this.entries.sort((a, b) => a.seq - b.seq);
+    await this._save();
+  }
+
+  /** The operator gives the entry up. */
+  async drop(key: string): Promise<void> {
+    this.entries = this.entries.filter((e) => e.key !== key);
+    await this._save();
+  }
+
+  private async _settle(entry: JournalEntry): Promise<void> {
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.settledCount++;
+    await this._save();
+  }
+
+  /** Writes the whole journal, one write after the other; an empty journal leaves no key behind. */
+  private _save(): Promise<void> {
+    const text = this.entries.length === 0 ? undefined : JSON.stringify(this.entries);
+    const key = journalKey(this.owner);
+    this._write = this._write.catch(() => undefined).then(() => this.storage.write(key, text));
+    this.notify();
+    return this._write;
+  }
+}

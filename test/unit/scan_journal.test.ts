@@ -1,0 +1,90 @@
+// The scan journal's store: what a reload reads back, whose journal it is, its limit, and a store left broken.
+
+import { describe, expect, it } from "vitest";
+import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import { OdooException } from "../../src/services/odoo_client.ts";
+import { JOURNAL_FULL, journalKey, ScanJournal, unsentText } from "../../src/services/scan_journal.ts";
+import { Storage } from "../../src/services/storage.ts";
+
+const OWNER = { url: "https://odoo.test", db: "almacen", uid: 7 };
+const scan = (quantity: number, moveId = 11) => ({
+  pickingId: 5,
+  pickingName: "WH/OUT/00005",
+  moveId,
+  productName: "Perno",
+  uom: "Unidades",
+  quantity,
+});
+
+const reopened = async (storage: Storage, owner = OWNER) => {
+  const journal = new ScanJournal(storage, owner);
+  await journal.load();
+  return journal;
+};
+
+describe("scan journal store", () => {
+  it("reads back every scan in scan order, each with its own key, after a reload", async () => {
+    const storage = new Storage(new MemoryStorage());
+    const journal = new ScanJournal(storage, OWNER);
+    for (const q of [2, 1, 3]) await journal.add(scan(q));
+    const again = await reopened(storage);
+    expect(again.entries.map((e) => [e.seq, e.quantity])).toEqual([
+      [1, 2],
+      [2, 1],
+      [3, 3],
+    ]);
+    expect(new Set(again.entries.map((e) => e.key)).size).toBe(3);
+    expect(again.waitingFor(5)).toHaveLength(3);
+  });
+
+  it.each([
+    { name: "another user", owner: { ...OWNER, uid: 8 } },
+    { name: "another database", owner: { ...OWNER, db: "pruebas" } },
+    { name: "another server", owner: { ...OWNER, url: "https://otro.test" } },
+  ])("is not the journal of $name", async ({ owner }) => {
+    const storage = new Storage(new MemoryStorage());
+    await new ScanJournal(storage, OWNER).add(scan(1));
+    expect((await reopened(storage, owner)).size).toBe(0);
+    expect((await reopened(storage)).size).toBe(1);
+  });
+
+  it("refuses the scan past its limit and keeps the earlier ones", async () => {
+    const storage = new Storage(new MemoryStorage());
+    const journal = new ScanJournal(storage, OWNER, () => 0, 2);
+    await journal.add(scan(1));
+    await journal.add(scan(1));
+    const refused = await journal.add(scan(1)).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(OdooException);
+    expect((refused as OdooException).message).toBe(JOURNAL_FULL);
+    expect((await reopened(storage)).size).toBe(2);
+  });
+
+  it.each([
+    { name: "not JSON", text: "{roto" },
+    { name: "not a list", text: '{"a":1}' },
+    { name: "an entry without a key", text: JSON.stringify([{ ...scan(1), seq: 1, at: 0, sent: false }]) },
+    {
+      name: "a zero quantity",
+      text: JSON.stringify([{ ...scan(0), key: "a".repeat(32), seq: 1, at: 0, sent: false }]),
+    },
+  ])("reads a store holding $name as holding nothing it can send", async ({ text }) => {
+    const memory = new MemoryStorage();
+    await memory.write(journalKey(OWNER), text);
+    expect((await reopened(new Storage(memory))).size).toBe(0);
+  });
+
+  it("drops an entry only when told, and leaves no key once empty", async () => {
+    const memory = new MemoryStorage();
+    const journal = new ScanJournal(new Storage(memory), OWNER);
+    const entry = await journal.add(scan(1));
+    await journal.drop(entry.key);
+    expect(memory.entries.has(journalKey(OWNER))).toBe(false);
+  });
+
+  it.each([
+    [1, "1 escaneo por enviar"],
+    [3, "3 escaneos por enviar"],
+  ])("words %i unsent scans as «%s»", (n, text) => {
+    expect(unsentText(n)).toBe(text);
+  });
+});
