@@ -112,6 +112,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   private readonly _knownPlaces = new Map<string, LocationScan>();
   private readonly _unjournal: () => void;
   private _settledSeen: number;
+  /** The journal's `settledCount` when Odoo's detail in hand was asked for. */
+  private _readAt: number;
 
   constructor(
     readonly state: AppState,
@@ -124,6 +126,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
     this._settledSeen = state.journal?.settledCount ?? 0;
+    this._readAt = this._settledSeen;
     this._unjournal = state.journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
     void state.rememberPlace(this._place).catch(() => undefined);
     if (options.detail) this._apply(options.detail);
@@ -247,6 +250,19 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return this.state.journal?.waitingFor(this.pickingId) ?? [];
   }
 
+  /**
+   * What the shown detail counts on top of Odoo's: the waiting scans, and those sent since Odoo's detail was read
+   * (until it is read again they would otherwise seem to vanish).
+   */
+  private get _counted(): JournalEntry[] {
+    const journal = this.state.journal;
+    if (!journal) return [];
+    const sent = journal.settled
+      .filter((s) => s.at > this._readAt && s.entry.pickingId === this.pickingId)
+      .map((s) => s.entry);
+    return [...sent, ...this._waiting];
+  }
+
   /** Without a connection, or with earlier scans still to send (they go first, in scan order), scans are journaled. */
   get offline(): boolean {
     return !this.state.connectivity.online || this._waiting.length > 0;
@@ -298,7 +314,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   /** The journal changed: count what it holds, and read Odoo again once it took what was sent. */
   private _onJournal(): void {
     if (this._disposed || !this.odooDetail) return;
-    this.detail = projectJournal(this.odooDetail, this._waiting);
+    this.detail = projectJournal(this.odooDetail, this._counted);
     this.notify();
     const journal = this.state.journal;
     if (journal && journal.settledCount !== this._settledSeen && !journal.replaying && !this.busy) {
@@ -322,7 +338,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   _load(): Promise<boolean> {
     return this._run(async () => {
       const wms = this._wms();
-      this._apply(await wms.picking.detail(this.pickingId));
+      const readAt = this.state.journal?.settledCount ?? 0;
+      this._apply(await wms.picking.detail(this.pickingId), readAt);
     });
   }
 
@@ -331,10 +348,11 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return this._load();
   }
 
-  _apply(fromOdoo: TransferDetail): void {
+  _apply(fromOdoo: TransferDetail, readAt?: number): void {
     const before = this.currentMoveId;
+    if (fromOdoo !== this.odooDetail) this._readAt = readAt ?? this.state.journal?.settledCount ?? 0;
     this.odooDetail = fromOdoo;
-    const detail = projectJournal(fromOdoo, this._waiting);
+    const detail = projectJournal(fromOdoo, this._counted);
     this.detail = detail;
     const current = detail.moves.find((m) => m.id === before);
     if (!(current && (current.remaining > 0 || !this._suggestNext))) {

@@ -103,6 +103,8 @@ export class ScanJournal extends Notifier {
   entries: JournalEntry[] = [];
   /** Grows whenever a replay settled an entry: a screen showing a transfer reloads it then. */
   settledCount = 0;
+  /** The entries settled by this run, each with the `settledCount` it made: a detail read before then lacks them. */
+  readonly settled: { entry: JournalEntry; at: number }[] = [];
   private _replaying: Promise<ReplayOutcome> | undefined;
   private _write: Promise<void> = Promise.resolve();
 
@@ -235,6 +237,8 @@ export class ScanJournal extends Notifier {
   private async _settle(entry: JournalEntry): Promise<void> {
     this.entries = this.entries.filter((e) => e !== entry);
     this.settledCount++;
+    this.settled.push({ entry, at: this.settledCount });
+    if (this.settled.length > this.limit) this.settled.shift();
     await this._save();
   }
 

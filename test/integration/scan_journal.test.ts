@@ -99,10 +99,15 @@ describe.each(VERSIONS)("scan journal on Odoo %i", (version) => {
       expect(restarted.entries.map((e) => e.quantity)).toEqual([1, 1, 1]);
       expect(JSON.stringify(restarted.entries)).not.toContain(keys[0]!);
 
+      // While they go out and until Odoo is read again, the row keeps counting them.
+      const shown: string[] = [];
+      const unsubscribe = screen.subscribe(() => shown.push(screen.moveRows[0]!.progress));
       state.connectivity.back();
       await until(() => state.journal!.size === 0 && !state.journal!.replaying, "the replay");
       expect(scannedOn(sim, id, move)).toBe(3);
       await until(() => screen.odooDetail?.moves[0]?.done === 3 && !screen.busy, "the reload");
+      unsubscribe();
+      expect(new Set(shown)).toEqual(new Set(["3 / 5"]));
       expect(screen.unsentBand).toBeUndefined();
       expect(screen.moveRows[0]).toMatchObject({ progress: "3 / 5", unsent: undefined });
       // Settled, the journal leaves nothing in the store.

@@ -5,6 +5,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { ComingSoonScreen } from "../../src/screens/coming_soon_screen.ts";
 import { HomeScreen, LOGOUT_TITLE, MENU_TABLE, NO_TYPES_MESSAGE, SCREENS } from "../../src/screens/home_screen.ts";
 import { ScannerTestScreen } from "../../src/screens/scanner_test_screen.ts";
+import { ScanJournal } from "../../src/services/scan_journal.ts";
 import { ScannerService } from "../../src/services/scanner_service.ts";
 import { Storage } from "../../src/services/storage.ts";
 import { FakeChannels, FakeKeys } from "../support/fake_platform.ts";
@@ -167,6 +168,27 @@ describe("HomeScreen logout", () => {
       buttons: ["No", "Sí"],
     });
     expect(state.stage).toBe(stage);
+  });
+
+  it("counts the scans not yet sent and warns of them before a logout, which keeps them for the same user", async () => {
+    const { state, ui, screen } = home({ menus: ["receive"] });
+    const owner = { url: "https://odoo.test", db: "almacen", uid: 7 };
+    state.journal = new ScanJournal(state.storage, owner);
+    const scan = { pickingId: 5, pickingName: "WH/IN/00005", moveId: 9, productName: "Resina", uom: "kg" };
+    await state.journal.add({ ...scan, quantity: 2 });
+    await state.journal.add({ ...scan, quantity: 1 });
+    expect(screen.unsentLine).toBe("2 escaneos por enviar");
+    ui.answer("Sí");
+    await screen.confirmLogout();
+    expect(ui.asked[0]).toMatchObject({
+      message:
+        "Quedan 2 escaneos por enviar en este dispositivo. No se envían hasta que vuelvas a entrar con tu usuario. " +
+        "El siguiente usuario tendrá que entrar con su usuario y contraseña.",
+    });
+    expect(state.stage).toBe("needLogin");
+    const kept = new ScanJournal(state.storage, owner);
+    await kept.load();
+    expect(kept.size).toBe(2);
   });
 });
 

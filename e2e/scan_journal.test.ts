@@ -1,0 +1,81 @@
+// A WiFi dead spot in the middle of a delivery, in Chromium at a phone's size on the demo warehouse (Odoo 17 and
+// 19): the browser goes offline, the scans are taken and shown as not yet sent on the transfer and the home screen,
+// and once the browser is back online they reach Odoo, each unit once.
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe } from "vitest";
+import type { DemoStack } from "../scripts/demo_stack.ts";
+import { login, ownStack } from "./app.ts";
+import { expect, readerTypes, test } from "./harness.ts";
+
+describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
+  let stack: DemoStack;
+  beforeAll(async () => {
+    stack = await ownStack({ version });
+  });
+  beforeEach(() => stack.sim.reset());
+
+  const bar = (page: Page) => page.locator(".norga-bar");
+  const idle = (page: Page) => expect.poll(() => page.locator(".norga-busy-bar ion-progress-bar").count()).toBe(0);
+  const barcodeOf = (code: string) =>
+    String(stack.sim.env.model("product.product").searchRead([["default_code", "=", code]], ["barcode"])[0]!.barcode);
+  const scannedOf = (origin: string) =>
+    stack.sim.env
+      .model("stock.move.line")
+      .searchRead([["picking_id.origin", "=", origin]] as never, [
+        "product_id",
+        ...(version >= 17 ? ["quantity", "picked"] : ["qty_done"]),
+      ])
+      .filter((l) => (version >= 17 ? l.picked === true : true))
+      .reduce((sum, l) => sum + Number(version >= 17 ? l.quantity : l.qty_done), 0);
+
+  test("scans taken in a dead spot in the middle of a delivery reach Odoo once when the WiFi is back", async ({
+    page,
+  }) => {
+    await page.goto(stack.appUrl);
+    await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+    await page.locator(".norga-menu-button", { hasText: "Despachar" }).click();
+    await page
+      .getByRole("dialog", { name: "Despachar" })
+      .locator("ion-item", { hasText: "Bodega Central: Órdenes de entrega" })
+      .click();
+    await page.locator(".norga-transfer-row", { hasText: "PV-10231" }).click();
+    await page.locator(".norga-move-row").first().waitFor();
+    await idle(page);
+    const hammer = barcodeOf("FER-001");
+    await readerTypes(page, hammer);
+    await idle(page);
+    await readerTypes(page, "WH-A1-01");
+    await expect.poll(() => bar(page).textContent()).toMatch(/^Origen: /);
+    await idle(page);
+    await readerTypes(page, hammer);
+    await expect.poll(() => bar(page).textContent()).toMatch(/^\+1 \[FER-001\]/);
+    await idle(page);
+    expect(scannedOf("PV-10231")).toBe(1);
+
+    await page.context().setOffline(true);
+    for (let i = 0; i < 3; i++) {
+      await readerTypes(page, hammer);
+      await expect
+        .poll(() => page.locator('[data-unsent="band"]').textContent())
+        .toBe(i === 0 ? "1 escaneo por enviar" : `${i + 1} escaneos por enviar`);
+    }
+    const row = page.locator(".norga-move-row", { hasText: "FER-001" });
+    expect(await row.locator(".norga-row-progress").textContent()).toBe("4 / 6");
+    expect(await row.locator('[data-unsent="row"]').textContent()).toBe("+3 por enviar");
+    // Validation needs Odoo: it says so and waits.
+    await page.locator("ion-button", { hasText: "Validar" }).click();
+    await expect.poll(() => bar(page).textContent()).toMatch(/^Sin conexión: esto necesita el Odoo/);
+    expect(scannedOf("PV-10231")).toBe(1);
+
+    // Back through the transfer list to the home screen, which counts them too.
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "Volver" }).filter({ visible: true }).first().click();
+    }
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.locator('[data-unsent="home"]').textContent()).toBe("3 escaneos por enviar");
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator('[data-unsent="home"]').count(), { timeout: 20_000 }).toBe(0);
+    expect(scannedOf("PV-10231")).toBe(4);
+  });
+});
