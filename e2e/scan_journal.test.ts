@@ -1,11 +1,14 @@
 // A WiFi dead spot in the middle of a delivery, in Chromium at a phone's size on the demo warehouse (Odoo 17 and
 // 19): the browser goes offline, the scans are taken and shown as not yet sent on the transfer and the home screen,
 // and once the browser is back online they reach Odoo, each unit once.
+import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, beforeEach, describe } from "vitest";
 import type { DemoStack } from "../scripts/demo_stack.ts";
 import { login, ownStack } from "./app.ts";
 import { expect, readerTypes, test } from "./harness.ts";
+
+const SHOTS = new URL("../.artifacts/shots/", import.meta.url);
 
 describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
   let stack: DemoStack;
@@ -28,9 +31,8 @@ describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
       .filter((l) => (version >= 17 ? l.picked === true : true))
       .reduce((sum, l) => sum + Number(version >= 17 ? l.quantity : l.qty_done), 0);
 
-  test("scans taken in a dead spot in the middle of a delivery reach Odoo once when the WiFi is back", async ({
-    page,
-  }) => {
+  /** Opens the delivery of PV-10231 and registers one hammer from its bin, online. */
+  async function openHammerBin(page: Page): Promise<string> {
     await page.goto(stack.appUrl);
     await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
     await page.locator(".norga-menu-button", { hasText: "Despachar" }).click();
@@ -52,6 +54,13 @@ describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
     await idle(page);
     expect(scannedOf("PV-10231")).toBe(1);
 
+    return hammer;
+  }
+
+  test("scans taken in a dead spot in the middle of a delivery reach Odoo once when the WiFi is back", async ({
+    page,
+  }) => {
+    const hammer = await openHammerBin(page);
     await page.context().setOffline(true);
     for (let i = 0; i < 3; i++) {
       await readerTypes(page, hammer);
@@ -77,5 +86,45 @@ describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
     await page.context().setOffline(false);
     await expect.poll(() => page.locator('[data-unsent="home"]').count(), { timeout: 20_000 }).toBe(0);
     expect(scannedOf("PV-10231")).toBe(4);
+  });
+
+  test("scans Odoo refuses when they are sent are listed with the reason and dropped only by the operator", async ({
+    page,
+  }) => {
+    const hammer = await openHammerBin(page);
+    await page.context().setOffline(true);
+    for (let i = 0; i < 2; i++) {
+      await readerTypes(page, hammer);
+      await expect.poll(() => page.locator('[data-unsent="band"]').textContent()).toMatch(new RegExp(`^${i + 1} `));
+    }
+    // Meanwhile another device picks every hammer of the order.
+    const [line] = stack.sim.env.model("stock.move.line").searchRead(
+      [
+        ["picking_id.origin", "=", "PV-10231"],
+        ["product_id.default_code", "=", "FER-001"],
+        ["picked", "=", true],
+      ] as never,
+      ["id"],
+    );
+    stack.sim.env.model("stock.move.line").write([line!.id as number], { quantity: 6, picked: true });
+
+    await page.context().setOffline(false);
+    const refused = page.locator("section[aria-label='Escaneos rechazados'] li");
+    await expect.poll(() => refused.count(), { timeout: 20_000 }).toBe(2);
+    expect(await refused.first().textContent()).toMatch(/Pediste 6 .* ya van 6\. No se permite más\./);
+    await expect
+      .poll(() => page.locator(".norga-move-row", { hasText: "FER-001" }).locator(".norga-row-progress").textContent())
+      .toBe("6 / 6");
+    expect(await page.locator('[data-unsent="band"]').textContent()).toBe("2 escaneos por enviar");
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: new URL(`journal-refused-${version}.png`, SHOTS).pathname });
+    for (let left = 1; left >= 0; left--) {
+      await refused.first().locator("ion-button", { hasText: "Descartar" }).click();
+      const dialog = page.locator(".norga-dialog", { hasText: "Descartar escaneo" });
+      await dialog.locator("ion-button", { hasText: "Descartar" }).click();
+      await expect.poll(() => refused.count()).toBe(left);
+    }
+    expect(await page.locator('[data-unsent="band"]').count()).toBe(0);
+    expect(scannedOf("PV-10231")).toBe(6);
   });
 });

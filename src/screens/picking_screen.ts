@@ -111,7 +111,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   /** Bins resolved by Odoo on this screen, by the code scanned: known again without a connection. */
   private readonly _knownPlaces = new Map<string, LocationScan>();
   private readonly _unjournal: () => void;
-  private _settledSeen: number;
+  private _replaysSeen: number;
   /** The journal's `settledCount` when Odoo's detail in hand was asked for. */
   private _readAt: number;
 
@@ -125,8 +125,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify());
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
-    this._settledSeen = state.journal?.settledCount ?? 0;
-    this._readAt = this._settledSeen;
+    this._replaysSeen = state.journal?.replaysEnded ?? 0;
+    this._readAt = state.journal?.settledCount ?? 0;
     this._unjournal = state.journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
     void state.rememberPlace(this._place).catch(() => undefined);
     if (options.detail) this._apply(options.detail);
@@ -311,15 +311,17 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (yes === true) await this.state.journal?.drop(key);
   }
 
-  /** The journal changed: count what it holds, and read Odoo again once it took what was sent. */
+  /** The journal changed: count what it holds, and read Odoo again once a replay has ended. */
   private _onJournal(): void {
     if (this._disposed || !this.odooDetail) return;
     this.detail = projectJournal(this.odooDetail, this._counted);
     this.notify();
     const journal = this.state.journal;
-    if (journal && journal.settledCount !== this._settledSeen && !journal.replaying && !this.busy) {
-      this._settledSeen = journal.settledCount;
-      if (this.state.connectivity.online) void this._load();
+    // After a replay that sent or was refused something of this transfer, what Odoo holds now is shown.
+    if (journal && journal.replaysEnded !== this._replaysSeen && !journal.replaying && !this.busy) {
+      this._replaysSeen = journal.replaysEnded;
+      const touched = this._counted.length + this.refusedScans.length > 0;
+      if (touched && this.state.connectivity.online) void this._load();
     }
   }
 

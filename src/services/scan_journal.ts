@@ -103,6 +103,8 @@ export class ScanJournal extends Notifier {
   entries: JournalEntry[] = [];
   /** Grows whenever a replay settled an entry: a screen showing a transfer reloads it then. */
   settledCount = 0;
+  /** Grows at the end of every replay. */
+  replaysEnded = 0;
   /** The entries settled by this run, each with the `settledCount` it made: a detail read before then lacks them. */
   readonly settled: { entry: JournalEntry; at: number }[] = [];
   private _replaying: Promise<ReplayOutcome> | undefined;
@@ -168,6 +170,7 @@ export class ScanJournal extends Notifier {
     if (this._replaying) return Promise.resolve("busy");
     const run = this._replay(sender).finally(() => {
       this._replaying = undefined;
+      this.replaysEnded++;
       // Screens wait for the end of a replay to read Odoo again.
       this.notify();
     });
