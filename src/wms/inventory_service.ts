@@ -14,7 +14,7 @@ import { type InfoResult, stockInfo } from "./stock_info.ts";
 import type { WmsContext } from "./wms.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import type { WriteMark } from "./write_once.ts";
-import { OutcomeUnknown } from "./write_once.ts";
+import { batchRecords, OutcomeUnknown } from "./write_once.ts";
 
 /** One quant as the count, stock and move screens read it. */
 export interface QuantRecord {
@@ -328,7 +328,10 @@ export class InventoryService {
     };
     let settled: { conflict: boolean; back: OdooRecord | undefined };
     try {
-      settled = await this._writeCount(write, locationId, productId, lotId, mode, quantity);
+      settled =
+        mode === "add" && quant !== undefined && ctx.canBatch
+          ? await this._addByBatch(write, quant, quantity)
+          : await this._writeCount(write, locationId, productId, lotId, mode, quantity);
     } catch (e) {
       if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
       throw e;
@@ -480,6 +483,57 @@ export class InventoryService {
       if (round >= MAX_REAPPLY) return { conflict, back };
       write.quantId = asDouble(back.id);
       write.expected = asDouble(back.inventory_quantity) + quantity;
+    }
+  }
+
+  /**
+   * An addition to a quant that exists, as one call batch that writes only while the count is still what this
+   * device read (the warehouse module checks it in the same transaction): another device's count in between is
+   * found, not overwritten, and the addition is laid on what it left; nothing is ever laid twice, as a read-back
+   * cannot tell a write over this one from a write on top of it.
+   */
+  async _addByBatch(
+    write: Unsettled,
+    quant: OdooRecord,
+    quantity: number,
+  ): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
+    const client = this.ctx.client;
+    const id = asDouble(quant.id);
+    const by: OdooRecord = this._uid === undefined ? {} : { user_id: this._uid };
+    let seen: OdooRecord = {
+      inventory_quantity: quant.inventory_quantity ?? false,
+      inventory_quantity_set: quant.inventory_quantity_set ?? false,
+    };
+    let conflict = false;
+    for (let round = 0; ; round++) {
+      const answer = await client.callBatch(
+        [
+          {
+            model: "stock.quant",
+            method: "write",
+            ids: [id],
+            kwargs: { vals: { inventory_quantity: write.expected, ...by } },
+            context: INVENTORY_MODE,
+          },
+          { model: "stock.quant", method: "read", ids: [id], kwargs: { fields: COUNT_FIELDS } },
+        ],
+        { preconditions: [{ model: "stock.quant", id, values: seen }] },
+      );
+      if (answer.status === "done") {
+        const [back] = batchRecords(answer.results[1]);
+        return { conflict, back };
+      }
+      const now = answer.current.find((c) => c.id === id)?.values;
+      // The quant went (applied and cleaned up meanwhile): the sheet read next shows what there is.
+      if (!now) return { conflict: true, back: undefined };
+      conflict = true;
+      if (round >= MAX_REAPPLY) return { conflict, back: undefined };
+      seen = {
+        inventory_quantity: now.inventory_quantity ?? false,
+        inventory_quantity_set: now.inventory_quantity_set ?? false,
+      };
+      // Nothing of this addition was written: it goes on what the other count left (on nothing when none is set).
+      write.expected = (now.inventory_quantity_set === true ? asDouble(now.inventory_quantity) : 0) + quantity;
     }
   }
 

@@ -106,6 +106,8 @@ export interface CounterOptions {
   menus?: string[];
   /** The HTTP client to send with (the fault matrix's); a fresh recording client otherwise. */
   http?: HttpClient & { close(): Promise<void> };
+  /** The warehouse module's interface version in the bootstrap (from 3 it runs call batches); none by default. */
+  apiVersion?: number;
 }
 
 /** A counting device logged in with the bootstrap the options describe. */
@@ -123,6 +125,7 @@ export function counter(sim: Sim, rig: CountRig, opts: CounterOptions = {}): Cou
     features: ["events"],
     warehouses: [{ id: rig.wh.id, view_location_id: rig.wh.viewId, int_type_id: rig.wh.intTypeId }],
     user: { id: uid, name: who === "operario" ? "Operario" : "Administrator" },
+    ...(opts.apiVersion === undefined ? {} : { api_version: opts.apiVersion }),
   };
   const ctx = new WmsContext(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
   return {

@@ -3,6 +3,8 @@
 // left its count in Odoo is not added twice.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SUPERVISOR_GROUP } from "../../sim/addons/hmk_wms/configuration.ts";
+import { addUserGroups } from "../../sim/index.ts";
 import { MSG } from "../../src/wms/inventory_service.ts";
 import { OUTCOME_UNKNOWN } from "../../src/wms/write_once.ts";
 import {
@@ -96,6 +98,48 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
       expect(sheet.notice).toBe(MSG.countedMeanwhile);
       expect(counted(rig.bolt, rig.a01)).toBe(11 + theirs);
       expect(sheet.lines.find((l) => l.product_id === rig.bolt)?.counted).toBe(11 + theirs);
+    },
+  );
+
+  // With the warehouse module's call batch an addition is written only on the count this device read: another
+  // device's count before it is found and added to, and one after it (before any read-back) is left alone.
+  it.each([
+    ["before this one's write, from the same start", "before", 3, 14],
+    ["after this one's write, on top of it", "after", 1, 12],
+  ] as const)(
+    "with call batches, another device's count %s is neither lost nor doubled",
+    async (_n, when, theirs, total) => {
+      // The call batch is the warehouse module's, for its users: admin counts as a NORGA supervisor here.
+      addUserGroups(sim.env, 2, [SUPERVISOR_GROUP]);
+      const a = device({ apiVersion: 3 });
+      await a.inventory.countSet(rig.a01, rig.bolt, 10);
+      expect(counted(rig.bolt, rig.a01)).toBe(10);
+      const call = a.client.call.bind(a.client);
+      let once = false;
+      const other = () => {
+        const id = quantOf(sim, rig.bolt, rig.a01)?.id as number;
+        const now = Number(quantOf(sim, rig.bolt, rig.a01)?.inventory_quantity);
+        sim.env
+          .withContext({ inventory_mode: true })
+          .model("stock.quant")
+          .write([id], { inventory_quantity: (when === "before" ? 10 : now) + theirs, user_id: rig.operario });
+      };
+      a.client.call = async (model, method, params, ...rest) => {
+        const batch = model === "res.users" && method === "hmk_wms_call";
+        if (batch && !once && when === "before") {
+          once = true;
+          other();
+        }
+        const answer = await call(model, method, params, ...rest);
+        if (batch && !once && when === "after") {
+          once = true;
+          other();
+        }
+        return answer;
+      };
+      const sheet = await a.inventory.countSet(rig.a01, rig.bolt, 1);
+      expect(counted(rig.bolt, rig.a01)).toBe(total);
+      if (when === "before") expect(sheet.notice).toBe(MSG.countedMeanwhile);
     },
   );
 
