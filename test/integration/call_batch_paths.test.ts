@@ -44,10 +44,12 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       await sim.stop();
     });
 
+    // What was scanned on each line (from 17 an unpicked line's quantity is a reservation, not a scan).
     const scanned = (pickingId: number) =>
       sim.env
         .model("stock.move.line")
-        .searchRead([["picking_id", "=", pickingId]], [version < 17 ? "qty_done" : "quantity"])
+        .searchRead([["picking_id", "=", pickingId]], version < 17 ? ["qty_done"] : ["quantity", "picked"])
+        .filter((l) => version < 17 || l.picked === true)
         .map((l) => l[version < 17 ? "qty_done" : "quantity"]);
 
     it("writes the line and reads it back in one batch", async () => {
@@ -64,7 +66,10 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       const id = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);
       const [move] = sim.env.model("stock.move").search([["picking_id", "=", id]]);
       await dev.picking.addQuantity(id, move!, rig.a01, undefined, 1);
-      const [line] = sim.env.model("stock.move.line").search([["picking_id", "=", id]]);
+      // The scanned line (from 17 the rest of the reservation stays on a line of its own beside it).
+      const [line] = sim.env
+        .model("stock.move.line")
+        .search([["picking_id", "=", id], version < 17 ? ["qty_done", ">", 0] : ["picked", "=", true]]);
       // The batch waits on its way; meanwhile the other device's scan lands on the same line.
       sim.faults.add({ latencyMs: 300, match: { method: "hmk_wms_call" } });
       const scan = dev.picking.addQuantity(id, move!, rig.a01, undefined, 1);
