@@ -1,7 +1,7 @@
 import { IonApp } from "@ionic/react";
 import type { AppState } from "./app_state.ts";
-import type { WebUiHost } from "./platform/web/ui_host.tsx";
-import { UiHostView } from "./platform/web/ui_host.tsx";
+import type { WebUiHost } from "./navigator/ui_host.tsx";
+import { UiHostView } from "./navigator/ui_host.tsx";
 import { renderScreen } from "./stage_views.tsx";
 import { OfflineSign } from "./widgets/offline_sign.view.tsx";
 

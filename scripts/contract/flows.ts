@@ -13,7 +13,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { type OdooClient, OdooException } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
 import { PickingService, type TransferDetail } from "../../src/wms/picking_service.ts";
-import { WmsContext } from "../../src/wms/wms.ts";
+import { WmsContext } from "../../src/wms/wms_context.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "../../src/wms/wms_core.ts";
 
 /** One server the flows run on. */

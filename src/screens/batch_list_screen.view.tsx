@@ -4,6 +4,7 @@ import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
+import "../widgets/rows.css";
 import "./picking.css";
 import "./batch.css";
 import { BATCH_LIST_TITLE, type BatchListScreen, NO_BATCHES } from "./batch_list_screen.ts";

@@ -6,6 +6,7 @@ import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { SubtitleWithLocations } from "../widgets/location_name.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
+import "../widgets/rows.css";
 import "./picking.css";
 import "./batch.css";
 import { type BatchScreen, CART_TOOLTIP } from "./batch_screen.ts";

@@ -6,6 +6,7 @@ import { IonSearchbar } from "../widgets/ionic_after_login.tsx";
 import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { FIELD_MAX } from "./field_limits.ts";
+import "../widgets/rows.css";
 import "./picking.css";
 import { NO_TRANSFERS, type PickingListScreen, SEARCH_HINT } from "./picking_list_screen.ts";
 

@@ -7,6 +7,7 @@ import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { LocationChip, MoveList } from "../widgets/move_list.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
+import "../widgets/rows.css";
 import "./picking.css";
 import { NOTHING_PENDING, type PickingScreen } from "./picking_screen.ts";
 

@@ -4,7 +4,7 @@ import { IonIcon } from "@ionic/react";
 import type { MoveRow } from "../screens/picking_screen.ts";
 import { iconFor } from "./icons.ts";
 import { SubtitleWithLocations } from "./location_name.view.tsx";
-import "../screens/picking.css";
+import "./rows.css";
 
 /** A chosen location under the scan bar, with the control that clears it. */
 export function LocationChip({

@@ -15,7 +15,7 @@ import {
   scrap,
   scrapReasons,
 } from "./scrap_orders.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { answerLost, type WriteMark, writeAndReadBack, writeOnce } from "./write_once.ts";
 

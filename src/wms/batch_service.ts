@@ -12,7 +12,7 @@ import {
   type PickingService,
   type TransferDetail,
 } from "./picking_service.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { OutcomeUnknown, writeAndReadBack, writeOnce } from "./write_once.ts";
 

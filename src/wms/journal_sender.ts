@@ -2,7 +2,7 @@
 // then is the judge), each under its own call batch key where the warehouse module runs call batches.
 import type { JournalSender } from "../services/scan_journal.ts";
 import type { PickingService } from "./picking_service.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 
 export function journalSender({
   picking,

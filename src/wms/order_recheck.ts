@@ -2,7 +2,7 @@
 // transfer's chatter. Nothing in the stock changes.
 
 import type { PickingService } from "./picking_service.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, m2oId, m2oName, str } from "./wms_core.ts";
 import { newestId, type WriteMark, writeOnce } from "./write_once.ts";
 

@@ -3,7 +3,7 @@
 // that keeps the box as both source and result package, so the box itself moves.
 
 import { OdooException } from "../services/odoo_client.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { answerLost, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
 

@@ -2,7 +2,7 @@
 // that name the product come before rules by category; within each, by sequence then id; the first that applies
 // decides, even when it names no shelf.
 
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { m2oId, m2oName } from "./wms_core.ts";
 
 export const PUTAWAY_MENU = "putaway";

@@ -5,7 +5,7 @@
 
 import { type Gs1Result, parseGs1 } from "./gs1.ts";
 import { decodeSgtin96, looksLikeEpc } from "./rfid.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, type OdooRecord, type ProductData, productData, str } from "./wms_core.ts";
 
 export type ScanType = "product" | "lot" | "location" | "package" | "picking" | "unknown";

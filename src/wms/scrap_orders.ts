@@ -3,7 +3,7 @@
 
 import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty, unitRefusal } from "../services/quantity.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { afterWrite, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
 

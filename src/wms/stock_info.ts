@@ -3,7 +3,7 @@
 
 import { QUANT_FIELDS, type QuantRecord, quantRecord } from "./inventory_service.ts";
 import type { ScanRecord, ScanResolver } from "./scan_resolver.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain } from "./wms_core.ts";
 
 export const INFO_MENU = "info";

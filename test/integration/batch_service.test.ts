@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../../sim/index.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
 import { BATCH_GONE, type BatchValidation } from "../../src/wms/batch_service.ts";
-import { NO_MENU_ACCESS } from "../../src/wms/wms.ts";
+import { NO_MENU_ACCESS } from "../../src/wms/wms_context.ts";
 import {
   type BatchDevice,
   batchDevice,

@@ -7,7 +7,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
 import { PickingService } from "../../src/wms/picking_service.ts";
-import { WmsContext } from "../../src/wms/wms.ts";
+import { WmsContext } from "../../src/wms/wms_context.ts";
 import { DEVICE, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
 describe.each(VERSIONS)("demo transfers on Odoo %i", (version) => {

@@ -10,7 +10,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { encodeSgtin96, gs1CheckDigit } from "../../src/wms/rfid.ts";
 import { ScanResolver } from "../../src/wms/scan_resolver.ts";
-import { WmsContext } from "../../src/wms/wms.ts";
+import { WmsContext } from "../../src/wms/wms_context.ts";
 
 export type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 

@@ -10,7 +10,7 @@ import { type HttpClient, HttpConnectionError, type HttpRequest, type HttpRespon
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
 import { PickingService } from "../../src/wms/picking_service.ts";
-import { WmsContext } from "../../src/wms/wms.ts";
+import { WmsContext } from "../../src/wms/wms_context.ts";
 import { DEVICE, recording, type Sim, startOdooSim } from "./odoo_client_support.ts";
 import { m2o, type Rig, rigOf, SETTINGS, seedRig } from "./picking_support.ts";
 

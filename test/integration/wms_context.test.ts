@@ -4,7 +4,8 @@ import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { OdooClient, OdooException } from "../../src/services/odoo_client.ts";
-import { type BootstrapPayload, Wms, WmsContext } from "../../src/wms/wms.ts";
+import { Wms } from "../../src/wms/wms.ts";
+import { type BootstrapPayload, WmsContext } from "../../src/wms/wms_context.ts";
 
 const DEVICE = {
   device_uid: "pda-07",

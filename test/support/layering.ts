@@ -23,6 +23,21 @@ export const isLogic = (p: string): boolean =>
   p === "src/app_state.ts" ||
   p === "src/platform/ports.ts";
 
+/**
+ * The layers of src/, lowest first: a file of a layer imports only its own layer and those below it. Screen logic
+ * shares its layer with the session holder it takes; screen views and the app's shell stand above every layer.
+ */
+export const LAYERS = ["platform", "services", "wms", "screens", "widgets", "navigator"] as const;
+
+/** The layer of a source file (an index into `LAYERS`); none for views and the app's shell. */
+export function layerOf(p: string): number | undefined {
+  if (p === "src/app_state.ts") return LAYERS.indexOf("screens");
+  const m = /^src\/(platform|services|wms|screens|widgets|navigator)\//.exec(p);
+  const layer = m?.[1] as (typeof LAYERS)[number] | undefined;
+  if (!layer || (layer === "screens" && !isLogic(p))) return undefined;
+  return LAYERS.indexOf(layer);
+}
+
 /** Pure modules import nothing at all. */
 const PURE = new Set(["src/wms/gs1.ts", "src/wms/rfid.ts", "src/wms/zpl.ts", "src/wms/wms_core.ts"]);
 
@@ -65,8 +80,23 @@ export function checkLayering(files: SourceFile[]): Violation[] {
         continue;
       }
       if (isLogic(file.path)) {
-        if (!target) add("logic imports no package (React, Ionic or other)");
-        else if (!isLogic(target)) add("logic imports only logic and the ports, never a view or an adapter");
+        if (!target) {
+          add("logic imports no package (React, Ionic or other)");
+          continue;
+        }
+        if (!isLogic(target)) {
+          add("logic imports only logic and the ports, never a view or an adapter");
+          continue;
+        }
+      }
+      const from = layerOf(file.path);
+      if (from !== undefined && target?.startsWith("src/")) {
+        const to = layerOf(target);
+        if (to === undefined || to > from) {
+          add(
+            `${LAYERS[from]} imports only ${LAYERS.slice(0, from + 1).join(", ")}, never ${to === undefined ? "a view" : LAYERS[to]}`,
+          );
+        }
       }
     }
     if (isLogic(file.path) && DOM_GLOBAL.test(code)) {

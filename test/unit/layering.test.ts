@@ -22,6 +22,19 @@ describe("dependency rule", () => {
     ["sim/index.ts", 'import { OdooClient } from "../src/services/odoo_client.ts";', "import nothing from src/"],
     ["server/relay.ts", 'export { x } from "../src/wms/gs1.ts";', "import nothing from src/"],
     ["src/wms/wms.ts", 'const sim = await import("../../sim/index.ts");', "never imports the simulator"],
+    // The layers, lowest first: platform, services, wms, screens, widgets, navigator.
+    [
+      "src/platform/web/keys.ts",
+      'import { Notifier } from "../../services/notifier.ts";',
+      "platform imports only platform",
+    ],
+    ["src/platform/web/index.ts", 'import { Navigator } from "../../navigator/navigator.ts";', "never navigator"],
+    ["src/services/notifier.ts", 'import type { Wms } from "../wms/wms.ts";', "never wms"],
+    ["src/wms/wms_context.ts", 'import type { AppState } from "../app_state.ts";', "never screens"],
+    ["src/widgets/icons.ts", 'import { Navigator } from "../navigator/navigator.ts";', "never navigator"],
+    ["src/widgets/move_list.view.tsx", 'import "../screens/picking.css";', "never a view"],
+    ["src/widgets/scan_bar.tsx", 'import { HomeScreenView } from "../screens/home_screen.view.tsx";', "never a view"],
+    ["src/navigator/ui_host.tsx", 'import { stageView } from "../stage_views.tsx";', "never a view"],
   ])("refuses %s with %s", (path, source, message) => {
     const violations = checkLayering([{ path, source }]);
     expect(violations).toHaveLength(1);
@@ -39,6 +52,13 @@ describe("dependency rule", () => {
     ],
     ["src/services/event_log.ts", "// window.setTimeout is not used here\nconst n = 1;"],
     ["sim/index.ts", 'import { createServer } from "node:https";'],
+    [
+      "src/navigator/ui_host.tsx",
+      'import { Notifier } from "../services/notifier.ts";\nimport { iconFor } from "../widgets/icons.ts";',
+    ],
+    ["src/widgets/brand_header.view.tsx", 'import { CompanyLogo } from "../app_state.ts";'],
+    ["src/widgets/move_list.view.tsx", 'import type { MoveRow } from "../screens/picking_screen.ts";'],
+    ["src/screens/home_screen.view.tsx", 'import { useNavigator } from "../navigator/navigator.ts";'],
   ])("accepts %s", (path, source) => {
     expect(checkLayering([{ path, source }])).toEqual([]);
   });

@@ -1,9 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Navigator } from "../../navigator/navigator.ts";
-import { Notifier } from "../../services/notifier.ts";
-import { useFieldScan } from "../../widgets/field_scan.ts";
-import { iconFor } from "../../widgets/icons.ts";
 import type {
   BarAction,
   DialogButton,
@@ -13,7 +9,11 @@ import type {
   SheetOption,
   SheetTexts,
   UiHost,
-} from "../ports.ts";
+} from "../platform/ports.ts";
+import { Notifier } from "../services/notifier.ts";
+import { useFieldScan } from "../widgets/field_scan.ts";
+import { iconFor } from "../widgets/icons.ts";
+import { Navigator } from "./navigator.ts";
 
 interface Bar {
   id: number;
