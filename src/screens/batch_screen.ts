@@ -4,7 +4,9 @@ import type { AppState } from "../app_state.ts";
 import type { DialogButton, ScreenHandle, UiHost } from "../platform/ports.ts";
 import { commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { Notifier } from "../services/notifier.ts";
+import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
+import { type JournalEntry, unsentText } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import {
   type BatchDetail,
@@ -24,6 +26,7 @@ import {
   quantityRefusal,
 } from "../wms/scan_resolver.ts";
 import { BACKORDER_TITLE, shortage, unitsText } from "./move_sheet.ts";
+import { journalScan, localRecord, OFFLINE_NEEDS_ODOO, offlineUnknown, projectJournal } from "./offline_scans.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
 export const ALL_PICKED = "Todo recogido. Valida el lote.";
@@ -43,6 +46,8 @@ export interface BatchMoveRow {
   progress: string;
   /** Nothing remains of the move. */
   complete: boolean;
+  /** "+2 por enviar": taken without a connection, counted in the progress, not in Odoo yet. */
+  unsent?: string | undefined;
 }
 
 export interface BatchScreenOptions {
@@ -124,7 +129,10 @@ export const batchShortFate = (policy: unknown): string =>
     : "Lo que falta en los pedidos empezados queda pendiente en otra transferencia.";
 
 export class BatchScreen extends Notifier implements ScreenHandle {
+  /** What the screen shows: Odoo's detail with the scans still in the journal counted in. */
   detail: BatchDetail | undefined;
+  /** The detail as Odoo last gave it. */
+  odooDetail: BatchDetail | undefined;
   /** The cart's box of each order, by transfer id; lost when the screen closes. */
   readonly boxes = new Map<number, string>();
   boxesMode = false;
@@ -140,6 +148,10 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   private _disposed = false;
   private readonly _cancel: () => void;
   private readonly _onClosed: (() => void) | undefined;
+  private readonly _unjournal: () => void;
+  private _replaysSeen: number;
+  /** The journal's `settledCount` when Odoo's detail in hand was asked for. */
+  private _readAt: number;
 
   constructor(
     readonly state: AppState,
@@ -152,6 +164,9 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+    this._replaysSeen = state.journal?.replaysEnded ?? 0;
+    this._readAt = state.journal?.settledCount ?? 0;
+    this._unjournal = state.journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
     // What reopens this screen after a reload of the page.
     void state.rememberPlace({ screen: "batch", id: batchId }).catch(() => undefined);
     void this._run(async () => {
@@ -213,7 +228,62 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       subtitle: `${m.suggested_location?.name ?? ""} · ${m.picking_name}`,
       progress: `${fmtQty(m.done)} / ${fmtQty(m.demand)}`,
       complete: m.remaining <= 0,
+      unsent: this._unsentOf(m.id),
     }));
+  }
+
+  private _unsentOf(moveId: number): string | undefined {
+    const queued = this._waiting.filter((e) => e.moveId === moveId).reduce((sum, e) => sum + e.quantity, 0);
+    return queued > 0 ? `+${fmtQty(queued)} por enviar` : undefined;
+  }
+
+  /** The batch's orders, as Odoo last listed them. */
+  private get _orderIds(): Set<number> {
+    return new Set((this.odooDetail?.pickings ?? []).map((p) => p.id));
+  }
+
+  /** Scans of the batch's orders the journal still sends. */
+  private get _waiting(): JournalEntry[] {
+    const ids = this._orderIds;
+    return (this.state.journal?.entries ?? []).filter((e) => ids.has(e.pickingId) && e.refusal === undefined);
+  }
+
+  /** The waiting scans, and those sent since Odoo's detail was read. */
+  private get _counted(): JournalEntry[] {
+    const ids = this._orderIds;
+    const sent = (this.state.journal?.settled ?? [])
+      .filter((s) => s.at > this._readAt && ids.has(s.entry.pickingId))
+      .map((s) => s.entry);
+    return [...sent, ...this._waiting];
+  }
+
+  /** Without a connection, or with earlier scans of the batch still to send, scans are journaled. */
+  get offline(): boolean {
+    return !this.state.connectivity.online || this._waiting.length > 0;
+  }
+
+  /** "3 escaneos por enviar", for the batch's orders. */
+  get unsentBand(): string | undefined {
+    const ids = this._orderIds;
+    const n = (this.state.journal?.entries ?? []).filter((e) => ids.has(e.pickingId)).length;
+    return n > 0 ? unsentText(n) : undefined;
+  }
+
+  private _onJournal(): void {
+    if (this._disposed || !this.odooDetail) return;
+    this.detail = projectJournal(this.odooDetail, this._counted);
+    this.notify();
+    const journal = this.state.journal;
+    if (journal && journal.replaysEnded !== this._replaysSeen && !journal.replaying && !this.busy) {
+      this._replaysSeen = journal.replaysEnded;
+      if (this._counted.length > 0 && this.state.connectivity.online) void this._run(() => this._reload());
+    }
+  }
+
+  private _needsOdoo(): boolean {
+    if (!this.offline) return false;
+    this.state.feedback.error(this.ui, OFFLINE_NEEDS_ODOO);
+    return true;
   }
 
   /**
@@ -235,7 +305,14 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   }
 
   async _reload(): Promise<void> {
-    this.detail = await this._wms().batch.detail(this.batchId, { boxes: this.boxes });
+    const readAt = this.state.journal?.settledCount ?? 0;
+    this._show(await this._wms().batch.detail(this.batchId, { boxes: this.boxes }), readAt);
+  }
+
+  private _show(fromOdoo: BatchDetail, readAt: number): void {
+    this._readAt = readAt;
+    this.odooDetail = fromOdoo;
+    this.detail = projectJournal(fromOdoo, this._counted);
     this.notify();
   }
 
@@ -266,7 +343,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       this.boxes.set(waiting, code);
       this.waitingTransfer = this._firstWithoutBox(waiting);
       this.notify();
-      await this._run(() => this._reload());
+      // Offline the box is the cart's own until the connection is back.
+      if (!this.offline) await this._run(() => this._reload());
       return;
     }
     const pending = this.pendingProduct;
@@ -278,8 +356,11 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       return;
     }
     await this._run(async () => {
-      const wms = this._wms();
-      const record = await wms.resolver.resolve(code, { pickingProductIds: this.moves.map((m) => m.product.id) });
+      const record = await this._resolve(code);
+      if (!record) {
+        this.state.feedback.error(this.ui, offlineUnknown(code));
+        return;
+      }
       if (record.type === "location") {
         this.currentLocation = record;
         this._locationScanned = true;
@@ -308,6 +389,20 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     });
   }
 
+  /** Odoo's resolution, or, offline, what the batch's detail holds; nothing when only Odoo can tell. */
+  private async _resolve(code: string) {
+    const local = () => localRecord(code, this.detail && { moves: this.detail.moves }, new Map());
+    if (this.offline) return local();
+    try {
+      return await this._wms().resolver.resolve(code, { pickingProductIds: this.moves.map((m) => m.product.id) });
+    } catch (error) {
+      if (error instanceof OdooException && isTransportFailure(error) && !this.state.connectivity.online) {
+        return local();
+      }
+      throw error;
+    }
+  }
+
   /** One unit of the product to the first order, in walk order, that still lacks it. */
   async _register(record: Resolved): Promise<void> {
     const wms = this._wms();
@@ -328,6 +423,21 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       return;
     }
     const box = this.boxesMode ? this.boxes.get(move.picking_id) : undefined;
+    const journal = this.state.journal;
+    if (this.offline && journal) {
+      const settings = detail.picking_type?.settings ?? {};
+      const transfer = { id: move.picking_id, name: move.picking_name, settings };
+      const scan = { quantity: quantity ?? 1, lot: this.lotName, locationId: this.currentLocation?.id };
+      this.lotName = undefined;
+      await journalScan(journal, transfer, move, { ...scan, locationDestId: undefined, cart: { box } });
+      if (this.odooDetail) this._show(this.odooDetail, this._readAt);
+      const counted =
+        quantity === undefined ? "" : `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)} · `;
+      const where = `${counted}Va al pedido ${move.slot} (${move.picking_name})`;
+      this.state.feedback.ok(this.ui, `${box ? `${where} · caja ${box}` : where} (por enviar)`);
+      if (this.state.connectivity.online) void this.state.replayJournal();
+      return;
+    }
     // A packaging or a GS1 count puts all its units into that order at once.
     const result = await wms.batch.addQuantity(
       box,
@@ -372,7 +482,7 @@ export class BatchScreen extends Notifier implements ScreenHandle {
 
   /** "Validar lote", and again with the operator's answer to the backorder question. */
   async validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || this._needsOdoo()) return;
     let short: BatchShortage | undefined;
     if (createBackorder === undefined) {
       // What the batch lacks as Odoo has it now: said before anything is validated, whatever the policy.
@@ -431,6 +541,7 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
+    this._unjournal();
     void this.state
       .rememberPlace(undefined, { ifStored: { screen: "batch", id: this.batchId } })
       .catch(() => undefined);

@@ -55,6 +55,11 @@ export function BatchScreenView({ screen, ui }: { screen: BatchScreen; ui: UiHos
           }
         />
         <div className="norga-busy-bar">{screen.busy && <IonProgressBar type="indeterminate" color="secondary" />}</div>
+        {screen.unsentBand && (
+          <p className="norga-unsent-band" data-unsent="band" role="status">
+            {screen.unsentBand}
+          </p>
+        )}
         <div className="norga-picking-body">
           <ul className="norga-rows" aria-label="Productos">
             {rows.map((row) => (
@@ -67,7 +72,14 @@ export function BatchScreenView({ screen, ui }: { screen: BatchScreen; ui: UiHos
                       <SubtitleWithLocations text={row.subtitle} />
                     </div>
                   </div>
-                  <div className="norga-row-side">{row.progress}</div>
+                  <div className="norga-row-side">
+                    {row.progress}
+                    {row.unsent && (
+                      <div className="norga-row-unsent" data-unsent="row">
+                        {row.unsent}
+                      </div>
+                    )}
+                  </div>
                 </div>
               </li>
             ))}

@@ -18,15 +18,15 @@ const EPS = 1e-9;
 /** The record of a code the transfer itself names; undefined when only Odoo could tell what it is. */
 export function localRecord(
   code: string,
-  detail: TransferDetail | undefined,
+  detail: (Pick<TransferDetail, "moves"> & Partial<TransferDetail>) | undefined,
   knownPlaces: ReadonlyMap<string, LocationScan>,
 ): ScanRecord | undefined {
   const c = code.trim();
   if (!detail || c === "") return undefined;
   const place = knownPlaces.get(c);
   if (place) return { ...place, barcode: c };
-  if (c === detail.name) {
-    return { type: "picking", barcode: c, id: detail.id, name: detail.name, picking_type_id: detail.picking_type.id };
+  if (detail.name !== undefined && detail.id !== undefined && c === detail.name) {
+    return { type: "picking", barcode: c, id: detail.id, name: detail.name, picking_type_id: detail.picking_type?.id };
   }
   const productOf = (m: MoveRecord) => ({
     product_id: m.product.id,
@@ -59,7 +59,10 @@ export function localRecord(
 }
 
 /** The detail with the journal's waiting scans counted in each move's done and remaining. */
-export function projectJournal(detail: TransferDetail, waiting: readonly JournalEntry[]): TransferDetail {
+export function projectJournal<M extends MoveRecord, D extends { moves: M[] }>(
+  detail: D,
+  waiting: readonly JournalEntry[],
+): D {
   if (waiting.length === 0) return detail;
   return {
     ...detail,
@@ -79,17 +82,19 @@ export function projectJournal(detail: TransferDetail, waiting: readonly Journal
  */
 export async function journalScan(
   journal: ScanJournal,
-  detail: TransferDetail,
+  transfer: { id: number; name: string; settings: Record<string, unknown> },
   move: MoveRecord,
   scan: {
     quantity: number;
     lot: string | undefined;
     locationId: number | undefined;
     locationDestId: number | undefined;
+    /** A batch's scan: the line may grow in a cart box, and goes into this box once registered. */
+    cart?: { box: string | undefined };
   },
 ): Promise<JournalEntry> {
   const product = move.product;
-  const settings = detail.picking_type.settings;
+  const settings = transfer.settings;
   const { quantity } = scan;
   if (!(quantity > 0) || !Number.isFinite(quantity)) throw new OdooException("La cantidad debe ser mayor que cero.");
   const lot = product.tracking === "none" ? undefined : (scan.lot ?? "").trim();
@@ -97,7 +102,7 @@ export async function journalScan(
   if (product.tracking === "serial" && lot !== undefined) {
     if (quantity !== 1) throw new OdooException("Con número de serie se registra de uno en uno.");
     const inOdoo = move.lines.some((l) => l.picked && l.lot_name === lot);
-    const inJournal = journal.waitingFor(detail.id).some((e) => e.moveId === move.id && e.lot === lot);
+    const inJournal = journal.waitingFor(transfer.id).some((e) => e.moveId === move.id && e.lot === lot);
     if (inOdoo || inJournal) throw new OdooException(`La serie ${lot} ya se registró en esta transferencia.`);
   }
   if (settings["allow_overprocess"] !== true && move.done + quantity > move.demand + EPS) {
@@ -106,8 +111,9 @@ export async function journalScan(
     );
   }
   return journal.add({
-    pickingId: detail.id,
-    pickingName: detail.name,
+    ...(scan.cart ? { cart: true, ...(scan.cart.box ? { box: scan.cart.box } : {}) } : {}),
+    pickingId: transfer.id,
+    pickingName: transfer.name,
     moveId: move.id,
     productName: product.name,
     uom: product.uom,

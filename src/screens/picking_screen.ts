@@ -668,7 +668,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     const journal = this.state.journal;
     const detail = this.detail;
     if (!journal || !detail) throw new OdooException(OFFLINE_NEEDS_ODOO);
-    await journalScan(journal, detail, move, { quantity, lot, locationId: sourceId, locationDestId: destId });
+    const transfer = { id: detail.id, name: detail.name, settings: this._settings };
+    await journalScan(journal, transfer, move, { quantity, lot, locationId: sourceId, locationDestId: destId });
     this._apply(this.odooDetail ?? detail);
     this._ok(`+${fmtQty(quantity)} ${move.product.name}${note} (por enviar)`);
     if (this.state.connectivity.online) void this.state.replayJournal();

@@ -32,6 +32,10 @@ export interface JournalScan {
   lot?: string | undefined;
   locationId?: number | undefined;
   locationDestId?: number | undefined;
+  /** Taken on a batch: the line may grow in a cart box (the transfer screen's boxes are closed once made). */
+  cart?: boolean | undefined;
+  /** The batch cart's box the unit goes into once registered. */
+  box?: string | undefined;
 }
 
 export interface JournalEntry extends JournalScan {
@@ -87,6 +91,8 @@ const isEntry = (v: unknown): v is JournalEntry => {
     typeof e.sent === "boolean" &&
     (e.lot === undefined || typeof e.lot === "string") &&
     (e.refusal === undefined || typeof e.refusal === "string") &&
+    (e.cart === undefined || typeof e.cart === "boolean") &&
+    (e.box === undefined || typeof e.box === "string") &&
     optNum(e.locationId) &&
     optNum(e.locationDestId)
   );

@@ -275,8 +275,9 @@ export class BatchService {
     moveId: number,
     pickingId: number,
     quantity = 1,
+    { idempotencyKey }: { idempotencyKey?: string | undefined } = {},
   ): Promise<BatchScan> {
-    await this.picking.addQuantity(pickingId, moveId, locationId, lot, quantity);
+    await this.picking.addQuantity(pickingId, moveId, locationId, lot, quantity, { idempotencyKey });
     if (box === undefined || box === "") return { boxMissed: undefined };
     try {
       await this._intoBox(box, pickingId);

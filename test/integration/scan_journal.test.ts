@@ -4,14 +4,16 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ean13 } from "../../sim/datasets/codes.ts";
+import { BatchScreen } from "../../src/screens/batch_screen.ts";
 import { OFFLINE_NEEDS_ODOO } from "../../src/screens/offline_scans.ts";
 import { PickingScreen } from "../../src/screens/picking_screen.ts";
 import { journalKey, REPLAY_UNKNOWN, ScanJournal } from "../../src/services/scan_journal.ts";
 import { journalSender } from "../../src/wms/journal_sender.ts";
+import { makeBatch, orders } from "./batch_support.ts";
 import { linesOf, scannedQty } from "./fault_matrix_support.ts";
 import { type Sim, VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, makeTransfer, type Rig, startRig } from "./picking_support.ts";
-import { type Session, session, until } from "./screens_support.ts";
+import { type Session, scanOf, session, until } from "./screens_support.ts";
 
 const BOLT_EAN = ean13("843700100031");
 const OWNER = { url: "https://odoo.test", db: "rig", uid: 2 };
@@ -112,6 +114,36 @@ describe.each(VERSIONS)("scan journal on Odoo %i", (version) => {
       expect(screen.moveRows[0]).toMatchObject({ progress: "3 / 5", unsent: undefined });
       // Settled, the journal leaves nothing in the store.
       expect(await state.storage.read(journalKey(OWNER))).toBeUndefined();
+    });
+
+    it("takes a batch's scans without a connection and sends each to its order once", async () => {
+      s = session(sim, rig, keys[0]!, { apiVersion });
+      const state = s.state;
+      state.journal = new ScanJournal(state.storage, OWNER);
+      const ids = orders(sim.env, rig, [[[rig.tape, 1]], [[rig.tape, 2]]]);
+      const screen = new BatchScreen(state, s.ui, makeBatch(sim.env, ids), { scans: s.scans });
+      s.ui.push(screen);
+      await until(() => screen.detail !== undefined && !screen.busy, "the batch");
+      state.connectivity.lost();
+      for (let i = 0; i < 3; i++) await screen._onScan(scanOf("HMK4"));
+      expect(screen.unsentBand).toBe("3 escaneos por enviar");
+      expect(screen.moveRows.map((r) => [r.progress, r.unsent]).sort()).toEqual([
+        ["1 / 1", "+1 por enviar"],
+        ["2 / 2", "+2 por enviar"],
+      ]);
+      expect(s.bars().at(-1)).toMatch(/^ok: Va al pedido .* \(por enviar\)$/);
+      await screen.validate();
+      expect(s.bars().at(-1)).toBe(`error: ${OFFLINE_NEEDS_ODOO}`);
+      expect(ids.map((id) => scannedOn(sim, id, firstMove(sim, id)))).toEqual([0, 0]);
+
+      state.connectivity.back();
+      await until(() => state.journal!.size === 0 && !state.journal!.replaying, "the replay");
+      expect(ids.map((id) => scannedOn(sim, id, firstMove(sim, id)))).toEqual([1, 2]);
+      await until(() => !screen.busy && screen.unsentBand === undefined, "the reload");
+      expect(screen.moveRows.map((r) => [r.progress, r.unsent]).sort()).toEqual([
+        ["1 / 1", undefined],
+        ["2 / 2", undefined],
+      ]);
     });
 
     it("refuses offline what the rules refuse with what the screen holds", async () => {
