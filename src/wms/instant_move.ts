@@ -67,19 +67,30 @@ export async function instantMove(
   // attempt made (the goods may have moved already); otherwise an instant move of the same goods it left open (its
   // session ended half-way, say), which is finished instead of beginning a second one. Only a transfer already done
   // skips the checks below: finishing an open one moves stock as a first attempt would, so it is checked as one.
-  const earlier = await ourTransfer(
-    ctx,
-    goods.product_id,
-    source,
-    destination,
-    resume === undefined ? { openFor: quantity } : { since: resume },
+  // Every read goes out at once; the checks then take their answers in their own order, so the operator reads the
+  // same refusal first as when they went one after another.
+  const pEarlier = early(
+    ourTransfer(
+      ctx,
+      goods.product_id,
+      source,
+      destination,
+      resume === undefined ? { openFor: quantity } : { since: resume },
+    ),
   );
+  const pFrom = early(ctx.checkLocation(source));
+  const pTo = early(ctx.checkLocation(destination));
+  const pLot = early(lotIdOf(ctx, goods, lot, quantity));
+  const pUnit = early(unitOf(ctx, goods, quantity));
+  const pLoose = goods.is_storable === true ? early(looseQuants(ctx, goods, source, lot)) : undefined;
+  const pMark = early(newestId(ctx, "stock.picking"));
 
-  const from = await ctx.checkLocation(source);
-  const to = await ctx.checkLocation(destination);
+  const earlier = await pEarlier;
+  const from = await pFrom;
+  const to = await pTo;
   if (earlier?.state === "done") {
-    const lotId = await lotIdOf(ctx, goods, lot, quantity);
-    const uomId = await unitOf(ctx, goods, quantity);
+    const lotId = await pLot;
+    const uomId = await pUnit;
     return finish(ctx, resume ?? 0, earlier.id as number, {
       goods,
       product,
@@ -95,12 +106,12 @@ export async function instantMove(
   }
   const warehouseId = m2oId(from.warehouse_id);
   if (warehouseId !== m2oId(to.warehouse_id)) fail("Para mover entre bodegas usa una transferencia con documento.");
-  const lotId = await lotIdOf(ctx, goods, lot, quantity);
-  if (goods.is_storable === true) {
+  const lotId = await pLot;
+  if (pLoose !== undefined) {
     const held = earlier ? await heldBy(ctx, earlier.id as number, source, lotId) : 0;
-    await checkFree(ctx, goods, product, source, str(from.complete_name), lotId, quantity, held);
+    checkFree(await pLoose, product, source, str(from.complete_name), quantity, held);
   }
-  const uomId = await unitOf(ctx, goods, quantity);
+  const uomId = await pUnit;
   const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
   if (!warehouse) fail("Esa bodega no está entre las tuyas.");
   if (earlier) {
@@ -118,7 +129,8 @@ export async function instantMove(
     });
   }
 
-  const mark = await newestId(ctx, "stock.picking");
+  // Taken with the reads, before anything of this attempt was written: the transfer it makes lies above it.
+  const mark = await pMark;
   const vals = {
     picking_type_id: warehouse.int_type_id,
     location_id: source,
@@ -260,26 +272,14 @@ async function lotIdOf(
  * attempt of this move holds reserved there (`held`); loose stock free in locations below it is named instead
  * (moving it from the parent would leave the parent negative and the bin untouched).
  */
-async function checkFree(
-  ctx: WmsContext,
-  goods: MoveGoods,
+function checkFree(
+  quants: OdooRecord[],
   product: string,
   source: number,
   sourceName: string,
-  lotId: number | undefined,
   quantity: number,
   held: number,
-): Promise<void> {
-  const quants = await ctx.client.searchRead(
-    "stock.quant",
-    [
-      ["product_id", "=", goods.product_id],
-      ["location_id", "child_of", source],
-      ["package_id", "=", false],
-      ...(lotId === undefined ? [] : [["lot_id", "=", lotId] as [string, string, unknown]]),
-    ],
-    ["location_id", "quantity", "reserved_quantity"],
-  );
+): void {
   let here = held;
   const below = new Map<string, number>();
   for (const q of quants) {
@@ -292,6 +292,36 @@ async function checkFree(
   const base = `En ${sourceName} solo hay ${fmtQty(Math.max(0, here))} libres de ${product}.`;
   if (bins.length === 0) fail(base);
   fail(`${base} El resto está en ${bins.join(", ")}: escanea esa ubicación como origen.`);
+}
+
+/**
+ * The loose quants of the goods at and below the source, of the scanned lot for a tracked product (found by its
+ * name, which `lotIdOf` checks), read beside the other checks' reads.
+ */
+function looseQuants(
+  ctx: WmsContext,
+  goods: MoveGoods,
+  source: number,
+  lot: string | undefined,
+): Promise<OdooRecord[]> {
+  const name = (lot ?? "").trim();
+  const tracked = (goods.tracking ?? "none") !== "none";
+  return ctx.client.searchRead(
+    "stock.quant",
+    [
+      ["product_id", "=", goods.product_id],
+      ["location_id", "child_of", source],
+      ["package_id", "=", false],
+      ...(tracked ? [["lot_id.name", "=", name] as [string, string, unknown]] : []),
+    ],
+    ["location_id", "quantity", "reserved_quantity"],
+  );
+}
+
+/** A read started before its answer is needed: a failure waits for its turn instead of going unhandled. */
+function early<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /** What the lines of an earlier, unfinished attempt hold reserved of the loose goods at the source. */
@@ -312,10 +342,14 @@ async function heldBy(ctx: WmsContext, pickingId: number, source: number, lotId:
 
 /** The product's unit, after checking that Odoo keeps the quantity (it would round a finer one away unsaid). */
 async function unitOf(ctx: WmsContext, goods: MoveGoods, quantity: number): Promise<number | undefined> {
-  const [row] = await ctx.client.read("product.product", [goods.product_id], ["uom_id"]);
+  // The units are few: all of them are read beside the product rather than its own after it.
+  const [[row], units] = await Promise.all([
+    ctx.client.read("product.product", [goods.product_id], ["uom_id"]),
+    ctx.client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]),
+  ]);
   const uomId = m2oId(row?.uom_id);
   if (uomId === undefined) return undefined;
-  const [unit] = await ctx.client.read("uom.uom", [uomId], ["rounding"]);
+  const unit = units.find((u) => u.id === uomId);
   const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(row?.uom_id));
   if (refusal !== undefined) fail(refusal);
   return uomId;

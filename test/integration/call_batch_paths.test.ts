@@ -3,7 +3,7 @@
 // registration's read and its write is not overwritten: the conflict is told and the other scan stays.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { HttpRequest } from "../../src/platform/ports.ts";
+import type { HttpClient, HttpRequest } from "../../src/platform/ports.ts";
 import { WRITE_CONFLICT } from "../../src/wms/write_once.ts";
 import { barcodeOf, type DemoSession, demoSession, location } from "./lookup_support.ts";
 import { recording, type Sim, VERSIONS } from "./odoo_client_support.ts";
@@ -44,13 +44,11 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       await sim.stop();
     });
 
-    // What was scanned on each line (from 17 an unpicked line's quantity is a reservation, not a scan).
-    const scanned = (pickingId: number) =>
-      sim.env
-        .model("stock.move.line")
-        .searchRead([["picking_id", "=", pickingId]], version < 17 ? ["qty_done"] : ["quantity", "picked"])
-        .filter((l) => version < 17 || l.picked === true)
-        .map((l) => l[version < 17 ? "qty_done" : "quantity"]);
+    /** The scanned quantity of a line. */
+    const scanned = (lineId: number) =>
+      sim.env.model("stock.move.line").read([lineId], [version < 17 ? "qty_done" : "quantity"])[0]![
+        version < 17 ? "qty_done" : "quantity"
+      ];
 
     it("writes the line and reads it back in one batch", async () => {
       const id = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);
@@ -70,13 +68,29 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       const [line] = sim.env
         .model("stock.move.line")
         .search([["picking_id", "=", id], version < 17 ? ["qty_done", ">", 0] : ["picked", "=", true]]);
-      // The batch waits on its way; meanwhile the other device's scan lands on the same line.
-      sim.faults.add({ latencyMs: 300, match: { method: "hmk_wms_call" } });
-      const scan = dev.picking.addQuantity(id, move!, rig.a01, undefined, 1);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      sim.env.model("stock.move.line").write([line!], version < 17 ? { qty_done: 3 } : { quantity: 3, picked: true });
-      await expect(scan).rejects.toMatchObject({ message: WRITE_CONFLICT });
-      expect(scanned(id)).toEqual([3]);
+      // Once the registration has read, and before its batch reaches Odoo, the other device's scan lands.
+      let between: (() => void) | undefined = () =>
+        sim.env.model("stock.move.line").write([line!], version < 17 ? { qty_done: 3 } : { quantity: 3, picked: true });
+      const interposing: HttpClient = {
+        send(req) {
+          if (between && methodsOf([req])[0] === "hmk_wms_call") {
+            between();
+            between = undefined;
+          }
+          return http.send(req);
+        },
+      };
+      const other = device(sim, rig, keys[0]!, { http: interposing, apiVersion: 3 });
+      try {
+        await expect(other.picking.addQuantity(id, move!, rig.a01, undefined, 1)).rejects.toMatchObject({
+          message: WRITE_CONFLICT,
+        });
+      } finally {
+        await other.close();
+      }
+      expect(between).toBeUndefined();
+      // The other device's 3 stands: the registration did not write 1 + 1 over it.
+      expect(scanned(line!)).toBe(3);
     });
   });
 
