@@ -3,12 +3,8 @@
 // one showing at once, so rapid scans never queue bars.
 import type { AlertSound, FeedbackKind, Haptics, UiHost } from "../platform/ports.ts";
 
-/** How each kind of feedback looks and how long it stays; views colour and decorate the bar from this table. */
-export const FEEDBACK_STYLE: Readonly<Record<FeedbackKind, { color: string; icon: string; seconds: number }>> = {
-  ok: { color: "#1E8E3E", icon: "ok", seconds: 2 },
-  info: { color: "#0E2342", icon: "info", seconds: 2 },
-  error: { color: "#C62828", icon: "error", seconds: 4 },
-};
+/** How long each kind of feedback stays; the UI host colours and decorates the bar by its kind. */
+const FEEDBACK_SECONDS: Readonly<Record<FeedbackKind, number>> = { ok: 2, info: 2, error: 4 };
 
 export const UNDO_LABEL = "Deshacer";
 /** How long an undoable outcome offers its undo. */
@@ -35,7 +31,7 @@ export class ScanFeedback {
   error(ui: UiHost, message: string): void {
     this.haptics.pulse("heavy");
     this.sound.play();
-    this._show(ui, message, "error", FEEDBACK_STYLE.error.seconds);
+    this._show(ui, message, "error");
   }
 
   /**
@@ -47,7 +43,7 @@ export class ScanFeedback {
     ui.showBar("ok", message, UNDO_SECONDS * 1000, { label: UNDO_LABEL, run: undo });
   }
 
-  _show(ui: UiHost, message: string, kind: FeedbackKind, seconds = 2): void {
+  _show(ui: UiHost, message: string, kind: FeedbackKind, seconds = FEEDBACK_SECONDS[kind]): void {
     ui.showBar(kind, message, seconds * 1000);
   }
 }

@@ -6,15 +6,7 @@ import { type RecheckRecord, recheckConfirm, recheckData } from "./order_recheck
 import { movePackage, type PackageMoveResult } from "./package_move.ts";
 import type { PickingService, TransferDetail } from "./picking_service.ts";
 import { type PutawaySuggestion, suggestPutaway } from "./putaway.ts";
-import {
-  lotId,
-  type ScrapArgs,
-  type ScrapProduct,
-  type ScrapReason,
-  type ScrapResult,
-  scrap,
-  scrapReasons,
-} from "./scrap_orders.ts";
+import { type ScrapArgs, type ScrapReason, type ScrapResult, scrap, scrapReasons } from "./scrap_orders.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { answerLost, type WriteMark, writeAndReadBack, writeOnce } from "./write_once.ts";
@@ -167,10 +159,6 @@ export class AdvancedService {
 
   scrap(args: ScrapArgs, resume?: WriteMark): Promise<ScrapResult> {
     return scrap(this.ctx, args, resume);
-  }
-
-  _lotId(product: ScrapProduct, lot: string | undefined): Promise<number | undefined> {
-    return lotId(this.ctx, product, lot);
   }
 
   scrapReasons(): Promise<ScrapReason[]> {
