@@ -9,6 +9,17 @@ export const NorgaTheme = {
     background: "#F4F6F9",
     success: "#1E8E3E",
     danger: "#C62828",
+    /** Panels and rows. */
+    surface: "#FFFFFF",
+    /** Text and icons on navy or orange. */
+    onDark: "#FFFFFF",
+    text: "#1B2430",
+    /** Secondary text: subtitles, details. */
+    muted: "#5F6B7A",
+    /** Icons of what is not done yet. */
+    idle: "#8A94A6",
+    /** Hairlines between rows. */
+    line: "#E1E5EB",
     /** Height of full-width buttons. */
     buttonHeight: 52,
     /** Corner radius of text fields. */

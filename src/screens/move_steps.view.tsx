@@ -1,5 +1,6 @@
 // The step cards of the moves without a document: a title, the value or "—", an icon green once the step is done.
 import { IonIcon } from "@ionic/react";
+import { NorgaTheme } from "../theme.ts";
 import { iconFor } from "../widgets/icons.ts";
 import type { StepCard } from "./instant_move_screen.ts";
 
@@ -18,7 +19,7 @@ export function StepCardView({
       <IonIcon
         icon={iconFor(step.icon)}
         className="norga-step-icon"
-        style={{ color: step.done ? "#1E8E3E" : "#8A94A6" }}
+        style={{ color: step.done ? NorgaTheme.light.success : NorgaTheme.light.idle }}
         aria-hidden="true"
       />
       <div className="norga-moves-main">

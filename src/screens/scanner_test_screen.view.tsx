@@ -1,13 +1,14 @@
 import { IonIcon } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
+import { NorgaTheme } from "../theme.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { CameraButton } from "../widgets/camera_button.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { ScannerTestScreen, SOURCES } from "./scanner_test_screen.ts";
 
-const GREEN = "#1E8E3E";
-const GREY = "#8A94A6";
+const GREEN = NorgaTheme.light.success;
+const GREY = NorgaTheme.light.idle;
 
 export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScreen; ui: UiHost }) {
   useNotifier(screen);
@@ -19,12 +20,12 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
         <div
           className="norga-scanner-test-panel"
           style={{
-            background: "#FFFFFF",
+            background: NorgaTheme.light.surface,
             padding: 16,
             whiteSpace: "pre-line",
             fontSize: 16,
             lineHeight: 1.5,
-            borderBottom: "1px solid #E1E5EB",
+            borderBottom: `1px solid ${NorgaTheme.light.line}`,
             display: "flex",
             alignItems: "center",
             gap: 12,
@@ -38,7 +39,11 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
             className="norga-scanner-test-empty"
             style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 32 }}
           >
-            <IonIcon icon={iconFor("scanner")} style={{ fontSize: 140, color: "#0E2342", opacity: 0.12 }} aria-hidden />
+            <IonIcon
+              icon={iconFor("scanner")}
+              style={{ fontSize: 140, color: NorgaTheme.light.primary, opacity: 0.12 }}
+              aria-hidden
+            />
           </div>
         ) : (
           <ul
@@ -55,8 +60,8 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
                   alignItems: "center",
                   gap: 16,
                   padding: "10px 16px",
-                  borderBottom: "1px solid #E1E5EB",
-                  background: "#FFFFFF",
+                  borderBottom: `1px solid ${NorgaTheme.light.line}`,
+                  background: NorgaTheme.light.surface,
                 }}
               >
                 <IonIcon
@@ -72,12 +77,15 @@ export function ScannerTestScreenView({ screen, ui }: { screen: ScannerTestScree
                       fontFamily: "ui-monospace, 'Roboto Mono', 'DejaVu Sans Mono', monospace",
                       fontSize: 18,
                       wordBreak: "break-all",
-                      color: "#1B2430",
+                      color: NorgaTheme.light.text,
                     }}
                   >
                     {row.code}
                   </div>
-                  <div className="norga-scan-detail" style={{ fontSize: 13, color: "#5F6B7A", marginTop: 2 }}>
+                  <div
+                    className="norga-scan-detail"
+                    style={{ fontSize: 13, color: NorgaTheme.light.muted, marginTop: 2 }}
+                  >
                     {row.detail}
                   </div>
                 </div>

@@ -3,6 +3,7 @@
 import { IonIcon } from "@ionic/react";
 import { useSyncExternalStore } from "react";
 import { CameraSource } from "../services/camera_source.ts";
+import { NorgaTheme } from "../theme.ts";
 import { iconFor } from "./icons.ts";
 
 const noChange = () => () => {};
@@ -27,8 +28,8 @@ export function CameraButton({ tone = "dark" }: { tone?: "dark" | "light" }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: tone === "dark" ? "rgba(255,255,255,0.12)" : "#0E2342",
-        color: tone === "dark" ? "#F58220" : "#FFFFFF",
+        background: tone === "dark" ? "rgba(255,255,255,0.12)" : NorgaTheme.light.primary,
+        color: tone === "dark" ? NorgaTheme.light.secondary : NorgaTheme.light.onDark,
         cursor: "pointer",
       }}
     >

@@ -3,6 +3,7 @@
 import { IonIcon } from "@ionic/react";
 import { useEffect, useRef } from "react";
 import type { CameraSource } from "../services/camera_source.ts";
+import { NorgaTheme } from "../theme.ts";
 import { iconFor } from "./icons.ts";
 import { useNotifier } from "./use_notifier.ts";
 
@@ -15,7 +16,7 @@ const roundButton = {
   alignItems: "center",
   justifyContent: "center",
   background: "rgba(14,35,66,0.75)",
-  color: "#FFFFFF",
+  color: NorgaTheme.light.onDark,
   cursor: "pointer",
 } as const;
 
@@ -71,7 +72,7 @@ export function CameraViewfinder({ source }: { source: CameraSource }) {
           right: "10%",
           top: "35%",
           height: "22%",
-          border: "3px solid #F58220",
+          border: `3px solid ${NorgaTheme.light.secondary}`,
           borderRadius: 12,
           boxShadow: "0 0 0 100vmax rgba(0,0,0,0.45)",
         }}
@@ -83,7 +84,7 @@ export function CameraViewfinder({ source }: { source: CameraSource }) {
           right: 0,
           top: "calc(57% + 16px)",
           textAlign: "center",
-          color: "#FFFFFF",
+          color: NorgaTheme.light.onDark,
           fontSize: 18,
           fontWeight: 600,
           textShadow: "0 1px 3px #000",
@@ -109,7 +110,7 @@ export function CameraViewfinder({ source }: { source: CameraSource }) {
             aria-label={source.torchOn ? "Apagar linterna" : "Encender linterna"}
             aria-pressed={source.torchOn}
             onClick={() => void source.toggleTorch()}
-            style={{ ...roundButton, background: source.torchOn ? "#F58220" : roundButton.background }}
+            style={{ ...roundButton, background: source.torchOn ? NorgaTheme.light.secondary : roundButton.background }}
           >
             <IonIcon icon={iconFor(source.torchOn ? "torch" : "torch_off")} style={{ fontSize: 28 }} />
           </button>

@@ -13,6 +13,7 @@ import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic
 import { type CSSProperties, useCallback, useMemo, useRef, useState } from "react";
 import { FIELD_MAX } from "../screens/field_limits.ts";
 import { MAX_CODE_LENGTH } from "../services/scanner_service.ts";
+import { NorgaTheme } from "../theme.ts";
 import { iconFor } from "./icons.ts";
 import { IonSearchbar } from "./ionic_after_login.tsx";
 
@@ -79,7 +80,7 @@ type Loaded = { state: "loading" } | { state: "failed" } | { state: "ready"; cod
 // The count screen's RFID strip keeps its button clear of the floating control.
 const VIRTUAL_SCANNER_CSS = `
 body:has(.norga-modal) .norga-virtual-scanner { visibility: hidden; }
-.norga-virtual-scanner-sheet ion-list { background: #ffffff; }
+.norga-virtual-scanner-sheet ion-list { background: var(--norga-surface); }
 .norga-count-rfid { padding-right: 72px; }
 `;
 
@@ -92,8 +93,8 @@ const fab: CSSProperties = {
   height: 48,
   borderRadius: 24,
   border: "none",
-  background: "#F58220",
-  color: "#FFFFFF",
+  background: NorgaTheme.light.secondary,
+  color: NorgaTheme.light.onDark,
   boxShadow: "0 2px 8px rgba(0,0,0,0.35)",
   display: "flex",
   alignItems: "center",
@@ -120,7 +121,7 @@ const dim: CSSProperties = {
 
 const sheet: CSSProperties = {
   position: "relative",
-  background: "#FFFFFF",
+  background: NorgaTheme.light.surface,
   width: "100%",
   maxHeight: "85vh",
   borderRadius: "16px 16px 0 0",
@@ -203,7 +204,9 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
             aria-label="Lector virtual"
           >
             <div style={{ display: "flex", alignItems: "center", padding: "12px 8px 0 16px" }}>
-              <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: "#0E2342", flex: 1 }}>Lector virtual</h2>
+              <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: NorgaTheme.light.primary, flex: 1 }}>
+                Lector virtual
+              </h2>
               <IonButton fill="clear" onClick={() => setOpen(false)}>
                 Cerrar
               </IonButton>
@@ -239,7 +242,9 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
             <div style={{ overflowY: "auto", flex: 1, paddingBottom: 16 }}>
               {loaded.state === "loading" && <p style={{ padding: "0 16px" }}>Cargando códigos…</p>}
               {loaded.state === "failed" && (
-                <p style={{ padding: "0 16px", color: "#C62828" }}>No se pudieron cargar los códigos de la demo.</p>
+                <p style={{ padding: "0 16px", color: NorgaTheme.light.danger }}>
+                  No se pudieron cargar los códigos de la demo.
+                </p>
               )}
               {loaded.state === "ready" && groups.length === 0 && (
                 <p style={{ padding: "0 16px" }}>Ningún código coincide.</p>
@@ -253,7 +258,7 @@ export default function VirtualScanner({ sink, codesUrl = "demo/codes.json" }: {
                       fontSize: 13,
                       fontWeight: 700,
                       textTransform: "uppercase",
-                      color: "#5F6B7A",
+                      color: NorgaTheme.light.muted,
                     }}
                   >
                     {group}

@@ -32,6 +32,8 @@ export const LAYERS = ["platform", "services", "wms", "screens", "widgets", "nav
 /** The layer of a source file (an index into `LAYERS`); none for views and the app's shell. */
 export function layerOf(p: string): number | undefined {
   if (p === "src/app_state.ts") return LAYERS.indexOf("screens");
+  // The look: the widgets' colours and shapes.
+  if (p === "src/theme.ts" || p === "src/theme.css") return LAYERS.indexOf("widgets");
   const m = /^src\/(platform|services|wms|screens|widgets|navigator)\//.exec(p);
   const layer = m?.[1] as (typeof LAYERS)[number] | undefined;
   if (!layer || (layer === "screens" && !isLogic(p))) return undefined;
