@@ -5,6 +5,7 @@ from odoo.exceptions import AccessError, UserError
 from odoo.tests import tagged
 from odoo.tools import mute_logger
 
+from ..models.hmk_wms_call_batch import CALL_ALLOW_LIST
 from .common import DEVICE, NorgaCase
 
 
@@ -46,6 +47,14 @@ class TestCallBatch(NorgaCase):
         lot = self.lots("L-BATCH-1")
         self.assertEqual(answer, {"status": "done", "results": [[lot.id], [{"id": lot.id, "name": "L-BATCH-1"}]]})
         self.assertEqual(lot.create_uid, self.operator)
+
+    def test_an_operator_reads_every_model_the_batch_allows(self):
+        # the app reads these as the operator, the quantity precision among them, which Odoo opens only to admins
+        for model in sorted(m for m in CALL_ALLOW_LIST if m in self.env):
+            with self.subTest(model=model):
+                answer = self.batch(calls=[{"model": model, "method": "search_read",
+                                            "kwargs": {"domain": [], "fields": ["id"], "limit": 1}}])
+                self.assertEqual(answer["status"], "done")
 
     def test_the_users_own_rights_hold(self):
         other = self.env["res.company"].create({"name": "NORGA otra compañía"})
