@@ -127,4 +127,63 @@ describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
     expect(await page.locator('[data-unsent="band"]').count()).toBe(0);
     expect(scannedOf("PV-10231")).toBe(6);
   });
+
+  test("a receipt goes on in a dead spot: quantities asked, a new lot typed, and each reaches Odoo once", async ({
+    page,
+  }) => {
+    await page.goto(stack.appUrl);
+    await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+    await page.locator(".norga-menu-button", { hasText: "Recibir" }).click();
+    await page
+      .getByRole("dialog", { name: "Recibir" })
+      .locator("ion-item", { hasText: "Bodega Central: Recepciones" })
+      .click();
+    await page.locator(".norga-transfer-row", { hasText: "OC-2025-0141" }).click();
+    await page.locator(".norga-move-row").first().waitFor();
+    await idle(page);
+    await page.context().setOffline(true);
+
+    const answer = async (value: string) => {
+      const prompt = page.locator(".norga-dialog", { has: page.locator("ion-input") });
+      await prompt.waitFor();
+      await prompt.locator("ion-input input").fill(value);
+      await prompt.locator("ion-button", { hasText: "Aceptar" }).click();
+      await expect.poll(() => prompt.count()).toBe(0);
+    };
+    await readerTypes(page, barcodeOf("FER-002"));
+    await answer("5");
+    await expect.poll(() => bar(page).textContent()).toMatch(/^\+5 \[FER-002\].*\(por enviar\)$/);
+    await readerTypes(page, barcodeOf("QUI-EPX"));
+    await expect.poll(() => bar(page).textContent()).toBe("Ahora escanea el lote o serie.");
+    await readerTypes(page, "L-SIN-WIFI");
+    await answer("4");
+    await expect.poll(() => page.locator('[data-unsent="band"]').textContent()).toBe("2 escaneos por enviar");
+    expect(
+      await page.locator(".norga-move-row", { hasText: "QUI-EPX" }).locator('[data-unsent="row"]').textContent(),
+    ).toBe("+4 por enviar");
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator('[data-unsent="band"]').count(), { timeout: 20_000 }).toBe(0);
+    const lines = stack.sim.env
+      .model("stock.move.line")
+      .searchRead([["picking_id.origin", "=", "OC-2025-0141"]] as never, [
+        "product_id",
+        "lot_name",
+        "lot_id",
+        "quantity",
+        "picked",
+      ])
+      .filter((l) => l.picked === true)
+      .map((l) => [
+        String((l.product_id as [number, string])[1]).slice(0, 9),
+        l.lot_name || ((l.lot_id as [number, string] | false) || [0, ""])[1],
+        l.quantity,
+      ]);
+    expect(lines.sort()).toEqual(
+      [
+        ["[FER-002]", "", 5],
+        ["[QUI-EPX]", "L-SIN-WIFI", 4],
+      ].sort(),
+    );
+  });
 });
