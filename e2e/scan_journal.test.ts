@@ -186,4 +186,57 @@ describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
       ].sort(),
     );
   });
+
+  test("a batch goes on in a dead spot: the units wait with their cart box and reach their orders once", async ({
+    page,
+  }) => {
+    await page.goto(stack.appUrl);
+    await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+    await page.locator(".norga-menu-button", { hasText: "Lotes y olas" }).click();
+    const [batch] = stack.sim.env.model("stock.picking.batch").searchRead([["is_wave", "=", false]], ["name"]);
+    await page.locator(".norga-row", { hasText: String(batch!.name) }).click();
+    await page.locator(".norga-batch-row").first().waitFor();
+    await idle(page);
+    await page.getByRole("button", { name: "Carrito con cajas" }).click();
+    for (const [i, box] of ["CAJA-A", "CAJA-B", "CAJA-C"].entries()) {
+      await readerTypes(page, box);
+      await expect.poll(() => page.locator(".norga-box-chip").nth(i).textContent()).toBe(`${"ABC"[i]}: ${box}`);
+      await idle(page);
+    }
+    await readerTypes(page, "BN-01");
+    await expect.poll(() => bar(page).textContent()).toMatch(/^Ubicación: BN\//);
+    await idle(page);
+
+    await page.context().setOffline(true);
+    for (let i = 0; i < 2; i++) {
+      await readerTypes(page, "FER-001");
+      await expect.poll(() => page.locator('[data-unsent="band"]').textContent()).toMatch(new RegExp(`^${i + 1} `));
+    }
+    expect(await bar(page).textContent()).toMatch(/^Va al pedido .* · caja CAJA-[ABC] \(por enviar\)$/);
+    await page.locator("ion-button", { hasText: "Validar lote" }).click();
+    await expect.poll(() => bar(page).textContent()).toMatch(/^Sin conexión: esto necesita el Odoo/);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator('[data-unsent="band"]').count(), { timeout: 20_000 }).toBe(0);
+    const boxModel = version >= 19 ? "stock.package" : "stock.quant.package";
+    const boxNames = new Map(
+      stack.sim.env
+        .model(boxModel)
+        .searchRead([], ["name"])
+        .map((b) => [b.id as number, String(b.name)]),
+    );
+    const hammers = stack.sim.env.model("stock.move.line").searchRead(
+      [
+        ["picking_id.batch_id.name", "=", batch!.name],
+        ["product_id.default_code", "=", "FER-001"],
+        ["picked", "=", true],
+      ] as never,
+      ["quantity", "result_package_id"],
+    );
+    expect(hammers.reduce((sum, l) => sum + Number(l.quantity), 0)).toBe(2);
+    for (const l of hammers) {
+      const box = Array.isArray(l.result_package_id) ? boxNames.get(l.result_package_id[0] as number) : undefined;
+      expect(box).toMatch(/^CAJA-[ABC]$/);
+    }
+  });
 });
