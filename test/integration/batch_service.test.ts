@@ -4,9 +4,9 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../../sim/index.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
 import { BATCH_GONE, type BatchValidation } from "../../src/wms/batch_service.ts";
 import { NO_MENU_ACCESS } from "../../src/wms/wms_context.ts";
+import { refusal } from "../support/refusal.ts";
 import {
   type BatchDevice,
   batchDevice,
@@ -21,16 +21,6 @@ import { VERSIONS } from "./odoo_client_support.ts";
 import { m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
-
-async function refusal(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof OdooException) return e.message;
-    throw e;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe.each(VERSIONS)("BatchService on Odoo %i", (version) => {
   let sim: Sim;

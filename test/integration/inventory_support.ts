@@ -3,19 +3,18 @@
 // ("admin") and of a plain stock user ("operario").
 
 import { type Env, fixtures, issueApiKey, startOdooSim } from "../../sim/index.ts";
-import { AppState } from "../../src/app_state.ts";
+import type { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import type { HttpClient } from "../../src/platform/ports.ts";
 import { CountScreen } from "../../src/screens/count_screen.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
-import { Storage } from "../../src/services/storage.ts";
 import { InventoryService } from "../../src/wms/inventory_service.ts";
 import { encodeSgtin96 } from "../../src/wms/rfid.ts";
 import { ScanResolver } from "../../src/wms/scan_resolver.ts";
-import { Wms } from "../../src/wms/wms.ts";
 import { WmsContext } from "../../src/wms/wms_context.ts";
+import { openSession } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { DEVICE, recording, type Sim } from "./odoo_client_support.ts";
 import { TestScans } from "./screens_support.ts";
@@ -173,21 +172,7 @@ export interface CountSession {
 /** The count screen of an open session (the app's real services over HTTPS), on top of the home screen. */
 export function countSession(sim: Sim, rig: CountRig, opts: CounterOptions = {}): CountSession {
   const dev = counter(sim, rig, opts);
-  const storage = new Storage(new MemoryStorage());
-  const clock = new ManualClock();
-  const state = new AppState({
-    storage,
-    devices: { info: async () => DEVICE },
-    scanner: { start: async () => {} },
-    http: { send: () => Promise.reject(new Error("the session's client is used")) },
-    clock,
-  });
-  const payload = { ...dev.ctx.payload, company: { id: 1, name: "Rig" } };
-  state.client = dev.client;
-  state.device = DEVICE;
-  state.bootstrap = payload;
-  state.wms = new Wms(dev.client, payload, DEVICE, { storage, clock });
-  state.stage = "ready";
+  const state = openSession(dev.client, { ...dev.ctx.payload, company: { id: 1, name: "Rig" } }, DEVICE);
   const ui = new ScriptedUiHost();
   const scans = new TestScans();
   ui.nav.setRoot(new HomeScreen(state, ui, scans));

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Env, Vals } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import type { HttpClient } from "../../src/platform/ports.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
 import { OUTCOME_UNKNOWN, WRITE_CONFLICT } from "../../src/wms/write_once.ts";
+import { refusal } from "../support/refusal.ts";
 import { scannedQty } from "./fault_matrix_support.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
@@ -58,15 +58,6 @@ describe.each(VERSIONS)("registration exactly once on Odoo %i", (version) => {
       env,
       env.model("stock.move.line").read([line], version >= 17 ? ["quantity", "picked"] : ["qty_done"])[0]!,
     );
-  async function refusal(p: Promise<unknown>): Promise<string> {
-    try {
-      await p;
-    } catch (e) {
-      if (e instanceof OdooException) return e.message;
-      throw e;
-    }
-    return "(done)";
-  }
 
   /** A delivery of 10 bolts whose reserved line in A-01 has 1 scanned. */
   function delivery(): { id: number; move: number; line: number } {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env, Vals } from "../../sim/index.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
+import { refusal } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
 
@@ -38,15 +38,6 @@ describe.each(VERSIONS)("transfer rules on Odoo %i", (version) => {
     env
       .model("product.product")
       .create({ ...(version >= 18 ? { type: "consu", is_storable: true } : { type: "product" }), name }) as number;
-  async function refusal(p: Promise<unknown>): Promise<string> {
-    try {
-      await p;
-    } catch (e) {
-      if (e instanceof OdooException) return e.message;
-      throw e;
-    }
-    return "(no refusal)";
-  }
 
   it("orders the moves by suggested location, then product, whatever order they were made in", async () => {
     // Made in name order of their products, which is not the order of their bins.

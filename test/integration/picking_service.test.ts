@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Env, Vals } from "../../sim/index.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
+import { refusalError } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
 
@@ -49,15 +49,6 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
           order: "id",
         },
       );
-  async function refusal(p: Promise<unknown>): Promise<OdooException> {
-    try {
-      await p;
-    } catch (e) {
-      if (e instanceof OdooException) return e;
-      throw e;
-    }
-    throw new Error("expected a refusal");
-  }
 
   describe("list and detail", () => {
     it("lists the open transfers of a type in three calls whatever their number, with their totals", async () => {
@@ -199,12 +190,12 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       if (kind === "code") (d.ctx.payload.operation_types as { code: string }[])[1]!.code = "mrp_operation";
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.bolt, 1]]);
       const typeId = kind === "unknown" ? 9999 : r.outType;
-      expect((await refusal(d.picking.list(typeId, ""))).message).toBe(message);
-      if (kind !== "unknown") expect((await refusal(d.picking.detail(id))).message).toBe(message);
+      expect((await refusalError(d.picking.list(typeId, ""))).message).toBe(message);
+      if (kind !== "unknown") expect((await refusalError(d.picking.detail(id))).message).toBe(message);
     });
 
     it("refuses a transfer that no longer exists", async () => {
-      expect((await refusal(dev().picking.detail(999))).message).toBe("Esa transferencia ya no existe.");
+      expect((await refusalError(dev().picking.detail(999))).message).toBe("Esa transferencia ya no existe.");
     });
   });
 
@@ -283,7 +274,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       }[kind]!;
       sim.journal.clear();
       d.ctx.events.queue.length = 0;
-      expect((await refusal(call())).message).toBe(message);
+      expect((await refusalError(call())).message).toBe(message);
       expect(sim.journal.entries.filter((e) => ["create", "write", "unlink"].includes(String(e.method)))).toEqual([]);
       expect(JSON.stringify(linesOf(id))).toBe(before);
       const events = d.ctx.events.queue.map((e) => [e.type, e.note]);
@@ -386,7 +377,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.scanner, 2]]);
       const move = (await d.picking.detail(id)).moves[0]!;
       let detail = await d.picking.addQuantity(id, move.id, r.a02, "SN-001", 1);
-      expect((await refusal(d.picking.addQuantity(id, move.id, r.a02, "SN-001", 1))).message).toBe(
+      expect((await refusalError(d.picking.addQuantity(id, move.id, r.a02, "SN-001", 1))).message).toBe(
         "La serie SN-001 ya se registró en esta transferencia.",
       );
       const line = detail.moves[0]!.lines.find((l) => l.picked)!;
@@ -407,7 +398,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
         ],
         ["location_id"],
       );
-      expect((await refusal(d.picking.addQuantity(id, move.id, undefined, "SN-001", 1))).message).toBe(
+      expect((await refusalError(d.picking.addQuantity(id, move.id, undefined, "SN-001", 1))).message).toBe(
         `La serie SN-001 ya está en ${(held!.location_id as [number, string])[1]}.`,
       );
       const detail = await d.picking.addQuantity(id, move.id, undefined, "SN-900", 1);
@@ -421,7 +412,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       const move = (await one.picking.detail(id)).moves[0]!;
       await two.picking.detail(id);
       await one.picking.addQuantity(id, move.id, r.a02, "SN-002", 1);
-      expect((await refusal(two.picking.addQuantity(id, move.id, r.a02, "SN-002", 1))).message).toBe(
+      expect((await refusalError(two.picking.addQuantity(id, move.id, r.a02, "SN-002", 1))).message).toBe(
         "La serie SN-002 ya se registró en esta transferencia.",
       );
       const detail = await two.picking.addQuantity(id, move.id, r.a02, "SN-001", 1);
@@ -437,16 +428,16 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       await d.picking.addQuantity(id, move.id, r.a01, undefined, 3);
       const detail = await d.picking.addQuantity(id, move.id, r.a02, undefined, 1);
       const three = detail.moves[0]!.lines.find((l) => l.quantity === 3)!;
-      expect((await refusal(d.picking.setLineQuantity(id, three.id, 3.5))).message).toBe(
+      expect((await refusalError(d.picking.setLineQuantity(id, three.id, 3.5))).message).toBe(
         "No se permite más cantidad de la pedida.",
       );
       expect((await d.picking.setLineQuantity(id, three.id, 2)).moves[0]!.done).toBe(3);
       for (const bad of [-1, Number.NaN]) {
-        expect((await refusal(d.picking.setLineQuantity(id, three.id, bad))).message).toBe(
+        expect((await refusalError(d.picking.setLineQuantity(id, three.id, bad))).message).toBe(
           "La cantidad no puede ser negativa.",
         );
       }
-      expect((await refusal(d.picking.setLineQuantity(id, 999, 1))).message).toBe("Esa línea ya no existe.");
+      expect((await refusalError(d.picking.setLineQuantity(id, 999, 1))).message).toBe("Esa línea ya no existe.");
       expect((await d.picking.setLineQuantity(id, three.id, 0)).moves[0]!.lines.map((l) => l.id)).not.toContain(
         three.id,
       );
@@ -456,7 +447,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       const d = dev();
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.scanner, 2]]);
       const move = (await d.picking.detail(id)).moves[0]!;
-      expect((await refusal(d.picking.setLineQuantity(id, move.lines[0]!.id, 2))).message).toBe(
+      expect((await refusalError(d.picking.setLineQuantity(id, move.lines[0]!.id, 2))).message).toBe(
         "Con número de serie se registra de uno en uno.",
       );
       const detail = await d.picking.setLineQuantity(id, move.lines[0]!.id, 0);

@@ -5,22 +5,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env, Vals } from "../../sim/index.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
+import { refusal } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, makeTransfer, type Rig, startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
 const none = { lot: false as const, pkg: false as const, owner: false as const };
-
-async function refusal(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof OdooException) return e.message;
-    throw e;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) => {
   let sim: Sim;

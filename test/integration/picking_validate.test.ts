@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { applyStockSettings } from "../../sim/addons/stock/index.ts";
 import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
 import type { Env, Vals } from "../../sim/index.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
+import { refusalError } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
 
@@ -32,15 +32,6 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
     const d = device(sim, r, keys[0]!, opts);
     open.push(d);
     return d;
-  }
-  async function refusal(p: Promise<unknown>): Promise<OdooException> {
-    try {
-      await p;
-    } catch (e) {
-      if (e instanceof OdooException) return e;
-      throw e;
-    }
-    throw new Error("expected a refusal");
   }
   const validateContext = () =>
     sim.journal.calls("stock.picking", "button_validate").map((e) => (e.kwargs as Vals).context);
@@ -71,7 +62,7 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       ]);
       expect(d.ctx.events.queue.map((e) => [e.type, e.picking_id, e.ref])).toEqual([["validate", id, "WH/OUT/00001"]]);
       expect(env.model("stock.picking").read([id], ["state"])[0]!.state).toBe("done");
-      expect((await refusal(d.picking.validate(id))).message).toBe("WH/OUT/00001 ya está cerrada.");
+      expect((await refusalError(d.picking.validate(id))).message).toBe("WH/OUT/00001 ya está cerrada.");
     });
 
     it("asks first under policy ask, writes nothing, then follows the operator's answer", async () => {
@@ -127,11 +118,13 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
     it("refuses a transfer where only Odoo's reservations are, and passes Odoo's own refusal through", async () => {
       const d = dev();
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.bolt, 10]]);
-      expect((await refusal(d.picking.validate(id))).message).toBe("Todavía no has escaneado nada en WH/OUT/00001.");
+      expect((await refusalError(d.picking.validate(id))).message).toBe(
+        "Todavía no has escaneado nada en WH/OUT/00001.",
+      );
       const receipt = makeTransfer(env, r.inType, r.supplier, r.stock, [[r.resin, 5]]);
       const [line] = env.model("stock.move.line").search([["picking_id", "=", receipt]]);
       env.model("stock.move.line").write([line!], version >= 17 ? { quantity: 5, picked: true } : { qty_done: 5 });
-      const e = await refusal(d.picking.validate(receipt));
+      const e = await refusalError(d.picking.validate(receipt));
       expect(e.message).toBe("You need to supply a Lot/Serial number for products [HMK-LOTP] HMK Resin (lot).");
       expect(env.model("stock.picking").read([receipt], ["state"])[0]!.state).toBe("assigned");
     });
@@ -195,7 +188,7 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
         "PACK0000001",
       ]);
       expect(result.detail.id).toBe(id);
-      expect((await refusal(d.advanced.putInPack(id))).message).toBe("No hay productos escaneados sin caja.");
+      expect((await refusalError(d.advanced.putInPack(id))).message).toBe("No hay productos escaneados sin caja.");
     });
 
     it("puts only the newly scanned lines into a scanned box, creating the box by its name", async () => {
@@ -213,7 +206,7 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
         .map((l) => (l.result_package_id as [number, string])[1]);
       expect(boxes).toEqual(["CAJA-7", "CAJA-8"]);
       expect(env.model(pkgModel).search([["name", "=", "CAJA-7"]])).toEqual([box]);
-      expect((await refusal(d.advanced.setDestinationPackage(id, "CAJA-9"))).message).toBe(
+      expect((await refusalError(d.advanced.setDestinationPackage(id, "CAJA-9"))).message).toBe(
         "No hay productos escaneados sin caja.",
       );
       expect(env.model(pkgModel).searchCount([["name", "=", "CAJA-9"]])).toBe(1);
@@ -230,7 +223,7 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
         env.model("stock.move.line").write([lines[0]!], { location_dest_id: r.b01 });
       }
       const window = version >= 19 ? "Put in Pack" : "Choose destination location";
-      expect((await refusal(d.advanced.putInPack(id))).message).toBe(
+      expect((await refusalError(d.advanced.putInPack(id))).message).toBe(
         `Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`,
       );
       expect(env.model(pkgModel).searchCount([])).toBe(0);
@@ -258,7 +251,7 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
       const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.bolt, 1]]);
       sim.journal.clear();
       for (const p of [d.advanced.putInPack(id), d.advanced.setDestinationPackage(id, "X")]) {
-        expect((await refusal(p)).message).toBe("No tienes acceso a este menú de la app.");
+        expect((await refusalError(p)).message).toBe("No tienes acceso a este menú de la app.");
       }
       expect(sim.journal.entries).toEqual([]);
     });

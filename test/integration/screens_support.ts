@@ -8,7 +8,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
 import type { Scan, ScanFeed } from "../../src/services/scanner_service.ts";
 import { Storage } from "../../src/services/storage.ts";
-import { Wms } from "../../src/wms/wms.ts";
+import { openSession } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { DEVICE, type Sim } from "./odoo_client_support.ts";
 import { device, type Rig } from "./picking_support.ts";
@@ -52,21 +52,7 @@ type DeviceOptions = NonNullable<Parameters<typeof device>[3]>;
  */
 export function session(sim: Sim, rig: Rig, key: string, opts: DeviceOptions = {}): Session {
   const d = device(sim, rig, key, opts);
-  const storage = new Storage(new MemoryStorage());
-  const clock = new ManualClock();
-  const state = new AppState({
-    storage,
-    devices: { info: async () => DEVICE },
-    scanner: { start: async () => {} },
-    http: { send: () => Promise.reject(new Error("the session's client is used")) },
-    clock,
-  });
-  const payload = { ...d.ctx.payload, company: { id: 1, name: "Rig" } };
-  state.client = d.client;
-  state.device = DEVICE;
-  state.bootstrap = payload;
-  state.wms = new Wms(d.client, payload, DEVICE, { storage, clock });
-  state.stage = "ready";
+  const state = openSession(d.client, { ...d.ctx.payload, company: { id: 1, name: "Rig" } }, DEVICE);
   const ui = new ScriptedUiHost();
   const scans = new TestScans();
   const home = new HomeScreen(state, ui, scans);

@@ -5,23 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env } from "../../sim/index.ts";
 import type { HttpRequest } from "../../src/platform/ports.ts";
-import { OdooException } from "../../src/services/odoo_client.ts";
 import type { ScrapArgs } from "../../src/wms/scrap_orders.ts";
+import { refusal } from "../support/refusal.ts";
 import { recording, VERSIONS } from "./odoo_client_support.ts";
 import { m2o, makeTransfer } from "./picking_support.ts";
 import { ALL_MENUS, type MovesDevice, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startMovesRig>>["sim"];
-
-async function refusal(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof OdooException) return e.message;
-    throw e;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) => {
   let sim: Sim;

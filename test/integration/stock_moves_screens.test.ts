@@ -5,15 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { createPackaging } from "../../sim/datasets/packagings.ts";
 import type { Env } from "../../sim/index.ts";
-import { AppState } from "../../src/app_state.ts";
-import { ManualClock } from "../../src/platform/node/clock.ts";
-import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { PackScreen } from "../../src/screens/pack_screen.ts";
 import { RecheckScreen } from "../../src/screens/recheck_screen.ts";
 import { ScrapScreen } from "../../src/screens/scrap_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
-import { Storage } from "../../src/services/storage.ts";
-import { Wms } from "../../src/wms/wms.ts";
+import { openSession } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { DEVICE, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer } from "./picking_support.ts";
@@ -44,19 +40,7 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
   function session(menus = ALL_MENUS) {
     const d = movesDevice(sim, r, key, warehouses, { menus });
     open.push(d);
-    const storage = new Storage(new MemoryStorage());
-    const clock = new ManualClock();
-    const state = new AppState({
-      storage,
-      devices: { info: async () => DEVICE },
-      scanner: { start: async () => {} },
-      http: { send: () => Promise.reject(new Error("the session's client is used")) },
-      clock,
-    });
-    state.client = d.ctx.client;
-    state.bootstrap = d.ctx.payload as Record<string, unknown>;
-    state.wms = new Wms(d.ctx.client, d.ctx.payload, DEVICE, { storage, clock });
-    state.stage = "ready";
+    const state = openSession(d.ctx.client, d.ctx.payload, DEVICE);
     const ui = new ScriptedUiHost();
     const scans = new TestScans();
     const bars = () => ui.bars.map((b) => `${b.kind}: ${b.text}`);
