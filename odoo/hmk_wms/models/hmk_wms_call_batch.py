@@ -201,7 +201,9 @@ class ResUsersCallBatch(models.Model):
                     or not isinstance(call.get("method"), str) or set(call) - _CALL_KEYS
                     or not isinstance(call.get("kwargs", {}), dict) or not isinstance(call.get("context", {}), dict)):
                 raise UserError(_("La llamada %s no es válida.") % n)
-            if call["method"] not in CALL_ALLOW_LIST.get(call["model"], ()) or call["model"] not in self.env:
+            if (call["method"] not in CALL_ALLOW_LIST.get(call["model"], ()) or call["model"] not in self.env
+                    # a method of another version (action_clear_inventory_quantity is 17's)
+                    or not callable(getattr(self.env[call["model"]], call["method"], None))):
                 raise UserError(_("La llamada %(n)s (%(model)s.%(method)s) no está permitida para NORGA.") % {
                     "n": n, "model": call["model"], "method": call["method"]})
             out.append(call)
