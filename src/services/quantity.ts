@@ -71,6 +71,12 @@ const MOST_TYPED = 999_999_999;
 
 const TYPED = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
 
+/** The operator's texts about a quantity: the prompts' and those of every service that takes one. */
+export const QUANTITY_TEXTS = {
+  missing: "Escribe la cantidad.",
+  notPositive: "La cantidad debe ser mayor que cero.",
+} as const;
+
 /** What a typed quantity reads as: the number, or the reason (Spanish, for the operator) it is none. */
 export type QuantityReading = { value: number; error?: undefined } | { value?: undefined; error: string };
 
@@ -81,12 +87,12 @@ export type QuantityReading = { value: number; error?: undefined } | { value?: u
 export function readQuantity(text: string): QuantityReading {
   // NFKC turns full-width digits, comma and point (and a no-break blank) into their plain forms.
   const plain = text.normalize("NFKC").trim().replaceAll(",", ".");
-  if (plain === "") return { error: "Escribe la cantidad." };
-  if (/^-\s*(?:\d|\.\d)/.test(plain)) return { error: "La cantidad debe ser mayor que cero." };
+  if (plain === "") return { error: QUANTITY_TEXTS.missing };
+  if (/^-\s*(?:\d|\.\d)/.test(plain)) return { error: QUANTITY_TEXTS.notPositive };
   if (!TYPED.test(plain))
     return { error: `«${text.trim()}» no es una cantidad. Escribe solo cifras y una coma para los decimales.` };
   const value = Number(plain);
-  if (!(value > 0)) return { error: "La cantidad debe ser mayor que cero." };
+  if (!(value > 0)) return { error: QUANTITY_TEXTS.notPositive };
   if (value > MOST_TYPED) return { error: `${plain} es demasiado para una línea. Revisa la cantidad.` };
   return { value };
 }

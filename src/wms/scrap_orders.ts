@@ -2,7 +2,7 @@
 // (quantity, location, lot, free stock), so that Odoo's window for scrapping more than there is stays rare.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { fmtQty, unitRefusal } from "../services/quantity.ts";
+import { fmtQty, QUANTITY_TEXTS, unitRefusal } from "../services/quantity.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { afterWrite, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
@@ -74,7 +74,7 @@ export async function scrapReasons(ctx: WmsContext): Promise<ScrapReason[]> {
 export async function scrap(ctx: WmsContext, args: ScrapArgs, resume?: WriteMark): Promise<ScrapResult> {
   ctx.requireMenu("scrap");
   const { product, quantity } = args;
-  if (!(quantity > 0)) fail("La cantidad debe ser mayor que cero.");
+  if (!(quantity > 0)) fail(QUANTITY_TEXTS.notPositive);
   const location = await ctx.checkLocation(args.location);
   const lot = await lotId(ctx, product, args.lot);
   const client = ctx.client;
