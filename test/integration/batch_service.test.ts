@@ -2,7 +2,7 @@
 // order, boxes, refusals, the number of calls), starting, one unit per scan into the order's box, and validation
 // under the first order's backorder policy.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Env } from "../../sim/index.ts";
 import { BATCH_GONE, type BatchValidation } from "../../src/wms/batch_service.ts";
 import { NO_MENU_ACCESS } from "../../src/wms/wms_context.ts";
@@ -18,7 +18,7 @@ import {
   packagesOf,
 } from "./batch_support.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
-import { m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { m2o, makeTransfer, type Rig, rigHooks, type startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
 
@@ -27,22 +27,10 @@ describe.each(VERSIONS)("BatchService on Odoo %i", (version) => {
   let env: Env;
   let r: Rig;
   let keys: string[];
-  const open: BatchDevice[] = [];
-
-  beforeAll(async () => {
-    ({ sim, rig: r, keys } = await startRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = rigHooks(version, (run) => ({ sim, env, rig: r, keys } = run));
 
   function dev(opts: Parameters<typeof batchDevice>[3] = {}): BatchDevice {
-    const d = batchDevice(sim, r, keys[0]!, opts);
-    open.push(d);
-    return d;
+    return track(batchDevice(sim, r, keys[0]!, opts));
   }
   const nameOf = (pickingId: number) => String(env.model("stock.picking").read([pickingId], ["name"])[0]!.name);
   const stateOf = (model: string, id: number) => String(env.model(model).read([id], ["state"])[0]!.state);

@@ -2,12 +2,12 @@
 // would let slip: the order of the moves by suggested location, the lot rules of registration (a lot of another
 // product, the stock of other lots), and the tolerance with which validation calls a move complete.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env, Vals } from "../../sim/index.ts";
 import { refusal } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
-import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { device, m2o, makeTransfer, type Rig, rigHooks, type startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
 const NONE = { lot: false as const, pkg: false as const, owner: false as const };
@@ -17,21 +17,10 @@ describe.each(VERSIONS)("transfer rules on Odoo %i", (version) => {
   let env: Env;
   let r: Rig;
   let keys: string[];
-  const open: Device[] = [];
-  beforeAll(async () => {
-    ({ sim, rig: r, keys } = await startRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = rigHooks(version, (run) => ({ sim, env, rig: r, keys } = run));
 
   const dev = (opts: Parameters<typeof device>[3] = {}) => {
-    const d = device(sim, r, keys[0]!, opts);
-    open.push(d);
-    return d;
+    return track(device(sim, r, keys[0]!, opts));
   };
   const scannedVals = (q: number): Vals => (version >= 17 ? { quantity: q, picked: true } : { qty_done: q });
   const storable = (name: string) =>

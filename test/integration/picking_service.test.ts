@@ -1,11 +1,11 @@
 // PickingService against the simulator over HTTPS, on every Odoo version: the transfer list and detail, line
 // registration with its rules and events, corrections, and two devices working one transfer.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Env, Vals } from "../../sim/index.ts";
 import { refusalError } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
-import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { type Device, device, m2o, makeTransfer, type Rig, rigHooks, type startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
 
@@ -14,23 +14,11 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
   let env: Env;
   let r: Rig;
   let keys: string[];
-  const open: Device[] = [];
   const v17 = version >= 17;
-
-  beforeAll(async () => {
-    ({ sim, rig: r, keys } = await startRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = rigHooks(version, (run) => ({ sim, env, rig: r, keys } = run));
 
   function dev(opts: Parameters<typeof device>[3] = {}, key = 0): Device {
-    const d = device(sim, r, keys[key]!, opts);
-    open.push(d);
-    return d;
+    return track(device(sim, r, keys[key]!, opts));
   }
   const scanned = (q: number): Vals => (v17 ? { quantity: q, picked: true } : { qty_done: q });
   const linesOf = (pickingId: number) =>

@@ -2,12 +2,12 @@
 // from exactly its location, so stock in bins below it does not cover it; and a quantity finer than the unit's
 // rounding is refused before Odoo rounds it away.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env, Vals } from "../../sim/index.ts";
 import { refusal } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
-import { type Device, device, makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { type Device, device, makeTransfer, type Rig, rigHooks, type startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
 const none = { lot: false as const, pkg: false as const, owner: false as const };
@@ -17,22 +17,10 @@ describe.each(VERSIONS)("Stock place and unit precision on Odoo %i", (version) =
   let env: Env;
   let r: Rig;
   let keys: string[];
-  const open: Device[] = [];
-
-  beforeAll(async () => {
-    ({ sim, rig: r, keys } = await startRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = rigHooks(version, (run) => ({ sim, env, rig: r, keys } = run));
 
   function dev(): Device {
-    const d = device(sim, r, keys[0]!);
-    open.push(d);
-    return d;
+    return track(device(sim, r, keys[0]!));
   }
   const writes = () => sim.journal.entries.filter((e) => ["create", "write", "unlink"].includes(String(e.method)));
   const storable: Vals = version >= 18 ? { type: "consu", is_storable: true } : { type: "product" };

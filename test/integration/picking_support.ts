@@ -1,6 +1,7 @@
 // Shared set-up of the transfer tests: the recorded servers' warehouse (two zones, three bins, four kinds of
 // product, lots, serials and stock), transfers built on it, and a logged-in warehouse context per device.
 
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { addUserGroups, type Env, issueApiKey, SUPERVISOR_GROUP, type Vals } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
@@ -153,9 +154,9 @@ export interface Device {
   close(): Promise<void>;
 }
 
-/** A simulator seeded with the rig and two device keys of admin, so that reset() keeps both devices logged in. */
 /**
- * The rig on a simulator; `apiVersion` 2 gives it the warehouse module before the call batch (the devices then
+ * A simulator seeded with the rig and two device keys of admin, so that reset() keeps both devices logged in.
+ * `apiVersion` 2 gives it the warehouse module before the call batch (the devices then
  * take the read-back path), 3 the module with it.
  */
 export async function startRig(version: 16 | 17 | 18 | 19, opts: { latencyMs?: number; apiVersion?: 2 | 3 } = {}) {
@@ -172,6 +173,42 @@ export async function startRig(version: 16 | 17 | 18 | 19, opts: { latencyMs?: n
     },
   });
   return { sim, rig: rigOf(sim.env), keys };
+}
+
+/** The rig of one version as a suite gets it once started. */
+export interface RigRun {
+  sim: Sim;
+  env: Env;
+  rig: Rig;
+  keys: string[];
+}
+
+/**
+ * The hooks of a suite on one version's rig: started once (`take` receives it), the simulator reset before each
+ * test, and at the end every device handed to `track` closed and the simulator stopped.
+ */
+export function rigHooks(
+  version: 16 | 17 | 18 | 19,
+  take: (run: RigRun) => void,
+): { track<D extends { close(): Promise<void> }>(device: D): D } {
+  let sim: Sim | undefined;
+  const open: { close(): Promise<void> }[] = [];
+  beforeAll(async () => {
+    const started = await startRig(version);
+    sim = started.sim;
+    take({ sim: started.sim, env: started.sim.env, rig: started.rig, keys: started.keys });
+  });
+  afterAll(async () => {
+    for (const d of open.splice(0)) await d.close();
+    await sim?.stop();
+  });
+  beforeEach(() => sim?.reset());
+  return {
+    track(device) {
+      open.push(device);
+      return device;
+    },
+  };
 }
 
 /**

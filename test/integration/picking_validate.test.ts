@@ -1,12 +1,12 @@
 // Validation with the backorder policies and packing into boxes, against the simulator over HTTPS on every version.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { applyStockSettings } from "../../sim/addons/stock/index.ts";
 import { StockPicking } from "../../sim/addons/stock/stock_picking.ts";
 import type { Env, Vals } from "../../sim/index.ts";
 import { refusalError } from "../support/refusal.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
-import { type Device, device, m2o, makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { type Device, device, m2o, makeTransfer, type Rig, rigHooks, type startRig } from "./picking_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startRig>>["sim"];
 
@@ -15,23 +15,11 @@ describe.each(VERSIONS)("validation and packing on Odoo %i", (version) => {
   let env: Env;
   let r: Rig;
   let keys: string[];
-  const open: Device[] = [];
   const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
-
-  beforeAll(async () => {
-    ({ sim, rig: r, keys } = await startRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = rigHooks(version, (run) => ({ sim, env, rig: r, keys } = run));
 
   function dev(opts: Parameters<typeof device>[3] = {}): Device {
-    const d = device(sim, r, keys[0]!, opts);
-    open.push(d);
-    return d;
+    return track(device(sim, r, keys[0]!, opts));
   }
   const validateContext = () =>
     sim.journal.calls("stock.picking", "button_validate").map((e) => (e.kwargs as Vals).context);
