@@ -1,7 +1,6 @@
 // Shared set-up of the transfer tests: the recorded servers' warehouse (two zones, three bins, four kinds of
 // product, lots, serials and stock), transfers built on it, and a logged-in warehouse context per device.
 
-import { afterAll, beforeAll, beforeEach } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { addUserGroups, type Env, issueApiKey, SUPERVISOR_GROUP, type Vals } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
@@ -11,6 +10,7 @@ import { OdooClient } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
 import { PickingService } from "../../src/wms/picking_service.ts";
 import { WmsContext } from "../../src/wms/wms_context.ts";
+import { simHooks } from "../support/sim_hooks.ts";
 import { DEVICE, recording, type Sim, startOdooSim } from "./odoo_client_support.ts";
 
 export interface Rig {
@@ -183,32 +183,12 @@ export interface RigRun {
   keys: string[];
 }
 
-/**
- * The hooks of a suite on one version's rig: started once (`take` receives it), the simulator reset before each
- * test, and at the end every device handed to `track` closed and the simulator stopped.
- */
-export function rigHooks(
-  version: 16 | 17 | 18 | 19,
-  take: (run: RigRun) => void,
-): { track<D extends { close(): Promise<void> }>(device: D): D } {
-  let sim: Sim | undefined;
-  const open: { close(): Promise<void> }[] = [];
-  beforeAll(async () => {
-    const started = await startRig(version);
-    sim = started.sim;
-    take({ sim: started.sim, env: started.sim.env, rig: started.rig, keys: started.keys });
-  });
-  afterAll(async () => {
-    for (const d of open.splice(0)) await d.close();
-    await sim?.stop();
-  });
-  beforeEach(() => sim?.reset());
-  return {
-    track(device) {
-      open.push(device);
-      return device;
-    },
-  };
+/** The hooks of a suite on one version's rig (see `simHooks`). */
+export function rigHooks(version: 16 | 17 | 18 | 19, take: (run: RigRun) => void) {
+  return simHooks(
+    () => startRig(version),
+    ({ sim, rig, keys }) => take({ sim, env: sim.env, rig, keys }),
+  );
 }
 
 /**

@@ -1,12 +1,13 @@
 // Box moves, scrap and order rechecks (AdvancedService) against the simulator over HTTPS on every Odoo version: what
 // each writes into Odoo, its refusals (each before anything is written), and its events.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env } from "../../sim/index.ts";
 import type { HttpRequest } from "../../src/platform/ports.ts";
 import type { ScrapArgs } from "../../src/wms/scrap_orders.ts";
 import { refusal } from "../support/refusal.ts";
+import { simHooks } from "../support/sim_hooks.ts";
 import { recording, VERSIONS } from "./odoo_client_support.ts";
 import { m2o, makeTransfer } from "./picking_support.ts";
 import { ALL_MENUS, type MovesDevice, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
@@ -19,24 +20,18 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
   let r: MovesRig;
   let key: string;
   let warehouses: readonly [number, number];
-  const open: MovesDevice[] = [];
   const pkgModel = version >= 19 ? "stock.package" : "stock.quant.package";
   const none = { lot: false as const, pkg: false as const, owner: false as const };
-
-  beforeAll(async () => {
-    ({ sim, rig: r, key, warehouses } = await startMovesRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = simHooks(
+    () => startMovesRig(version),
+    (run) => {
+      ({ sim, rig: r, key, warehouses } = run);
+      env = sim.env;
+    },
+  );
 
   function dev(menus: string[] = ALL_MENUS): MovesDevice {
-    const d = movesDevice(sim, r, key, warehouses, { menus });
-    open.push(d);
-    return d;
+    return track(movesDevice(sim, r, key, warehouses, { menus }));
   }
   const box = (name = "CAJA-1") => env.model(pkgModel).create({ name }) as number;
   const put = (product: number, location: number, qty: number, more: { lot?: number; pkg?: number } = {}) =>
@@ -307,7 +302,7 @@ describe.each(VERSIONS)("box moves, scrap and rechecks on Odoo %i", (version) =>
         close: () => inner.close(),
       };
       const d = movesDevice(sim, r, key, warehouses, { http: racing });
-      open.push(d);
+      track(d);
       const msg = await refusal(d.advanced.scrap({ location: r.a01, product: bolt(), quantity: 2 }));
       expect(msg).toBe("Odoo indica que no hay cantidad suficiente para descartar. Revisa en Odoo.");
       expect(scrapsOf()).toEqual([expect.objectContaining({ state: "draft" })]);

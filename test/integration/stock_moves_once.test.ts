@@ -3,11 +3,12 @@
 // next one (or three) are lost. The operator then repeats (with the mark the operation handed over when it could not tell).
 // Whatever happened, Odoo ends with exactly one effect: one scrap, one box move, one chatter note.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env } from "../../sim/index.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
 import { OutcomeUnknown, type WriteMark } from "../../src/wms/write_once.ts";
+import { simHooks } from "../support/sim_hooks.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { m2o, makeTransfer } from "./picking_support.ts";
 import { type Loss, type MovesDevice, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
@@ -111,22 +112,16 @@ describe.each(VERSIONS)("writes of box moves, scrap and rechecks happen once on 
   let r: MovesRig;
   let key: string;
   let warehouses: readonly [number, number];
-  const open: MovesDevice[] = [];
-
-  beforeAll(async () => {
-    ({ sim, rig: r, key, warehouses } = await startMovesRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = simHooks(
+    () => startMovesRig(version),
+    (run) => {
+      ({ sim, rig: r, key, warehouses } = run);
+      env = sim.env;
+    },
+  );
 
   const dev = () => {
-    const d = movesDevice(sim, r, key, warehouses);
-    open.push(d);
-    return d;
+    return track(movesDevice(sim, r, key, warehouses));
   };
 
   it("never validates a scrap again on its own: a validation lost on the way is left to the operator's repeat", async () => {

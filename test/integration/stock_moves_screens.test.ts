@@ -1,7 +1,7 @@
 // The box, scrap and recheck screens in Node on every version: the real services over HTTPS against the simulator,
 // the scripted UI host answering dialogs, and scans sent by the test.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import { createPackaging } from "../../sim/datasets/packagings.ts";
 import type { Env } from "../../sim/index.ts";
@@ -11,10 +11,11 @@ import { ScrapScreen } from "../../src/screens/scrap_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { openSession } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
+import { simHooks } from "../support/sim_hooks.ts";
 import { DEVICE, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer } from "./picking_support.ts";
 import { settle, TestScans, until } from "./screens_support.ts";
-import { ALL_MENUS, type MovesDevice, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
+import { ALL_MENUS, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startMovesRig>>["sim"];
 const none = { lot: false as const, pkg: false as const, owner: false as const };
@@ -25,21 +26,17 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
   let r: MovesRig;
   let key: string;
   let warehouses: readonly [number, number];
-  const open: MovesDevice[] = [];
-
-  beforeAll(async () => {
-    ({ sim, rig: r, key, warehouses } = await startMovesRig(version));
-    env = sim.env;
-  });
-  afterAll(async () => {
-    for (const d of open) await d.close();
-    await sim.stop();
-  });
-  beforeEach(() => sim.reset());
+  const { track } = simHooks(
+    () => startMovesRig(version),
+    (run) => {
+      ({ sim, rig: r, key, warehouses } = run);
+      env = sim.env;
+    },
+  );
 
   function session(menus = ALL_MENUS) {
     const d = movesDevice(sim, r, key, warehouses, { menus });
-    open.push(d);
+    track(d);
     const state = openSession(d.ctx.client, d.ctx.payload, DEVICE);
     const ui = new ScriptedUiHost();
     const scans = new TestScans();
