@@ -53,6 +53,11 @@ type DeviceOptions = NonNullable<Parameters<typeof device>[3]>;
 export function session(sim: Sim, rig: Rig, key: string, opts: DeviceOptions = {}): Session {
   const d = device(sim, rig, key, opts);
   const state = openSession(d.client, { ...d.ctx.payload, company: { id: 1, name: "Rig" } }, DEVICE);
+  return atHome(state, () => d.close());
+}
+
+/** The home screen at the root of a scripted UI on the open session; `close` ends the session's connection. */
+function atHome(state: AppState, closeConnection: () => Promise<void>): Session {
   const ui = new ScriptedUiHost();
   const scans = new TestScans();
   const home = new HomeScreen(state, ui, scans);
@@ -66,7 +71,7 @@ export function session(sim: Sim, rig: Rig, key: string, opts: DeviceOptions = {
     async close() {
       ui.nav.popToFirst();
       await state.wms?.context.events.close();
-      await d.close();
+      await closeConnection();
     },
   };
 }
@@ -87,22 +92,7 @@ export async function demoSession(sim: Sim, user = "operador", password = "demo"
   await state.start();
   await state.login(sim.url, "", user, password);
   if (state.stage !== "ready") throw new Error(`login failed: ${state.message}`);
-  const ui = new ScriptedUiHost();
-  const scans = new TestScans();
-  const home = new HomeScreen(state, ui, scans);
-  ui.nav.setRoot(home);
-  return {
-    state,
-    ui,
-    scans,
-    home,
-    bars: () => ui.bars.map((b) => `${b.kind}: ${b.text}`),
-    async close() {
-      ui.nav.popToFirst();
-      await state.wms?.context.events.close();
-      await http.close();
-    },
-  };
+  return atHome(state, () => http.close());
 }
 
 /** Waits until the screen's pending work (loads, scans) has settled. */
