@@ -719,6 +719,7 @@ export class PickingService {
         quantity,
         choice?.moveTo === true ? locationDestId : undefined,
         raw.lines,
+        pickingId,
       ));
       writtenQty = roundQty(line.picked ? line.quantity + quantity : quantity, product.uom_rounding);
       vals = {};
@@ -888,6 +889,7 @@ export class PickingService {
     quantity: number,
     movedTo: number | undefined,
     rawLines: OdooRecord[],
+    pickingId: number,
   ): {
     judge: (lines: OdooRecord[]) => ReadBackVerdict;
     write: () => Promise<number>;
@@ -906,7 +908,9 @@ export class PickingService {
       const rest = roundQty(line.quantity - quantity, rounding);
       const split: OdooRecord = {
         move_id: move.id,
-        picking_id: m2oId(before.picking_id) ?? before.picking_id,
+        // Odoo gives a line made through its move no transfer of its own: without it the line is the move's but
+        // not the transfer's, validated by Odoo and never shown.
+        picking_id: pickingId,
         product_id: move.product.id,
         product_uom_id: move.product.uom_id ?? false,
         location_id: line.location_src?.id ?? false,

@@ -156,7 +156,7 @@ describe.each(VERSIONS)("PickingService on Odoo %i", (version) => {
       });
       const line = env
         .model("stock.move.line")
-        .create({ move_id: detail.moves[0]!.id, lot_name: "NEW-LOT", ...scanned(7) }) as number;
+        .create({ move_id: detail.moves[0]!.id, picking_id: id, lot_name: "NEW-LOT", ...scanned(7) }) as number;
       detail = await d.picking.detail(id);
       expect(detail.moves[0]).toMatchObject({ done: 7, remaining: 0 });
       expect(detail.moves[0]!.lines).toEqual([

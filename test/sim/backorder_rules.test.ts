@@ -110,6 +110,7 @@ describe.each([16, 17, 18, 19] as V[])("stock brought by a receipt or an interna
     env.model("stock.move.line").unlink(linesOf(env, inbound, []).map((l) => l.id as number));
     env.model("stock.move.line").create({
       move_id: move,
+      picking_id: inbound,
       location_id: via === "internal" ? r.b01 : r.supplier,
       location_dest_id: r.a01,
       ...scanned(version, 5),

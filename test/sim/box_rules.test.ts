@@ -32,6 +32,7 @@ describe.each([16, 17, 18, 19] as V[])("where a box ends up after a validation, 
       const box = l.box === "X" ? x : l.box === "Y" ? y : false;
       env.model("stock.move.line").create({
         move_id: move,
+        picking_id: id,
         location_id: l.from,
         location_dest_id: l.to,
         ...fromBox,

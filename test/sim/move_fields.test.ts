@@ -18,12 +18,25 @@ describe.each([16, 17, 18, 19] as V[])("a move's lots and a line's reference, on
     // 17+ counts every line with a quantity.
     expect(move!.lot_ids).toEqual(version < 17 ? [] : [r.lotA, r.lotB]);
     env.model("stock.move.line").write([lines[1]!.id as number], scanned(version, 4));
-    env.model("stock.move.line").create({ move_id: move!.id, lot_id: r.lotA, ...scanned(version, 0) });
+    env.model("stock.move.line").create({ move_id: move!.id, picking_id: id, lot_id: r.lotA, ...scanned(version, 0) });
     const lots = (movesOf(env, id, ["lot_ids"])[0]!.lot_ids as number[]).sort((a, b) => a - b);
     expect(lots).toEqual([r.lotA, r.lotB]);
     env.model("stock.move.line").write([lines[1]!.id as number], scanned(version, 0));
     // A line brought back to nothing no longer counts.
     expect(movesOf(env, id, ["lot_ids"])[0]!.lot_ids).toEqual([r.lotA]);
+  });
+
+  it("gives a line made through its move no transfer, as Odoo's create does", () => {
+    const { env, r } = s;
+    const id = makeTransfer(env, r.outType, r.a01, r.customer, [[r.bolt, 2]]);
+    const [move] = movesOf(env, id, []);
+    env.model("stock.move").write([move!.id as number], { move_line_ids: [[0, 0, { ...scanned(version, 1) }]] });
+    const made = env.model("stock.move.line").search([
+      ["move_id", "=", move!.id as number],
+      ["picking_id", "=", false],
+    ]);
+    expect(made).toHaveLength(1);
+    expect(linesOf(env, id, []).map((l) => l.id)).not.toContain(made[0]);
   });
 
   it("reads and searches a line by its transfer's reference", () => {

@@ -399,9 +399,10 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     const move = m2o(reserved!.move_id);
     env.model("stock.move.line").unlink([reserved!.id as number]);
     const lineModel = env.model("stock.move.line");
-    lineModel.create({ move_id: move, location_id: r.a02, ...scanned(10) });
+    lineModel.create({ move_id: move, picking_id: id, location_id: r.a02, ...scanned(10) });
     lineModel.create({
       move_id: move,
+      picking_id: id,
       location_id: r.a02,
       ...(v17 ? { quantity: 10, picked: false } : { reserved_uom_qty: 10 }),
     });

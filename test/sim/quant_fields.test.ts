@@ -113,6 +113,7 @@ describe.each([
       // Nothing at B-01: the reservation found nothing, and the operator takes 2 from there anyway.
       env.model("stock.move.line").create({
         move_id: move,
+        picking_id: id,
         location_id: r.b01,
         ...(version >= 17 ? { quantity: 2, picked: true } : { qty_done: 2 }),
       });

@@ -73,7 +73,9 @@ describe.each([
       const [line] = linesOf(env, id, ["quantity"]);
       if (split) {
         env.model("stock.move.line").write([line!.id as number], { quantity: 1, picked: true });
-        env.model("stock.move.line").create({ move_id: movesOf(env, id, [])[0]!.id, quantity: 3, picked: false });
+        env
+          .model("stock.move.line")
+          .create({ move_id: movesOf(env, id, [])[0]!.id, picking_id: id, quantity: 3, picked: false });
       } else env.model("stock.move.line").write([line!.id as number], { quantity: 4, picked: true });
       expect(movesOf(env, id, ["picked"])[0]!.picked).toBe(true);
       env.model("stock.move.line").unlink([line!.id as number]);
@@ -152,7 +154,7 @@ describe.each([
     expect(linesOf(env, b, [])).toEqual([]);
     const move = movesOf(env, b, [])[0]!.id as number;
     const qty = version >= 17 ? { quantity: 20, picked: true } : { qty_done: 20 };
-    env.model("stock.move.line").create({ move_id: move, location_id: r.a02, ...qty });
+    env.model("stock.move.line").create({ move_id: move, picking_id: b, location_id: r.a02, ...qty });
     env.withContext(SKIP).model("stock.picking").call("button_validate", [b], {});
     expect(env.model("stock.picking").read([b], ["state"])[0]!.state).toBe("done");
     const held = version >= 17 ? "quantity" : "reserved_uom_qty";

@@ -204,7 +204,7 @@ describe.each([16, 17, 18, 19] as const)("a move's state from its lines on Odoo 
     if (start !== "draft") env.db.update("stock.move", move!, { state: "confirmed" });
     const line = env
       .model("stock.move.line")
-      .create({ move_id: move, ...held(start === "make_to_order" ? 1 : quantity) });
+      .create({ move_id: move, picking_id: picking, ...held(start === "make_to_order" ? 1 : quantity) });
     if (start === "make_to_order") env.model("stock.move.line").write([line as number], held(quantity));
     expect(env.model("stock.move").read([move!], ["state"])[0]!.state).toBe(expected);
   });
@@ -284,7 +284,7 @@ describe.each([17, 18, 19] as const)("a move's state as lines are added by hand,
         (qty) =>
           env
             .model("stock.move.line")
-            .create({ move_id: move, location_id: from, quantity: qty, picked: true }) as number,
+            .create({ move_id: move, picking_id: id, location_id: from, quantity: qty, picked: true }) as number,
       );
       expect(state()).toBe(after);
       env.model("stock.move.line").write([ids[0]!], { quantity: 3 });

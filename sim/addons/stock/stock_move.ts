@@ -312,7 +312,8 @@ function setQuantityDone16(rec: Model, value: unknown): void {
     throw new UserError("Cannot set the done quantity from this stock move, work directly with the move lines.");
   }
   if (lines[0]) lines[0].write({ qty_done: target });
-  else if (target > 0) lineModel(rec.env).create({ move_id: rec.id, qty_done: target });
+  else if (target > 0)
+    lineModel(rec.env).create({ move_id: rec.id, picking_id: rec.val("picking_id"), qty_done: target });
 }
 
 /**
@@ -342,10 +343,16 @@ function setQuantity17(rec: Model, value: unknown): void {
     .browse([idOf(rec.val("product_id")) as number]);
   if (product.val("tracking") === "serial") {
     for (let i = 0; i < Math.round(target - current); i++)
-      lineModel(rec.env).create({ move_id: rec.id, quantity: 1, picked });
+      lineModel(rec.env).create({ move_id: rec.id, picking_id: rec.val("picking_id"), quantity: 1, picked });
   } else if (lines[0] && !idOf(lines[0].val("lot_id")))
     lines[0].write({ quantity: num(lines[0].val("quantity")) + target - current });
-  else lineModel(rec.env).create({ move_id: rec.id, quantity: target - current, picked });
+  else
+    lineModel(rec.env).create({
+      move_id: rec.id,
+      picking_id: rec.val("picking_id"),
+      quantity: target - current,
+      picked,
+    });
 }
 
 function moveReference(rec: Model): unknown {
@@ -430,8 +437,10 @@ function setMoveLots(move: Model, lotIds: number[]): void {
       free.write(vals);
       continue;
     }
+    // The line Odoo prepares for the move (_prepare_move_line_vals) names the move's transfer.
     const vals: Vals = {
       move_id: move.id,
+      picking_id: idOf(move.val("picking_id")) ?? false,
       product_id: productId,
       product_uom_id: product.val("uom_id"),
       location_id: move.val("location_id"),

@@ -129,7 +129,8 @@ export class StockMoveLine extends Model {
     const moveId = idOf(vals.move_id);
     const move = moveId ? env.get("stock.move").browse([moveId]) : undefined;
     if (move) {
-      if (!("picking_id" in vals)) vals.picking_id = move.val("picking_id");
+      // Odoo fills the unit, the locations and (17+) picked from the move, never the transfer: a line made with
+      // only its move belongs to no transfer.
       if (!("product_id" in vals)) vals.product_id = move.val("product_id");
       if (!vals.product_uom_id) vals.product_uom_id = move.val("product_uom");
       if (!vals.location_id) vals.location_id = move.val("location_id");

@@ -106,7 +106,7 @@ export function buttonValidate(pickings: Model): unknown {
           env
             .sudo()
             .get("stock.move.line")
-            .create({ move_id: m.id, quantity: num(m.val("product_uom_qty")) });
+            .create({ move_id: m.id, picking_id: m.val("picking_id"), quantity: num(m.val("product_uom_qty")) });
         }
       }
     }
