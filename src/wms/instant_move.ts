@@ -88,10 +88,9 @@ export async function instantMove(
   const earlier = await pEarlier;
   const from = await pFrom;
   const to = await pTo;
-  if (earlier?.state === "done") {
-    const lotId = await pLot;
-    const uomId = await pUnit;
-    return finish(ctx, resume ?? 0, earlier.id as number, {
+  // An earlier open move of the same goods is finished instead of making another; a done one is only reported.
+  const finishEarlier = (earlierId: number, lotId: number | undefined, uomId: number | undefined, rerun: boolean) =>
+    finish(ctx, resume ?? 0, earlierId, {
       goods,
       product,
       source,
@@ -101,9 +100,9 @@ export async function instantMove(
       quantity,
       from: str(from.complete_name),
       to: str(to.complete_name),
-      rerun: false,
+      rerun,
     });
-  }
+  if (earlier?.state === "done") return finishEarlier(earlier.id as number, await pLot, await pUnit, false);
   const warehouseId = m2oId(from.warehouse_id);
   if (warehouseId !== m2oId(to.warehouse_id)) fail("Para mover entre bodegas usa una transferencia con documento.");
   const lotId = await pLot;
@@ -114,20 +113,7 @@ export async function instantMove(
   const uomId = await pUnit;
   const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
   if (!warehouse) fail("Esa bodega no está entre las tuyas.");
-  if (earlier) {
-    return finish(ctx, resume ?? 0, earlier.id as number, {
-      goods,
-      product,
-      source,
-      destination,
-      lotId,
-      uomId,
-      quantity,
-      from: str(from.complete_name),
-      to: str(to.complete_name),
-      rerun: true,
-    });
-  }
+  if (earlier) return finishEarlier(earlier.id as number, lotId, uomId, true);
 
   // Taken with the reads, before anything of this attempt was written: the transfer it makes lies above it.
   const mark = await pMark;
