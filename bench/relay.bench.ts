@@ -1,6 +1,7 @@
 // The Odoo relay under a warehouse's load: 100 devices, each scanning every 3 s, a scan being five calls one after
 // another (reads, the write, the event batch), Odoo answering each in 200 ms. Reports the calls refused as busy and
-// what the relay adds to each call's time. Everything runs on loopback, for a bounded time.
+// what the relay adds to each call's time. None may be refused or fail, at the default cap (32) and above it.
+// Everything runs on loopback, for a bounded time.
 
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -33,6 +34,7 @@ export default async function run(): Promise<void> {
   await new Promise<void>((resolve) => odoo.listen(0, "127.0.0.1", resolve));
   const origin = `https://127.0.0.1:${(odoo.address() as AddressInfo).port}`;
 
+  const failures: string[] = [];
   for (const maxConcurrent of [32, 64]) {
     const relay = createOdooRelay({ allow: [origin], ca: pems.cert, trustedProxy: "127.0.0.1", maxConcurrent });
     const web = await startWebServer({ distDir: "/nonexistent", routes: [relay] });
@@ -74,8 +76,10 @@ export default async function run(): Promise<void> {
     const at = (q: number) => added[Math.min(added.length - 1, Math.floor(q * added.length))] ?? 0;
     const calls = added.length + refused + failed;
     const label = `${DEVICES} devices, a scan every 3 s, ${CALLS_PER_SCAN} calls, Odoo 200 ms, cap ${maxConcurrent}`;
-    report(`${label}: refused`, `${refused} of ${calls}`, maxConcurrent === 32 ? "0" : undefined);
-    report(`${label}: other failures`, String(failed));
+    report(`${label}: refused`, `${refused} of ${calls}`, "0");
+    report(`${label}: other failures`, String(failed), "0");
+    if (refused > 0) failures.push(`cap ${maxConcurrent}: ${refused} of ${calls} calls refused`);
+    if (failed > 0) failures.push(`cap ${maxConcurrent}: ${failed} of ${calls} calls failed`);
     report(`${label}: added by the relay, p50`, `${fmt(at(0.5), 1)} ms`);
     report(`${label}: added by the relay, p99`, `${fmt(at(0.99), 1)} ms`);
     await agent.close();
@@ -84,4 +88,5 @@ export default async function run(): Promise<void> {
   }
   odoo.closeAllConnections();
   await new Promise((resolve) => odoo.close(resolve));
+  if (failures.length > 0) throw new Error(failures.join("; "));
 }

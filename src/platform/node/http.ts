@@ -27,6 +27,14 @@ export interface NodeHttpOptions {
 
 /** How long an ended write is remembered for `settle`. */
 const REMEMBER_MS = 10 * 60_000;
+/** How many ended writes are remembered at most (a device settles a write just before its next call). */
+const REMEMBER_MAX = 256;
+
+interface WriteEnd {
+  ended: Promise<void>;
+  done: boolean;
+  endedAt: number;
+}
 
 const LOOPBACK_NAMES = new Set(["localhost", "ip6-localhost"]);
 
@@ -50,8 +58,8 @@ export function createNodeHttpClient(
   const followMs = options.followMs ?? 120_000;
   /** Requests under way, cancelled when the client closes (a followed write would hold it open). */
   const following = new Set<AbortController>();
-  /** Writes by id: ended or not. */
-  const writes = new Map<string, { ended: Promise<void>; done: boolean }>();
+  /** Writes by id: ended or not, oldest first. */
+  const writes = new Map<string, WriteEnd>();
 
   const exchange = async (target: URL, req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> => {
     const res = await request(target, {
@@ -107,14 +115,7 @@ export function createNodeHttpClient(
       });
       let limit: ReturnType<typeof setTimeout> | undefined;
       let late = false;
-      if (id !== undefined) {
-        const entry = { ended, done: false };
-        entry.ended = ended.then(() => {
-          entry.done = true;
-          setTimeout(() => writes.delete(id), REMEMBER_MS).unref();
-        });
-        writes.set(id, entry);
-      }
+      if (id !== undefined) remember(writes, id, ended);
       try {
         if (id === undefined) return await work;
         return await Promise.race([
@@ -153,6 +154,33 @@ export function createNodeHttpClient(
       return dispatcher.close();
     },
   };
+}
+
+/**
+ * Keeps a write's end for `settle`, in a scope of its own so that nothing of the request (its body, its controller)
+ * stays referenced, and forgets ended writes past their time or beyond the most recent ones.
+ */
+function remember(writes: Map<string, WriteEnd>, id: string, ended: Promise<void>): void {
+  const now = Date.now();
+  let kept = 0;
+  for (const [key, w] of writes) {
+    if (!w.done) continue;
+    if (now - w.endedAt > REMEMBER_MS) writes.delete(key);
+    else kept++;
+  }
+  for (const [key, w] of writes) {
+    if (kept < REMEMBER_MAX) break;
+    if (!w.done) continue;
+    writes.delete(key);
+    kept--;
+  }
+  const entry: WriteEnd = { ended, done: false, endedAt: 0 };
+  entry.ended = ended.then(() => {
+    entry.done = true;
+    entry.endedAt = Date.now();
+  });
+  writes.delete(id);
+  writes.set(id, entry);
 }
 
 function noop(): void {}
