@@ -12,6 +12,7 @@ import {
   OutcomeUnknown,
   type ReadBackVerdict,
   writeAndReadBack,
+  writeThenRead,
 } from "./write_once.ts";
 
 /** An Odoo many-to-one value as {id, name}; absent when the value is empty. */
@@ -1036,23 +1037,16 @@ export class PickingService {
 
   async setLineQuantity(pickingId: number, lineId: number, quantity: number): Promise<TransferDetail> {
     const ctx = this.ctx;
-    const client = ctx.client;
     const dialect = ctx.dialect;
-    const raw = await this._readTransfer(pickingId);
-    const type = this._typeFor(m2oId(raw.picking.picking_type_id));
-    const draft = this._build(raw, type, new Map());
-    const draftLine = draft.moves.flatMap((m) => m.lines.map((l) => ({ m, l }))).find((x) => x.l.id === lineId);
-    const stockAt =
-      draftLine && quantity > 0 && draftLine.l.location_src && draftLine.m.product.is_storable
-        ? draftLine.l.location_src
-        : undefined;
-    const [roundings, digits, quants] = await Promise.all([
-      this._roundings(raw.moves),
-      this.ctx.quantityDigits(),
-      stockAt && str(type.code) !== "incoming" && draftLine && quantity - this._held(draftLine.l) > EPS
-        ? this._stockQuants(draftLine.m.product, stockAt.id)
-        : Promise.resolve(undefined),
+    // The checks' reads in one round trip; the stock where the line leaves from is read only when the new quantity
+    // goes past what the line already holds there.
+    const [raw, allRoundings, digits] = await Promise.all([
+      this._readTransfer(pickingId),
+      this._allRoundings(),
+      ctx.quantityDigits(),
     ]);
+    const type = this._typeFor(m2oId(raw.picking.picking_type_id));
+    const roundings = this._roundingsOf(raw.moves, allRoundings);
     const detail = this._build(raw, type, roundings);
     this._checkOpen(detail);
     if (!(quantity >= 0) || !Number.isFinite(quantity)) fail("La cantidad no puede ser negativa.");
@@ -1068,21 +1062,22 @@ export class PickingService {
     }
     if (!move || !line) fail("Esa línea ya no existe.");
     const before = raw.lines.find((l) => l.id === lineId) ?? {};
-    const readBack = () =>
-      Promise.all([
-        client.read("stock.picking", [pickingId], PICKING_FIELDS),
-        client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], this._lineFields()),
-      ]);
-    const rebuild = (seen: Awaited<ReturnType<typeof readBack>> | undefined, written: OdooRecord[]) => {
+    const rebuild = (seen: [OdooRecord[], OdooRecord[]] | undefined, written: OdooRecord[]) => {
       const picking = seen?.[0][0] ?? raw.picking;
       return this._build({ ...raw, picking, lines: seen ? seen[1] : written }, type, roundings);
     };
+    // Another device's scan on the line between this read and the write must not be overwritten or deleted.
+    const asRead: OdooRecord = {};
+    for (const field of dialect.lineQtyFields) asRead[field] = before[field] ?? false;
+    const preconditions: BatchPrecondition[] = [{ model: "stock.move.line", id: lineId, values: asRead }];
     if (quantity === 0) {
-      const { seen } = await writeAndReadBack(
-        () => client.unlink([lineId]),
-        readBack,
-        ([, lines]) => (lines.some((l) => l.id === lineId) ? "absent" : "applied"),
-      );
+      const { seen } = await writeThenRead(ctx, {
+        writes: [{ model: "stock.move.line", method: "unlink", ids: [lineId] }],
+        reads: this._transferLinesReads(pickingId),
+        reading: transferLines,
+        judge: ([, lines]) => (lines.some((l) => l.id === lineId) ? "absent" : "applied"),
+        preconditions,
+      });
       return rebuild(
         seen,
         raw.lines.filter((l) => l.id !== lineId),
@@ -1104,15 +1099,16 @@ export class PickingService {
         line.lot_id,
         quantity - held,
         held,
-        quants,
+        undefined,
       );
     }
     const newQty = roundQty(quantity, move.product.uom_rounding);
     const vals = dialect.scannedVals(newQty);
-    const { seen } = await writeAndReadBack(
-      () => client.write("stock.move.line", [lineId], vals),
-      readBack,
-      ([, lines]) => {
+    const { seen } = await writeThenRead(ctx, {
+      writes: [{ model: "stock.move.line", method: "write", ids: [lineId], kwargs: { vals } }],
+      reads: this._transferLinesReads(pickingId),
+      reading: transferLines,
+      judge: ([, lines]) => {
         const now = lines.find((l) => l.id === lineId);
         if (!now) return "conflict";
         if (dialect.isScanned(now) && near(dialect.scanned(now), newQty)) return "applied";
@@ -1120,11 +1116,24 @@ export class PickingService {
           dialect.isScanned(now) === dialect.isScanned(before) && near(dialect.scanned(now), dialect.scanned(before));
         return untouched ? "absent" : "conflict";
       },
-    );
+      preconditions,
+    });
     return rebuild(
       seen,
       raw.lines.map((l) => (l.id === lineId ? { ...l, ...vals } : l)),
     );
+  }
+
+  /** The reads after a line's write: the transfer (its state) and all its lines. */
+  _transferLinesReads(pickingId: number): BatchCall[] {
+    return [
+      { model: "stock.picking", method: "read", ids: [pickingId], kwargs: { fields: PICKING_FIELDS } },
+      {
+        model: "stock.move.line",
+        method: "search_read",
+        kwargs: { domain: [["picking_id", "=", pickingId]], fields: this._lineFields() },
+      },
+    ];
   }
 
   async validate(
@@ -1132,7 +1141,13 @@ export class PickingService {
     { createBackorder }: { createBackorder?: boolean | undefined } = {},
   ): Promise<ValidationResult> {
     const ctx = this.ctx;
-    const detail = await this.detail(pickingId);
+    // The transfer with its units in one round trip, then the validation and the read after it in one more.
+    const [raw, allRoundings] = await Promise.all([this._readTransfer(pickingId), this._allRoundings()]);
+    const detail = this._build(
+      raw,
+      this._typeFor(m2oId(raw.picking.picking_type_id)),
+      this._roundingsOf(raw.moves, allRoundings),
+    );
     this._checkOpen(detail);
     if (!detail.moves.some((m) => m.done > 0)) fail(`Todavía no has escaneado nada en ${detail.name}.`);
     const missing: MissingLine[] = detail.moves
@@ -1147,20 +1162,21 @@ export class PickingService {
       context.picking_ids_not_to_backorder = [pickingId];
     }
     // One read shows both whether the transfer is done (the read-back of a lost answer) and its backorder.
-    const readBack = () =>
-      ctx.client.searchRead(
-        "stock.picking",
-        ["|", ["id", "=", pickingId], ["backorder_id", "=", pickingId]],
-        ["name", "state", "backorder_id"],
-        { order: "id" },
-      );
+    const domain = ["|", ["id", "=", pickingId], ["backorder_id", "=", pickingId]];
+    const fields = ["name", "state", "backorder_id"];
+    const afterwards: BatchCall = {
+      model: "stock.picking",
+      method: "search_read",
+      kwargs: { domain, fields, order: "id" },
+    };
     const isDone = (pickings: OdooRecord[]) => pickings.some((p) => p.id === pickingId && p.state === "done");
-    const outcome = await writeAndReadBack(
-      () => ctx.client.method("stock.picking", "button_validate", { ids: [pickingId], context }),
-      readBack,
-      (pickings) => (isDone(pickings) ? "applied" : "absent"),
-    );
-    const answer = outcome.written;
+    const outcome = await writeThenRead(ctx, {
+      writes: [{ model: "stock.picking", method: "button_validate", ids: [pickingId], context }],
+      reads: [afterwards],
+      reading: ([pickings]) => batchRecords(pickings),
+      judge: (pickings) => (isDone(pickings) ? "applied" : "absent"),
+    });
+    const answer = outcome.written?.[0];
     if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
       const action = answer as OdooRecord;
       if (action.type === "ir.actions.act_window") {
@@ -1173,10 +1189,17 @@ export class PickingService {
     }
     ctx.events.log("validate", { pickingId, ref: detail.name });
     // Validated: a fault on the read that names the backorder does not undo that; it is asked once more.
-    const pickings = outcome.seen ?? (await readBack().catch(() => undefined));
+    const pickings =
+      outcome.seen ??
+      (await ctx.client.searchRead("stock.picking", domain, fields, { order: "id" }).catch(() => undefined));
     const backorder = pickings?.find((p) => m2oId(p.backorder_id) === pickingId);
     return { status: "done", name: detail.name, backorder: backorder ? str(backorder.name) : false };
   }
+}
+
+/** The answers of `_transferLinesReads` as records. */
+function transferLines([pickings, lines]: unknown[]): [OdooRecord[], OdooRecord[]] {
+  return [batchRecords(pickings), batchRecords(lines)];
 }
 
 /** Whether a location read with its `parent_path` lies at or below the parent. */

@@ -118,6 +118,50 @@ export async function batchAndReadBack<R>(
 
 class BatchConflict extends Error {}
 
+/**
+ * One write path, described once for both interfaces of the warehouse module: its write calls and the reads that
+ * show their effect. With the call batch they go as one batch (`batchAndReadBack`); without it the writes go one by
+ * one as calls of their own and the reads after them are the read-back (`writeAndReadBack`). `reading` turns the
+ * reads' answers, in the order of `reads`, into what the operation uses.
+ */
+export interface WritePlan<R> {
+  writes: readonly BatchCall[];
+  reads: readonly BatchCall[];
+  reading: (results: unknown[]) => R;
+  judge: (seen: R) => ReadBackVerdict;
+  /** What the batch finds still as read before it writes anything (checked with the call batch only). */
+  preconditions?: readonly BatchPrecondition[];
+  key?: string | undefined;
+}
+
+export function writeThenRead<R>(
+  ctx: WmsContext,
+  plan: WritePlan<R>,
+): Promise<{ written: unknown[] | undefined; seen: R | undefined }> {
+  const read = async () => plan.reading(await Promise.all(plan.reads.map((c) => runCall(ctx, c))));
+  if (ctx.canBatch) {
+    return batchAndReadBack(ctx, plan.writes, plan.reads, plan.reading, read, plan.judge, plan.preconditions, plan.key);
+  }
+  return writeAndReadBack(
+    async () => {
+      const answers: unknown[] = [];
+      for (const call of plan.writes) answers.push(await runCall(ctx, call));
+      return answers;
+    },
+    read,
+    plan.judge,
+  );
+}
+
+/** A call of a batch sent as a call of its own. */
+function runCall(ctx: WmsContext, call: BatchCall): Promise<unknown> {
+  return ctx.client.method(call.model, call.method, {
+    ...(call.ids === undefined ? {} : { ids: call.ids as unknown[] }),
+    ...(call.context === undefined ? {} : { context: call.context }),
+    ...(call.kwargs === undefined ? {} : { kwargs: call.kwargs }),
+  });
+}
+
 /** A read's answer inside a batch as records, each a fresh map (as `searchRead` and `read` give them). */
 export function batchRecords(value: unknown): Record<string, unknown>[] {
   if (!Array.isArray(value)) throw new OdooException("El Odoo respondió algo inesperado (HTTP 200).");

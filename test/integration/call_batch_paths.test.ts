@@ -1,6 +1,7 @@
-// The services on a warehouse module with the call batch: a line registration and a move without a document write
-// through one batch (no write of theirs goes as a call of its own), and a line another device scanned between the
-// registration's read and its write is not overwritten: the conflict is told and the other scan stays.
+// The services on a warehouse module with the call batch: a line registration, a line's correction or deletion, a
+// transfer's validation and a move without a document write through one batch (no write of theirs goes as a call of
+// its own), and a line another device scanned between the read and the write is neither overwritten nor deleted: the
+// conflict is told and the other scan stays.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest } from "../../src/platform/ports.ts";
@@ -91,6 +92,76 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       expect(between).toBeUndefined();
       // The other device's 3 stands: the registration did not write 1 + 1 over it.
       expect(scanned(line!)).toBe(3);
+    });
+  });
+
+  describe("the transfer's corrections and validation", () => {
+    let sim: Sim;
+    let rig: Rig;
+    let keys: string[];
+    let http: ReturnType<typeof recording>;
+    let dev: Device;
+    beforeAll(async () => {
+      ({ sim, rig, keys } = await startRig(version, { apiVersion: 3 }));
+      http = recording(sim.ca);
+    });
+    beforeEach(() => {
+      sim.reset();
+      dev = device(sim, rig, keys[0]!, { http, apiVersion: 3 });
+    });
+    afterAll(async () => {
+      await dev.close();
+      await http.close();
+      await sim.stop();
+    });
+
+    const qtyField = version < 17 ? "qty_done" : "quantity";
+    const scannedVals = (q: number) => (version < 17 ? { qty_done: q } : { quantity: q, picked: true });
+    /** A delivery of 5 bolts whose reserved line has `scanned` of them scanned. */
+    const delivery = (scanned: number) => {
+      const id = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 5]]);
+      const [line] = sim.env.model("stock.move.line").search([["picking_id", "=", id]]);
+      sim.env.model("stock.move.line").write([line!], scannedVals(scanned));
+      return { id, line: line! };
+    };
+
+    it.each([
+      ["a line's quantity set", (t: { id: number; line: number }) => dev.picking.setLineQuantity(t.id, t.line, 2)],
+      ["a line deleted", (t: { id: number; line: number }) => dev.picking.setLineQuantity(t.id, t.line, 0)],
+      ["the transfer validated", (t: { id: number; line: number }) => dev.picking.validate(t.id)],
+    ])("%s: the write and the read after it go as one batch", async (_name, act) => {
+      const t = delivery(5);
+      http.sent.length = 0;
+      await act(t);
+      const methods = methodsOf(http.sent);
+      expect(methods.filter((m) => m === "hmk_wms_call")).toHaveLength(1);
+      expect(methods.filter((m) => WRITES.includes(m))).toEqual([]);
+    });
+
+    it.each([
+      ["set", 2],
+      ["deleted", 0],
+    ])("a line %s after another device scanned on it is left as that device left it", async (_name, to) => {
+      const t = delivery(3);
+      let between: (() => void) | undefined = () => sim.env.model("stock.move.line").write([t.line], scannedVals(4));
+      const interposing: HttpClient = {
+        send(req) {
+          if (between && methodsOf([req])[0] === "hmk_wms_call") {
+            between();
+            between = undefined;
+          }
+          return http.send(req);
+        },
+      };
+      const other = device(sim, rig, keys[0]!, { http: interposing, apiVersion: 3 });
+      try {
+        await expect(other.picking.setLineQuantity(t.id, t.line, to)).rejects.toMatchObject({
+          message: WRITE_CONFLICT,
+        });
+      } finally {
+        await other.close();
+      }
+      expect(sim.env.model("stock.move.line").read([t.line], [qtyField])[0]![qtyField]).toBe(4);
     });
   });
 
