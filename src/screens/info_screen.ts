@@ -3,12 +3,11 @@
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/inventory_service.ts";
 import type { InfoResult } from "../wms/stock_info.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export interface InfoScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -37,8 +36,7 @@ export class InfoScreen extends Notifier implements ScreenHandle {
   static readonly title = "Consulta rápida";
 
   result: InfoResult | undefined;
-  busy = false;
-  private _disposed = false;
+  readonly runner: ScreenRunner;
   private readonly _cancel: () => void;
 
   constructor(
@@ -47,6 +45,7 @@ export class InfoScreen extends Notifier implements ScreenHandle {
     options: InfoScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify());
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
       if (this.ui.isTopmost(this)) void this._onScan(scan);
     });
@@ -57,30 +56,19 @@ export class InfoScreen extends Notifier implements ScreenHandle {
     return this.lookUp(scan.code);
   }
 
-  /** Looks the code up and shows the answer; ignored while a lookup runs. */
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
+  /** Looks the code up and shows the answer; not taken while a lookup runs. */
   async lookUp(code: string): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
-    if (this.busy) {
-      this.state.feedback.error(this.ui, BUSY_SCAN);
-      return;
-    }
-    this._setBusy(true);
-    try {
+    await this.runner.scan(async () => {
       const result = await wms.inventory.info(code);
       this.result = result;
       if (result.type === "unknown") this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      if (error.sessionExpired) {
-        this.ui.popToFirst();
-        await this.state.logout();
-        return;
-      }
-      this.state.feedback.error(this.ui, error.message);
-    } finally {
-      if (!this._disposed) this._setBusy(false);
-    }
+    });
   }
 
   /** The heading: the product's name for a product or lot, the record's name for anything else. */
@@ -122,13 +110,7 @@ export class InfoScreen extends Notifier implements ScreenHandle {
     });
   }
 
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
-    this.notify();
-  }
-
   dispose(): void {
-    this._disposed = true;
     this._cancel();
   }
 }

@@ -3,7 +3,6 @@
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty, parseQuantity } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import {
@@ -14,8 +13,7 @@ import {
   type ScanRecord,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
-import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export interface MoveScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -46,9 +44,8 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
   lot: string | undefined;
   quantity = 0;
   waitingForLot = false;
-  busy = false;
-  /** A move whose answer was lost: what it was, and the mark its repeat gives back. */
-  private _unsure: { key: string; mark: WriteMark } | undefined;
+  /** An ended session shows its message here, as on the other screens of moves; the operator leaves by hand. */
+  readonly runner: ScreenRunner;
   private readonly _cancel: () => void;
 
   constructor(
@@ -57,6 +54,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     options: MoveScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
       if (this.ui.isTopmost(this)) void this._onScan(scan);
     });
@@ -89,104 +87,81 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     return { title, value: value ?? "—", icon, done: value !== undefined };
   }
 
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
-    if (this.busy) {
-      this.state.feedback.error(this.ui, BUSY_SCAN);
-      return;
-    }
-    const feedback = this.state.feedback;
-    if (this.waitingForLot) {
-      this.lot = scan.code;
-      // A box of a lot-tracked product brings what it holds once its lot is known.
-      this.quantity = (this.product ? scannedQuantity(this.product) : undefined) ?? 1;
-      this.waitingForLot = false;
-      this.notify();
-      return;
-    }
-    let record: ScanRecord;
-    this._setBusy(true);
-    try {
-      record = await wms.resolver.resolve(scan.code);
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      feedback.error(this.ui, error.message);
-      return;
-    } finally {
-      this._setBusy(false);
-    }
-    if (record.type === "location") {
-      if (!this.origin) {
-        this.origin = record;
-        feedback.ok(this.ui, `Origen: ${record.name}`);
-      } else if (this.product && this.quantity > 0) {
-        await this._move(record);
-        return;
-      } else {
-        this.origin = record;
-        feedback.info(this.ui, `Origen cambiado: ${record.name}`);
-      }
-      this.notify();
-      return;
-    }
-    if (record.type === "product" || record.type === "lot") {
-      if (!this.origin) {
-        feedback.error(this.ui, "Primero escanea la ubicación de origen.");
+    await this.runner.scan(async () => {
+      const feedback = this.state.feedback;
+      if (this.waitingForLot) {
+        this.lot = scan.code;
+        // A box of a lot-tracked product brings what it holds once its lot is known.
+        this.quantity = (this.product ? scannedQuantity(this.product) : undefined) ?? 1;
+        this.waitingForLot = false;
+        this.notify();
         return;
       }
-      const refused = quantityRefusal(record);
-      if (refused) {
-        feedback.error(this.ui, refused);
+      const record = await wms.resolver.resolve(scan.code);
+      if (record.type === "location") {
+        if (!this.origin) {
+          this.origin = record;
+          feedback.ok(this.ui, `Origen: ${record.name}`);
+        } else if (this.product && this.quantity > 0) {
+          await this._move(record);
+          return;
+        } else {
+          this.origin = record;
+          feedback.info(this.ui, `Origen cambiado: ${record.name}`);
+        }
+        this.notify();
         return;
       }
-      const lot = scannedLot(record);
-      const current = this.product;
-      if (current && current.product_id === record.product_id && (lot === undefined || lot === this.lot)) {
-        this.quantity += scannedQuantity(record) ?? 1;
-      } else if (current && this.quantity > 0) {
-        feedback.error(this.ui, "Termina este movimiento (escanea el destino) antes de otro producto.");
+      if (record.type === "product" || record.type === "lot") {
+        if (!this.origin) {
+          feedback.error(this.ui, "Primero escanea la ubicación de origen.");
+          return;
+        }
+        const refused = quantityRefusal(record);
+        if (refused) {
+          feedback.error(this.ui, refused);
+          return;
+        }
+        const lot = scannedLot(record);
+        const current = this.product;
+        if (current && current.product_id === record.product_id && (lot === undefined || lot === this.lot)) {
+          this.quantity += scannedQuantity(record) ?? 1;
+        } else if (current && this.quantity > 0) {
+          feedback.error(this.ui, "Termina este movimiento (escanea el destino) antes de otro producto.");
+          return;
+        } else {
+          this.product = record;
+          this.lot = lot;
+          this.waitingForLot = record.tracking !== "none" && (lot === undefined || lot === "");
+          this.quantity = this.waitingForLot ? 0 : (scannedQuantity(record) ?? 1);
+        }
+        this.notify();
         return;
-      } else {
-        this.product = record;
-        this.lot = lot;
-        this.waitingForLot = record.tracking !== "none" && (lot === undefined || lot === "");
-        this.quantity = this.waitingForLot ? 0 : (scannedQuantity(record) ?? 1);
       }
-      this.notify();
-      return;
-    }
-    feedback.error(this.ui, `Código no reconocido: ${scan.code}`);
+      feedback.error(this.ui, `Código no reconocido: ${scan.code}`);
+    });
   }
 
-  /** Moves what the steps hold to the scanned destination. */
+  /** Moves what the steps hold to the scanned destination; runs inside the scan's operation. */
   async _move(destination: LocationScan): Promise<void> {
     const wms = this.state.wms;
     const origin = this.origin;
     const product = this.product;
     if (!wms || !origin || !product) return;
-    const key = JSON.stringify([product.product_id, origin.id, destination.id, this.lot ?? "", this.quantity]);
-    const resume = this._unsure?.key === key ? this._unsure.mark : undefined;
-    this._setBusy(true);
-    try {
-      const result = await wms.inventory.instantMove(
-        product,
-        origin.id,
-        destination.id,
-        this.lot,
-        this.quantity,
-        resume,
-      );
-      this._unsure = undefined;
-      this.state.feedback.ok(this.ui, `Movido: ${fmtQty(result.quantity)} ${result.product} → ${result.to}`);
-      this._reset();
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      if (error instanceof OutcomeUnknown) this._unsure = { key, mark: error.mark };
-      this.state.feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
+    const { lot, quantity } = this;
+    const result = await this.runner.once(
+      ["move", product.product_id, origin.id, destination.id, lot ?? "", quantity],
+      (resume) => wms.inventory.instantMove(product, origin.id, destination.id, lot, quantity, resume),
+    );
+    this.state.feedback.ok(this.ui, `Movido: ${fmtQty(result.quantity)} ${result.product} → ${result.to}`);
+    this._reset();
   }
 
   /** Back to the first step. */
@@ -212,11 +187,6 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     const value = parseQuantity(text);
     if (value === undefined || !(value > 0)) return;
     this.quantity = value;
-    this.notify();
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
     this.notify();
   }
 

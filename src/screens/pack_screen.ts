@@ -3,12 +3,10 @@
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/inventory_service.ts";
 import type { PackageScan } from "../wms/scan_resolver.ts";
-import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export interface ScanScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -20,9 +18,8 @@ export class PackScreen extends Notifier implements ScreenHandle {
 
   box: PackageScan | undefined;
   contents: QuantRecord[] = [];
-  busy = false;
-  /** A move whose answer was lost: the box and destination it was for, and the mark its retry gives back. */
-  private _unsure: { box: number; dest: number; mark: WriteMark } | undefined;
+  /** An ended session shows its message here; the operator leaves by hand. */
+  readonly runner: ScreenRunner;
   private readonly _cancel: () => void;
 
   constructor(
@@ -31,6 +28,7 @@ export class PackScreen extends Notifier implements ScreenHandle {
     options: ScanScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
   }
 
@@ -43,13 +41,15 @@ export class PackScreen extends Notifier implements ScreenHandle {
     return this.contents[0]?.location_name;
   }
 
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
-    if (this.busy) return this.state.feedback.error(this.ui, BUSY_SCAN);
-    this._setBusy(true);
     const feedback = this.state.feedback;
-    try {
+    await this.runner.scan(async () => {
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "package") {
         const info = await wms.inventory.info(scan.code);
@@ -61,32 +61,16 @@ export class PackScreen extends Notifier implements ScreenHandle {
           return;
         }
         const box = this.box;
-        const unsure = this._unsure;
-        const resume = unsure && unsure.box === box.id && unsure.dest === record.id ? unsure.mark : undefined;
-        try {
-          const result = await wms.advanced.movePackage(box.id, record.id, resume);
-          this._unsure = undefined;
-          feedback.ok(this.ui, `Caja ${box.name} movida a ${result.to}`);
-          this.box = undefined;
-          this.contents = [];
-        } catch (error) {
-          if (error instanceof OutcomeUnknown) this._unsure = { box: box.id, dest: record.id, mark: error.mark };
-          throw error;
-        }
+        const result = await this.runner.once(["box", box.id, record.id], (resume) =>
+          wms.advanced.movePackage(box.id, record.id, resume),
+        );
+        feedback.ok(this.ui, `Caja ${box.name} movida a ${result.to}`);
+        this.box = undefined;
+        this.contents = [];
       } else {
         feedback.error(this.ui, "Escanea una caja, pallet o ubicación.");
       }
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
-    this.notify();
+    });
   }
 
   dispose(): void {

@@ -6,14 +6,13 @@ import { type ScreenHandle, type TcpClient, TcpNotAllowedError, type UiHost } fr
 import { COMMAND_CODES, commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { DEFAULT_PRINTER_PORT, LabelPrinter } from "../services/label_printer.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
 import { setupCodeText } from "../services/setup_code.ts";
 import { encodeSgtin96 } from "../wms/rfid.ts";
 import type { ScanRecord } from "../wms/scan_resolver.ts";
 import { Zpl } from "../wms/zpl.ts";
 import { bounded } from "./field_limits.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export const PRINT_TITLE = "Imprimir etiquetas";
 export const PRINT_HINT = "Escanea el producto, ubicación o caja";
@@ -96,13 +95,14 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   record: PrintableRecord | undefined;
   copies = 1;
   rfid = false;
-  busy = false;
   /** The last job the printer took, for the line under the button. */
   printed: PrintedJob | undefined;
   /** Whether the set-up code for another device is on screen. */
   showSetup = false;
 
   readonly printer: LabelPrinter;
+  /** An ended session shows its message here; the operator leaves by hand. */
+  readonly runner: ScreenRunner;
   private readonly _cancel: () => void;
   private _disposed = false;
   /** Set once the operator typed a host or port, so the stored printer arriving late does not overwrite it. */
@@ -114,6 +114,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     options: PrintScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this.printer = options.printer ?? new LabelPrinter(state.ports.tcp ?? NO_TCP, state.storage);
     this._cancel = (options.scanner ?? ScannerService.instance).scans.listen((scan) => void this._onScan(scan));
     void this.printer.saved().then((saved) => {
@@ -125,6 +126,10 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   }
 
   // --- what the view shows ---
+
+  get busy(): boolean {
+    return this.runner.busy;
+  }
 
   /**
    * For a supervisor: the set-up code a new device's login scans, this session's Odoo address and database (never a
@@ -247,7 +252,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     if (this._disposed || !this.ui.isTopmost(this)) return;
     // Not taken while a job or a look-up runs, and told so: the operator would otherwise print the last record.
     if (this.busy) {
-      this.state.feedback.error(this.ui, BUSY_SCAN);
+      this.runner.refuseBusyScan();
       return;
     }
     if (looksLikeCommand(scan.code)) {
@@ -261,8 +266,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     }
     const wms = this.state.wms;
     if (!wms) return;
-    this._setBusy(true);
-    try {
+    await this.runner.run(async () => {
       const record = await wms.resolver.resolve(scan.code);
       if (this._disposed) return;
       if (record.type === "unknown" || record.type === "picking") {
@@ -270,17 +274,12 @@ export class PrintScreen extends Notifier implements ScreenHandle {
       } else {
         this.record = record;
       }
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      if (!this._disposed) this.state.feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
+    });
   }
 
   async _print(): Promise<void> {
     const record = this.record;
-    if (this.busy || record === undefined) return;
+    if (record === undefined) return;
     const copies = this.copies;
     await this._send(copies, () => {
       const rfid = this.rfid && isProduct(record);
@@ -295,26 +294,26 @@ export class PrintScreen extends Notifier implements ScreenHandle {
 
   /** "Hoja de comandos": one label per command code, for a reader to act as the screens' buttons. */
   async _printCommands(): Promise<void> {
-    if (this.busy) return;
     await this._send(COMMAND_CODES.length, commandSheetText);
   }
 
-  /** Stores the printer and sends the job built by `build`; every refusal and failure told as the print's. */
+  /**
+   * Stores the printer and sends the job built by `build`; every refusal and failure told as the print's. Busy from
+   * the first check on: a second tap while the address is being stored must not start a second job.
+   */
   private async _send(labels: number, build: () => string): Promise<void> {
-    const host = this.host.trim();
-    const typedPort = wholeOf(this.port);
-    if (host === "") {
-      this.state.feedback.error(this.ui, NO_HOST);
-      return;
-    }
-    if (typedPort !== undefined && (typedPort < 1 || typedPort > 65535)) {
-      this.state.feedback.error(this.ui, BAD_PORT);
-      return;
-    }
-    const port = typedPort ?? DEFAULT_PRINTER_PORT;
-    // Busy before the first wait: a second tap while the address is being stored must not start a second job.
-    this._setBusy(true);
-    try {
+    await this.runner.run(async () => {
+      const host = this.host.trim();
+      const typedPort = wholeOf(this.port);
+      if (host === "") {
+        this.state.feedback.error(this.ui, NO_HOST);
+        return;
+      }
+      if (typedPort !== undefined && (typedPort < 1 || typedPort > 65535)) {
+        this.state.feedback.error(this.ui, BAD_PORT);
+        return;
+      }
+      const port = typedPort ?? DEFAULT_PRINTER_PORT;
       await this.printer.save(host, port);
       this.host = host;
       this.port = String(port);
@@ -339,9 +338,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
       }
       this.printed = { labels, host, port };
       this.state.feedback.ok(this.ui, `${labels} etiqueta(s) enviadas a ${host}`);
-    } finally {
-      this._setBusy(false);
-    }
+    });
   }
 
   close(): void {
@@ -352,10 +349,5 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
-    if (!this._disposed) this.notify();
   }
 }

@@ -4,14 +4,12 @@ import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { askQuantity } from "../services/ask_quantity.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
 import type { PutawaySuggestion } from "../wms/putaway.ts";
 import type { LocationScan } from "../wms/scan_resolver.ts";
-import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import { type Goods, type MoveScreenOptions, scannedLot } from "./instant_move_screen.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export const NOT_SUGGESTED_TITLE = "No es el estante sugerido";
 
@@ -23,9 +21,8 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
   lot: string | undefined;
   quantity = 0;
   suggestion: PutawaySuggestion | undefined;
-  busy = false;
-  /** A putaway whose answer was lost: what it was, and the mark its repeat gives back. */
-  private _unsure: { key: string; mark: WriteMark } | undefined;
+  /** An ended session shows its message here; the operator leaves by hand. */
+  readonly runner: ScreenRunner;
   private readonly _cancel: () => void;
 
   constructor(
@@ -34,6 +31,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     options: MoveScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
       if (this.ui.isTopmost(this)) void this._onScan(scan);
     });
@@ -46,16 +44,15 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     return `Llévalo a ${this.suggestion.name} y escanea el estante`;
   }
 
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
     const feedback = this.state.feedback;
-    if (this.busy) {
-      feedback.error(this.ui, BUSY_SCAN);
-      return;
-    }
-    this._setBusy(true);
-    try {
+    await this.runner.scan(async () => {
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "location") {
         if (!this.origin || !this.product) {
@@ -79,12 +76,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
       } else {
         feedback.error(this.ui, `Código no reconocido: ${scan.code}`);
       }
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
+    });
   }
 
   /** The shelf the product is left on: asked first when it is not the suggested one, then the move. */
@@ -103,20 +95,16 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
       );
       if (answer !== true) return;
     }
-    const key = JSON.stringify([product.product_id, origin.id, shelf.id, this.lot ?? "", this.quantity]);
-    const resume = this._unsure?.key === key ? this._unsure.mark : undefined;
-    try {
-      const result = await wms.inventory.instantMove(product, origin.id, shelf.id, this.lot, this.quantity, resume);
-      this._unsure = undefined;
-      this.state.feedback.ok(this.ui, `Acomodado: ${fmtQty(result.quantity)} en ${result.to}`);
-      this.product = undefined;
-      this.lot = undefined;
-      this.suggestion = undefined;
-      this.quantity = 0;
-    } catch (error) {
-      if (error instanceof OutcomeUnknown) this._unsure = { key, mark: error.mark };
-      throw error;
-    }
+    const { lot, quantity } = this;
+    const result = await this.runner.once(
+      ["putaway", product.product_id, origin.id, shelf.id, lot ?? "", quantity],
+      (resume) => wms.inventory.instantMove(product, origin.id, shelf.id, lot, quantity, resume),
+    );
+    this.state.feedback.ok(this.ui, `Acomodado: ${fmtQty(result.quantity)} en ${result.to}`);
+    this.product = undefined;
+    this.lot = undefined;
+    this.suggestion = undefined;
+    this.quantity = 0;
   }
 
   /** The quantity prompt, from the product card. */
@@ -125,11 +113,6 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     const value = await askQuantity(this.ui, "Cantidad a acomodar", this.quantity, { unit: this.product.uom });
     if (value === undefined) return;
     this.quantity = value;
-    this.notify();
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
     this.notify();
   }
 

@@ -3,13 +3,11 @@
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
 import type { RecheckLine, RecheckRecord } from "../wms/order_recheck.ts";
-import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import type { ScanScreenOptions } from "./pack_screen.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export interface RecheckRow {
   /** Stable identity of the row: its place in the order. */
@@ -26,9 +24,8 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
   scanned = new Map<number, number>();
   /** Units scanned of products that are not in the order, by name, in first-scan order. */
   wrong = new Map<string, number>();
-  busy = false;
-  private _unsure: { key: string; mark: WriteMark } | undefined;
-  private _disposed = false;
+  /** An ended session shows its message here; the operator leaves by hand. */
+  readonly runner: ScreenRunner;
   private readonly _cancel: () => void;
 
   constructor(
@@ -37,6 +34,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     options: ScanScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
   }
 
@@ -72,13 +70,15 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     });
   }
 
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
-    if (this.busy) return this.state.feedback.error(this.ui, BUSY_SCAN);
-    this._setBusy(true);
     const feedback = this.state.feedback;
-    try {
+    await this.runner.scan(async () => {
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "picking") {
         this.order = await wms.advanced.recheckData(record.id);
@@ -115,12 +115,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
       } else {
         feedback.ok(this.ui, `${line.product_name}: ${fmtQty(count)} de ${fmtQty(line.expected)}`);
       }
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
+    });
   }
 
   /** The differences to write, in order: lines off their expected quantity, then products not in the order. */
@@ -137,36 +132,22 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
   async _finish(): Promise<void> {
     const wms = this.state.wms;
     const order = this.order;
-    if (!wms || !order || this.busy) return;
+    if (!wms || !order) return;
     const differences = this.differences;
     const allOk = differences.length === 0;
     const text = differences.join("; ");
-    const key = JSON.stringify([order.id, allOk, text]);
-    this._setBusy(true);
-    try {
-      const resume = this._unsure?.key === key ? this._unsure.mark : undefined;
-      await wms.advanced.recheckConfirm(order.id, allOk, text, resume);
-      this._unsure = undefined;
+    await this.runner.run(async () => {
+      await this.runner.once(["recheck", order.id, allOk, text], (resume) =>
+        wms.advanced.recheckConfirm(order.id, allOk, text, resume),
+      );
       this.state.feedback.ok(this.ui, allOk ? "Pedido revisado: todo correcto." : "Revisión guardada con diferencias.");
       this.order = undefined;
       this.scanned = new Map();
       this.wrong = new Map();
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      if (error instanceof OutcomeUnknown) this._unsure = { key, mark: error.mark };
-      this.state.feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
-    if (!this._disposed) this.notify();
+    });
   }
 
   dispose(): void {
-    this._disposed = true;
     this._cancel();
   }
 }

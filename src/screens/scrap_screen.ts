@@ -4,7 +4,6 @@ import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { askQuantity } from "../services/ask_quantity.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, ScannerService } from "../services/scanner_service.ts";
 import {
@@ -15,9 +14,8 @@ import {
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
 import type { ScrapReason } from "../wms/scrap_orders.ts";
-import { OutcomeUnknown, type WriteMark } from "../wms/write_once.ts";
 import type { ScanScreenOptions } from "./pack_screen.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export const CONFIRM_SCRAP = "Sí, descartar";
 
@@ -36,9 +34,8 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
   quantity = 0;
   reason: number | undefined;
   reasons: ScrapReason[] = [];
-  busy = false;
-  /** A scrap whose answer was lost: what it was for, and the mark its retry gives back. */
-  private _unsure: { key: string; mark: WriteMark } | undefined;
+  /** An ended session shows its message here; the operator leaves by hand. */
+  readonly runner: ScreenRunner;
   private _disposed = false;
   private readonly _cancel: () => void;
 
@@ -48,6 +45,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     options: ScanScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
     void this._loadReasons();
   }
@@ -88,20 +86,22 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     return this.quantity > 0 ? `${fmtQty(this.quantity)} ${this.product?.uom ?? ""}`.trim() : "-";
   }
 
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
   async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
-    if (this.busy) return this.state.feedback.error(this.ui, BUSY_SCAN);
-    if (this.waitingLot) {
-      this.lot = scan.code;
-      this.waitingLot = false;
-      this.quantity = (this.product ? scannedQuantity(this.product) : undefined) ?? 1;
-      this.notify();
-      return;
-    }
-    this._setBusy(true);
     const feedback = this.state.feedback;
-    try {
+    await this.runner.scan(async () => {
+      if (this.waitingLot) {
+        this.lot = scan.code;
+        this.waitingLot = false;
+        this.quantity = (this.product ? scannedQuantity(this.product) : undefined) ?? 1;
+        this.notify();
+        return;
+      }
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "location") {
         this.location = record;
@@ -129,12 +129,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
       } else {
         feedback.error(this.ui, `Código no reconocido: ${scan.code}`);
       }
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
+    });
   }
 
   async editQuantity(): Promise<void> {
@@ -162,8 +157,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
         { label: CONFIRM_SCRAP, value: true },
       ],
     );
-    if (yes !== true || this.busy) return;
-    this._setBusy(true);
+    if (yes !== true) return;
     const args = {
       location: this.location?.id ?? 0,
       lot: this.lot,
@@ -171,28 +165,17 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
       reason: this.reason,
       quantity: this.quantity,
     };
-    const key = JSON.stringify([args.location, args.lot, product.product_id, args.quantity]);
-    try {
-      const resume = this._unsure?.key === key ? this._unsure.mark : undefined;
-      const result = await wms.advanced.scrap(args, resume);
-      this._unsure = undefined;
+    await this.runner.run(async () => {
+      const result = await this.runner.once(
+        ["scrap", args.location, args.lot, product.product_id, args.quantity],
+        (resume) => wms.advanced.scrap(args, resume),
+      );
       this.state.feedback.ok(this.ui, result.name ? `Descartado (${result.name}).` : "Descartado.");
       this.product = undefined;
       this.lot = undefined;
       this.waitingLot = false;
       this.quantity = 0;
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      if (error instanceof OutcomeUnknown) this._unsure = { key, mark: error.mark };
-      this.state.feedback.error(this.ui, error.message);
-    } finally {
-      this._setBusy(false);
-    }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.busy = busy;
-    if (!this._disposed) this.notify();
+    });
   }
 
   dispose(): void {
