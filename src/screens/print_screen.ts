@@ -6,7 +6,7 @@ import { type ScreenHandle, type TcpClient, TcpNotAllowedError, type UiHost } fr
 import { COMMAND_CODES, commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { DEFAULT_PRINTER_PORT, LabelPrinter } from "../services/label_printer.ts";
 import { Notifier } from "../services/notifier.ts";
-import { type Scan, ScannerService } from "../services/scanner_service.ts";
+import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import { setupCodeText } from "../services/setup_code.ts";
 import { encodeSgtin96 } from "../wms/rfid.ts";
 import type { ScanRecord } from "../wms/scan_resolver.ts";
@@ -84,6 +84,8 @@ const NO_TCP: TcpClient = {
 export interface PrintScreenOptions {
   printer?: LabelPrinter;
   scanner?: ScannerService;
+  /** Where scans come from, when not from the scanner's feed. */
+  scans?: ScanFeed;
 }
 
 export class PrintScreen extends Notifier implements ScreenHandle {
@@ -116,7 +118,9 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     super();
     this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this.printer = options.printer ?? new LabelPrinter(state.ports.tcp ?? NO_TCP, state.storage);
-    this._cancel = (options.scanner ?? ScannerService.instance).scans.listen((scan) => void this._onScan(scan));
+    this._cancel = (options.scans ?? (options.scanner ?? ScannerService.instance).scans).listen(
+      (scan) => void this._onScan(scan),
+    );
     void this.printer.saved().then((saved) => {
       if (!saved || this._disposed || this._edited) return;
       this.host = saved.host;
