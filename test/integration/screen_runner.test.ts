@@ -67,7 +67,8 @@ describe("the screen runner", () => {
 
   it("shows a refusal as error feedback and keeps its text; any other failure propagates, busy released", async () => {
     const { r } = runner();
-    expect(await r.run(() => wms().advanced.movePackage(999_999, 1).then(() => undefined))).toBe(false);
+    const empty = async () => void (await wms().advanced.movePackage(999_999, 1));
+    expect(await r.run(empty)).toBe(false);
     const refusal = bars().at(-1);
     expect(refusal).toMatch(/^error: /);
     expect(r.errorText).toBe(refusal?.slice("error: ".length));
@@ -83,7 +84,8 @@ describe("the screen runner", () => {
   ])("an ended session, endsSession $endsSession: stage $stage", async ({ endsSession, stage, pushed, bar }) => {
     const { r } = runner(endsSession);
     s.sim.faults.expireKey(undefined, 5);
-    expect(await r.run(() => wms().resolver.resolve("WH-A1-01").then(() => undefined))).toBe(false);
+    const lookUp = async () => void (await wms().resolver.resolve("WH-A1-01"));
+    expect(await r.run(lookUp)).toBe(false);
     expect([s.state.stage, ui.nav.pushed.length, bars().at(-1)]).toEqual([stage, pushed, bar]);
   });
 
