@@ -5,7 +5,8 @@
 import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import type { JournalEntry, ScanJournal } from "../services/scan_journal.ts";
-import type { LocationPair, MoveRecord, TransferDetail } from "../wms/picking_service.ts";
+import { knownCodes, knownRecord, placeByName } from "../wms/known_codes.ts";
+import type { MoveRecord, TransferDetail } from "../wms/picking_service.ts";
 import type { LocationScan, ScanRecord } from "../wms/scan_resolver.ts";
 
 export const OFFLINE_NEEDS_ODOO = "Sin conexión: esto necesita el Odoo. Hazlo cuando vuelva la WiFi.";
@@ -21,41 +22,9 @@ export function localRecord(
   detail: (Pick<TransferDetail, "moves"> & Partial<TransferDetail>) | undefined,
   knownPlaces: ReadonlyMap<string, LocationScan>,
 ): ScanRecord | undefined {
-  const c = code.trim();
-  if (!detail || c === "") return undefined;
-  const place = knownPlaces.get(c);
-  if (place) return { ...place, barcode: c };
-  if (detail.name !== undefined && detail.id !== undefined && c === detail.name) {
-    return { type: "picking", barcode: c, id: detail.id, name: detail.name, picking_type_id: detail.picking_type?.id };
-  }
-  const productOf = (m: MoveRecord) => ({
-    product_id: m.product.id,
-    product_name: m.product.name,
-    default_code: m.product.default_code,
-    product_barcode: m.product.barcode,
-    tracking: m.product.tracking,
-    uom: m.product.uom,
-    is_storable: m.product.is_storable,
-  });
-  const byProduct = detail.moves.find((m) => m.product.barcode === c || m.product.default_code === c);
-  if (byProduct) return { type: "product", barcode: c, ...productOf(byProduct) };
-  for (const m of detail.moves) {
-    const line = m.lines.find((l) => l.lot_name === c && m.product.tracking !== "none");
-    if (line) return { type: "lot", barcode: c, lot_id: line.lot_id ?? 0, lot_name: c, ...productOf(m) };
-  }
-  const places: LocationPair[] = [];
-  if (detail.location_src) places.push(detail.location_src);
-  if (detail.location_dest) places.push(detail.location_dest);
-  for (const m of detail.moves) {
-    if (m.suggested_location) places.push(m.suggested_location);
-    if (m.location_dest) places.push(m.location_dest);
-    for (const l of m.lines) {
-      if (l.location_src) places.push(l.location_src);
-      if (l.location_dest) places.push(l.location_dest);
-    }
-  }
-  const named = places.find((p) => p.name === c);
-  return named ? { type: "location", barcode: c, id: named.id, name: named.name } : undefined;
+  if (!detail || code.trim() === "") return undefined;
+  // Without Odoo, a bin's name on its label stands for it too, and a lot typed on a line counts before it exists.
+  return knownRecord(code, knownCodes(detail, knownPlaces, { unsavedLots: true })) ?? placeByName(code, detail);
 }
 
 /** The detail with the journal's waiting scans counted in each move's done and remaining. */

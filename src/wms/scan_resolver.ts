@@ -3,7 +3,9 @@
 // fewest server calls. The screens then decide whether that kind of record is what they expect; the resolver only
 // reads.
 
+import { OdooException } from "../services/odoo_client.ts";
 import { type Gs1Result, parseGs1 } from "./gs1.ts";
+import { copyScan, type KnownCodes, knownRecord } from "./known_codes.ts";
 import { decodeSgtin96, looksLikeEpc } from "./rfid.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, type OdooRecord, type ProductData, productData, str } from "./wms_core.ts";
@@ -79,155 +81,212 @@ export type ScanRecord = ProductScan | LotScan | LocationScan | PackageScan | Pi
 export interface ResolveOptions {
   /** Products of the open document: a lot name shared by several products is taken when only one of these has it. */
   pickingProductIds?: readonly number[];
+  /** What the open screen already holds: its codes resolve with no call (see `knownRecord`). */
+  known?: KnownCodes;
 }
 
 const EAN13_RE = /^[0-9]{13}$/;
-/** The first record in the model's own order: no explicit order is given anywhere. */
-const FIRST = { limit: 1 } as const;
+
+/** One search of the resolution; every search of a scan leaves at once, and the answers are taken in order. */
+interface Search {
+  model: string;
+  domain: Domain;
+  fields: string[];
+  /** The first records in the model's own order: no explicit order is given anywhere. */
+  limit: number;
+}
+
+/** The searches of one scan, each asked once however many steps need it. */
+class Searches {
+  readonly list: Search[] = [];
+  private readonly _index = new Map<string, number>();
+
+  add(model: string, domain: Domain, fields: string[], limit = 1): number {
+    const key = JSON.stringify([model, domain, fields, limit]);
+    const seen = this._index.get(key);
+    if (seen !== undefined) return seen;
+    this._index.set(key, this.list.length);
+    return this.list.push({ model, domain, fields, limit }) - 1;
+  }
+}
+
+/** The answers of a scan's searches, by the index `Searches.add` gave. */
+type Rows = (slot: number) => OdooRecord[];
 
 export class ScanResolver {
+  /** The warehouse module refused a batch of these reads (a module older than its allow-list): ask them one by one. */
+  private _batchRefused = false;
+
   constructor(readonly ctx: WmsContext) {}
 
-  /** The record the scanned code names. Connection failures (OdooException) reach the caller unchanged. */
+  /**
+   * The record the scanned code names. A code the screen already holds (`known`) costs no call; any other is asked
+   * of Odoo in one round trip (every search of the chain at once, in one call batch where the module runs them),
+   * plus one more only to read the product of a lot or packaging the screen does not hold. Connection failures
+   * (OdooException) reach the caller unchanged.
+   */
   async resolve(code: string, options: ResolveOptions = {}): Promise<ScanRecord> {
     const barcode = typeof code === "string" ? code.trim() : "";
     if (barcode === "") return { type: "unknown", barcode: "" };
-    const dialect = this.ctx.dialect;
-
-    if (looksLikeEpc(barcode)) {
-      const tag = decodeSgtin96(barcode);
-      if (tag) {
-        const product =
-          (await this._findProduct(tag.ean13)) ??
-          (await this._findProduct(tag.gtin)) ??
-          (await this._similarEan(tag.ean13));
-        if (!product) return { type: "unknown", barcode, epc: tag.epc, gtin: tag.gtin };
-        return { ...productData(product, dialect), type: "product", barcode, epc: tag.epc, rfid_serial: tag.serial };
-      }
-      // Another EPC scheme: just text from here on.
+    const productIds = options.pickingProductIds ?? [];
+    const known = options.known;
+    const local = known ? knownRecord(barcode, known, productIds) : undefined;
+    if (local) return local;
+    const record = await this._ask(barcode, productIds, known);
+    if (known?.seen && (record.type === "product" || record.type === "location")) {
+      known.seen.set(barcode, copyScan(record));
     }
+    return record;
+  }
+
+  private async _ask(barcode: string, productIds: readonly number[], known: KnownCodes | undefined) {
+    const dialect = this.ctx.dialect;
+    const q = new Searches();
+
+    const tag = looksLikeEpc(barcode) ? decodeSgtin96(barcode) : undefined;
+    if (tag) {
+      const byEan = this._productSearches(q, tag.ean13);
+      const byGtin = this._productSearches(q, tag.gtin);
+      const similar = EAN13_RE.test(tag.ean13)
+        ? q.add("product.product", [["barcode", "=like", `${tag.ean13.slice(0, 12)}_`]], dialect.productFields, 2)
+        : undefined;
+      const rows = await this._run(q);
+      // The pattern is built from digits only, so the code cannot add wildcards of its own; two hits are no match.
+      const alike = similar === undefined ? [] : rows(similar);
+      const product = firstOf(rows, byEan) ?? firstOf(rows, byGtin) ?? (alike.length === 1 ? alike[0] : undefined);
+      if (!product) return { type: "unknown" as const, barcode, epc: tag.epc, gtin: tag.gtin };
+      return {
+        ...productData(product, dialect),
+        type: "product" as const,
+        barcode,
+        epc: tag.epc,
+        rfid_serial: tag.serial,
+      };
+    }
+    // Another EPC scheme: just text from here on.
 
     const gs1 = parseGs1(barcode);
+    const gtin = gs1 ? (gs1.gtin ?? gs1.gtin_content) : undefined;
+    const gs1Product = gtin ? this._productSearches(q, gtin) : [];
+    const gs1Packaging = gtin ? this._packagingSearch(q, gtin) : undefined;
+    const sscc = gs1?.sscc ? q.add(dialect.packageModel, [["name", "=", gs1.sscc]], ["name"]) : undefined;
+
+    const location = q.add("stock.location", [["barcode", "=", barcode]], ["complete_name"]);
+    const pack = q.add(dialect.packageModel, [["name", "=", barcode]], ["name"]);
+    const product = this._productSearches(q, barcode);
+    const packaging = this._packagingSearch(q, barcode);
+    const lotDomain: Domain = [["name", "=", barcode]];
+    if (productIds.length > 0) lotDomain.push(["product_id", "in", [...productIds]]);
+    const lot = q.add("stock.lot", lotDomain, ["name", "product_id"], 2);
+    const picking = q.add("stock.picking", [["name", "=", barcode]], ["name", "picking_type_id"]);
+    const origin = q.add(
+      "stock.picking",
+      [
+        ["origin", "=", barcode],
+        ["state", "not in", ["done", "cancel"]],
+      ],
+      ["name", "picking_type_id", "picking_type_code"],
+      10,
+    );
+    const rows = await this._run(q);
+
     if (gs1) {
-      const gtin = gs1.gtin ?? gs1.gtin_content;
-      const product = gtin ? await this._findProduct(gtin) : undefined;
-      if (product) return { ...productData(product, dialect), type: "product", barcode, gs1: { ...gs1 } };
+      const found = firstOf(rows, gs1Product);
+      if (found) return { ...productData(found, dialect), type: "product" as const, barcode, gs1: { ...gs1 } };
       // A case or pallet label carries the packaging's own GTIN.
-      const packed = gtin ? await this._findPackaging(gtin, barcode) : undefined;
+      const packed =
+        gtin && gs1Packaging !== undefined ? await this._packagingOf(rows(gs1Packaging), gtin, barcode) : undefined;
       if (packed) return { ...packed, gs1: { ...gs1 } };
-      if (gs1.sscc) {
-        const pack = await this._package(gs1.sscc, barcode);
-        if (pack) return pack;
-      }
+      const [pallet] = sscc === undefined ? [] : rows(sscc);
+      if (pallet) return packageScan(pallet, barcode);
     }
 
-    const [location] = await this.ctx.client.searchRead(
-      "stock.location",
-      [["barcode", "=", barcode]],
-      ["complete_name"],
-      FIRST,
-    );
-    if (location) return { type: "location", barcode, id: location.id as number, name: str(location.complete_name) };
-
-    const pack = await this._package(barcode, barcode);
-    if (pack) return pack;
-
-    const product = await this._findProduct(barcode);
-    if (product) return { ...productData(product, dialect), type: "product", barcode };
-
-    const packed = await this._findPackaging(barcode, barcode);
+    const [place] = rows(location);
+    if (place) return { type: "location" as const, barcode, id: place.id as number, name: str(place.complete_name) };
+    const [box] = rows(pack);
+    if (box) return packageScan(box, barcode);
+    const item = firstOf(rows, product);
+    if (item) return { ...productData(item, dialect), type: "product" as const, barcode };
+    const packed = await this._packagingOf(rows(packaging), barcode, barcode);
     if (packed) return packed;
-
-    const lot = await this._singleLot(barcode, options.pickingProductIds ?? []);
-    if (lot) return lot;
-
-    const [picking] = await this.ctx.client.searchRead(
-      "stock.picking",
-      [["name", "=", barcode]],
-      ["name", "picking_type_id"],
-      FIRST,
-    );
-    const transfer = picking ?? (await this._byOrigin(barcode));
+    const single = await this._lotOf(rows(lot), barcode, known);
+    if (single) return single;
+    const transfer = rows(picking)[0] ?? byOrigin(rows(origin));
     if (transfer) {
       return {
-        type: "picking",
+        type: "picking" as const,
         barcode,
         id: transfer.id as number,
         name: str(transfer.name),
         picking_type_id: m2oId(transfer.picking_type_id),
       };
     }
-
-    return { type: "unknown", barcode, gs1: gs1 ? { ...gs1 } : {} };
+    return { type: "unknown" as const, barcode, gs1: gs1 ? { ...gs1 } : {} };
   }
 
-  /**
-   * The open transfer whose source document is the code (the sales or purchase order printed on the paper): the only
-   * one, or, when the order has several steps open, its only delivery (the one that leaves, which a recheck checks).
-   * Anything less certain is not guessed.
-   */
-  async _byOrigin(code: string): Promise<OdooRecord | undefined> {
-    const open = await this.ctx.client.searchRead(
-      "stock.picking",
-      [
-        ["origin", "=", code],
-        ["state", "not in", ["done", "cancel"]],
-      ],
-      ["name", "picking_type_id", "picking_type_code"],
-      { limit: 10 },
+  /** The searches, at once: one call batch of reads where the module runs them, otherwise side by side. */
+  async _run(q: Searches): Promise<Rows> {
+    const client = this.ctx.client;
+    let answers: OdooRecord[][] | undefined;
+    if (this.ctx.canBatch && !this._batchRefused) {
+      try {
+        const answer = await client.callBatch(
+          q.list.map((s) => ({
+            model: s.model,
+            method: "search_read",
+            kwargs: { domain: s.domain, fields: s.fields, limit: s.limit },
+          })),
+        );
+        // Reads carry no preconditions, so a batch of them cannot meet a conflict.
+        if (answer.status !== "done" || answer.results.length !== q.list.length) {
+          throw new OdooException(UNEXPECTED_ANSWER);
+        }
+        answers = answer.results.map(records);
+      } catch (error) {
+        // Odoo itself refused the batch (a module whose allow-list predates these reads); the same reads one by one
+        // either pass or fail with Odoo's own reason.
+        if (!(error instanceof OdooException) || error.odooError === undefined || error.sessionExpired) throw error;
+        this._batchRefused = true;
+      }
+    }
+    answers ??= await Promise.all(
+      q.list.map((s) => client.searchRead(s.model, s.domain, s.fields, { limit: s.limit })),
     );
-    if (open.length === 1) return open[0];
-    const deliveries = open.filter((p) => p.picking_type_code === "outgoing");
-    return deliveries.length === 1 ? deliveries[0] : undefined;
+    const all = answers;
+    return (slot) => all[slot] ?? [];
+  }
+
+  /** The product searches of a code, in their order: barcode, the EAN-13 inside a GTIN-14, internal reference. */
+  _productSearches(q: Searches, code: string): number[] {
+    const fields = this.ctx.dialect.productFields;
+    const slots = [q.add("product.product", [["barcode", "=", code]], fields)];
+    if (code.length === 14 && code.startsWith("0")) {
+      slots.push(q.add("product.product", [["barcode", "=", code.slice(1)]], fields));
+    }
+    slots.push(q.add("product.product", [["default_code", "=", code]], fields));
+    return slots;
   }
 
   /** The first product whose barcode is the code, or the EAN-13 inside a GTIN-14, or whose internal reference is it. */
   async _findProduct(code: string): Promise<OdooRecord | undefined> {
-    const domains: Domain[] = [[["barcode", "=", code]]];
-    if (code.length === 14 && code.startsWith("0")) domains.push([["barcode", "=", code.slice(1)]]);
-    domains.push([["default_code", "=", code]]);
-    for (const domain of domains) {
-      const [product] = await this.ctx.client.searchRead(
-        "product.product",
-        domain,
-        this.ctx.dialect.productFields,
-        FIRST,
-      );
-      if (product) return product;
-    }
-    return undefined;
+    const q = new Searches();
+    const slots = this._productSearches(q, code);
+    return firstOf(await this._run(q), slots);
   }
 
-  /**
-   * The one product whose 13-character barcode agrees with the tag's EAN-13 in the first 12 digits (tags written
-   * with a wrong check digit); none when no product or several do. The pattern is built from digits only, so the
-   * code cannot add wildcards of its own.
-   */
-  async _similarEan(ean13: string): Promise<OdooRecord | undefined> {
-    if (!EAN13_RE.test(ean13)) return undefined;
-    const hits = await this.ctx.client.searchRead(
-      "product.product",
-      [["barcode", "=like", `${ean13.slice(0, 12)}_`]],
-      this.ctx.dialect.productFields,
-      { limit: 2 },
-    );
-    return hits.length === 1 ? hits[0] : undefined;
+  _packagingSearch(q: Searches, code: string): number {
+    const dialect = this.ctx.dialect;
+    const codes = code.length === 14 && code.startsWith("0") ? [code, code.slice(1)] : [code];
+    return q.add(dialect.packagingModel, [["barcode", "in", codes]], [...dialect.packagingFields, "barcode"], 2);
   }
 
   /**
    * The product of a packaging barcode (or, on 19, of a barcode of the product in one of its units), with the
-   * packaging when it holds other than one of the product's units. One search and one read of the product; on 19 a
-   * unit other than the product's own costs a read of both units. A packaging that holds nothing is no match.
+   * packaging when it holds other than one of the product's units: one read of the product; on 19 a unit other than
+   * the product's own costs a read of both units. A packaging that holds nothing is no match.
    */
-  async _findPackaging(code: string, barcode: string): Promise<ProductScan | undefined> {
+  async _packagingOf(hits: OdooRecord[], code: string, barcode: string): Promise<ProductScan | undefined> {
     const dialect = this.ctx.dialect;
-    const codes = code.length === 14 && code.startsWith("0") ? [code, code.slice(1)] : [code];
-    const hits = await this.ctx.client.searchRead(
-      dialect.packagingModel,
-      [["barcode", "in", codes]],
-      [...dialect.packagingFields, "barcode"],
-      { limit: 2 },
-    );
     // The exact code before the EAN-13 inside a GTIN-14, as for products.
     const hit = hits.find((h) => h.barcode === code) ?? hits[0];
     const productId = hit ? m2oId(hit.product_id) : undefined;
@@ -253,36 +312,53 @@ export class ScanResolver {
     return { ...found, packaging };
   }
 
-  /** The package named exactly so, in the version's package model. */
-  async _package(name: string, barcode: string): Promise<PackageScan | undefined> {
-    const [pack] = await this.ctx.client.searchRead(
-      this.ctx.dialect.packageModel,
-      [["name", "=", name]],
-      ["name"],
-      FIRST,
-    );
-    return pack ? { type: "package", barcode, id: pack.id as number, name: str(pack.name) } : undefined;
-  }
-
-  /** The lot of that name when exactly one matches (among the given products, when there are any), with its product. */
-  async _singleLot(name: string, productIds: readonly number[]): Promise<LotScan | undefined> {
-    const domain: Domain = [["name", "=", name]];
-    if (productIds.length > 0) domain.push(["product_id", "in", [...productIds]]);
-    const lots = await this.ctx.client.searchRead("stock.lot", domain, ["name", "product_id"], { limit: 2 });
+  /**
+   * The lot when exactly one matched (among the document's products, when there are any), with its product: the one
+   * the screen holds, or read.
+   */
+  async _lotOf(lots: OdooRecord[], name: string, known: KnownCodes | undefined): Promise<LotScan | undefined> {
     if (lots.length !== 1) return undefined;
     const lot = lots[0] as OdooRecord;
     const productId = m2oId(lot.product_id);
     if (productId === undefined) return undefined;
-    const [product] = await this.ctx.client.read("product.product", [productId], this.ctx.dialect.productFields);
-    if (!product) return undefined;
-    return {
-      ...productData(product, this.ctx.dialect),
-      type: "lot",
-      barcode: name,
-      lot_id: lot.id as number,
-      lot_name: str(lot.name),
-    };
+    let product: ProductData | undefined = known?.products.find((p) => p.product_id === productId);
+    if (!product) {
+      const [read] = await this.ctx.client.read("product.product", [productId], this.ctx.dialect.productFields);
+      if (!read) return undefined;
+      product = productData(read, this.ctx.dialect);
+    }
+    return { ...product, type: "lot", barcode: name, lot_id: lot.id as number, lot_name: str(lot.name) };
   }
+}
+
+/** The client's own words for an answer of no known shape. */
+const UNEXPECTED_ANSWER = "El Odoo respondió algo inesperado (HTTP 200).";
+
+const isRecord = (v: unknown): v is OdooRecord => typeof v === "object" && v !== null && !Array.isArray(v);
+const records = (v: unknown): OdooRecord[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+/** The first answer, in the searches' order, that found something. */
+function firstOf(rows: Rows, slots: readonly number[]): OdooRecord | undefined {
+  for (const slot of slots) {
+    const [hit] = rows(slot);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+function packageScan(pack: OdooRecord, barcode: string): PackageScan {
+  return { type: "package", barcode, id: pack.id as number, name: str(pack.name) };
+}
+
+/**
+ * The open transfer whose source document is the code (the sales or purchase order printed on the paper): the only
+ * one, or, when the order has several steps open, its only delivery (the one that leaves, which a recheck checks).
+ * Anything less certain is not guessed.
+ */
+function byOrigin(open: OdooRecord[]): OdooRecord | undefined {
+  if (open.length === 1) return open[0];
+  const deliveries = open.filter((p) => p.picking_type_code === "outgoing");
+  return deliveries.length === 1 ? deliveries[0] : undefined;
 }
 
 type Dimension = "mass" | "length" | "volume";

@@ -190,182 +190,191 @@ const PRODUCT_KEYS = [
 /** What the resolver may search besides products; a known tag or GS1 product must never get there. */
 const LATER_SEARCHES = /^(stock\.location|stock\.quant\.package|stock\.package|stock\.lot|stock\.picking)\./;
 
-describe.each(VERSIONS)("scan resolver on Odoo %i", (version) => {
-  let rig: ScanRig;
-  const packageModel = version >= 19 ? "stock.package" : "stock.quant.package";
+describe.each(VERSIONS.flatMap((v) => [[v, 2] as const, [v, 3] as const]))(
+  "scan resolver on Odoo %i, module interface %i",
+  (version, apiVersion) => {
+    let rig: ScanRig;
+    const packageModel = version >= 19 ? "stock.package" : "stock.quant.package";
 
-  beforeAll(async () => {
-    rig = await startScanRig(version);
-  });
-  afterAll(async () => {
-    await rig?.stop();
-  });
-  beforeEach(() => {
-    rig.sim.journal.clear();
-  });
+    beforeAll(async () => {
+      rig = await startScanRig(version, { apiVersion });
+    });
+    afterAll(async () => {
+      await rig?.stop();
+    });
+    beforeEach(() => {
+      rig.clear();
+    });
 
-  it.each(CASES)("$name", async ({ code, options, expected }) => {
-    const ids = rig.wh.ids;
-    const record = await rig.resolver.resolve(code, options ? options(ids) : {});
-    expect(record).toMatchObject({ barcode: code.trim(), ...expected(ids) });
-    if (record.type === "product" || record.type === "lot") {
-      for (const key of PRODUCT_KEYS) expect(record).toHaveProperty(key);
-      expect(record.uom).not.toBe("");
-    }
-  });
+    it.each(CASES)("$name", async ({ code, options, expected }) => {
+      const ids = rig.wh.ids;
+      const record = await rig.resolver.resolve(code, options ? options(ids) : {});
+      expect(record).toMatchObject({ barcode: code.trim(), ...expected(ids) });
+      if (record.type === "product" || record.type === "lot") {
+        for (const key of PRODUCT_KEYS) expect(record).toHaveProperty(key);
+        expect(record.uom).not.toBe("");
+      }
+    });
 
-  it("resolves the empty code without a server call", async () => {
-    expect(await rig.resolver.resolve("  \t ")).toEqual({ type: "unknown", barcode: "" });
-    expect(await rig.resolver.resolve("")).toEqual({ type: "unknown", barcode: "" });
-    expect(rig.calls()).toEqual([]);
-  });
+    it("resolves the empty code without a server call", async () => {
+      expect(await rig.resolver.resolve("  \t ")).toEqual({ type: "unknown", barcode: "" });
+      expect(await rig.resolver.resolve("")).toEqual({ type: "unknown", barcode: "" });
+      expect(rig.calls()).toEqual([]);
+    });
 
-  const packagingModel = version >= 19 ? "product.uom" : "product.packaging";
+    const packagingModel = version >= 19 ? "product.uom" : "product.packaging";
 
-  it("tries a plain code that matches nothing in order, in at most 9 calls, through the version's package and packaging models", async () => {
-    await rig.resolver.resolve(CODES.nothing14);
-    const calls = rig.calls();
-    expect(calls).toEqual([
-      "stock.location.search_read",
-      `${packageModel}.search_read`,
-      "product.product.search_read",
-      "product.product.search_read",
-      "product.product.search_read",
-      `${packagingModel}.search_read`,
-      "stock.lot.search_read",
-      "stock.picking.search_read",
-      "stock.picking.search_read",
-    ]);
-    expect(calls.length).toBeLessThanOrEqual(9);
-  });
+    it("asks every search of a plain code that matches nothing at once, through the version's package and packaging models", async () => {
+      expect(await rig.resolver.resolve(CODES.nothing14)).toMatchObject({ type: "unknown", gs1: {} });
+      expect(rig.trips()).toBe(1);
+      expect(rig.calls().sort()).toEqual(
+        [
+          "stock.location.search_read",
+          `${packageModel}.search_read`,
+          "product.product.search_read",
+          "product.product.search_read",
+          "product.product.search_read",
+          `${packagingModel}.search_read`,
+          "stock.lot.search_read",
+          "stock.picking.search_read",
+          "stock.picking.search_read",
+        ].sort(),
+      );
+    });
 
-  it("spends at most 13 calls on a GS1 code that matches nothing", async () => {
-    const record = await rig.resolver.resolve(CODES.gs1MissingEverything);
-    expect(record).toMatchObject({ type: "unknown", gs1: { lot: "X1" } });
-    expect(rig.calls().length).toBeLessThanOrEqual(13);
-  });
+    it("asks a GS1 code that matches nothing in one round trip, within one call batch's 20 calls", async () => {
+      const record = await rig.resolver.resolve(CODES.gs1MissingEverything);
+      expect(record).toMatchObject({ type: "unknown", gs1: { lot: "X1" } });
+      expect(rig.trips()).toBe(1);
+      expect(rig.calls().length).toBeLessThanOrEqual(20);
+    });
 
-  describe("a transfer by its source document", () => {
-    type Step = { origin: string; code: "internal" | "outgoing"; state?: "cancel" | "done" };
-    const made = new Map<string, number[]>();
-    beforeAll(() => {
-      const env = rig.sim.env;
-      const stock = rig.wh.ids.location;
-      const out = env.model("stock.picking.type").create({
-        name: "Entregas NORGA",
-        code: "outgoing",
-        sequence_code: "OUT",
-        default_location_src_id: stock,
-        default_location_dest_id: stock,
+    describe("a transfer by its source document", () => {
+      type Step = { origin: string; code: "internal" | "outgoing"; state?: "cancel" | "done" };
+      const made = new Map<string, number[]>();
+      beforeAll(() => {
+        const env = rig.sim.env;
+        const stock = rig.wh.ids.location;
+        const out = env.model("stock.picking.type").create({
+          name: "Entregas NORGA",
+          code: "outgoing",
+          sequence_code: "OUT",
+          default_location_src_id: stock,
+          default_location_dest_id: stock,
+        });
+        const steps: Step[] = [
+          { origin: "PV-1", code: "outgoing" },
+          { origin: "PV-2", code: "internal" },
+          { origin: "PV-2", code: "outgoing" },
+          { origin: "PV-3", code: "outgoing", state: "done" },
+          { origin: "PV-3", code: "outgoing", state: "cancel" },
+          { origin: "PV-4", code: "outgoing" },
+          { origin: "PV-4", code: "outgoing" },
+          { origin: "PV-5", code: "internal" },
+          { origin: "PV-5", code: "internal" },
+        ];
+        for (const step of steps) {
+          const type = step.code === "outgoing" ? out : rig.wh.ids.pickingType;
+          const id = env
+            .model("stock.picking")
+            .create({ origin: step.origin, picking_type_id: type, location_id: stock, location_dest_id: stock });
+          if (step.state) env.db.update("stock.picking", id, { state: step.state });
+          made.set(step.origin, [...(made.get(step.origin) ?? []), id]);
+        }
       });
-      const steps: Step[] = [
-        { origin: "PV-1", code: "outgoing" },
-        { origin: "PV-2", code: "internal" },
-        { origin: "PV-2", code: "outgoing" },
-        { origin: "PV-3", code: "outgoing", state: "done" },
-        { origin: "PV-3", code: "outgoing", state: "cancel" },
-        { origin: "PV-4", code: "outgoing" },
-        { origin: "PV-4", code: "outgoing" },
-        { origin: "PV-5", code: "internal" },
-        { origin: "PV-5", code: "internal" },
-      ];
-      for (const step of steps) {
-        const type = step.code === "outgoing" ? out : rig.wh.ids.pickingType;
-        const id = env
-          .model("stock.picking")
-          .create({ origin: step.origin, picking_type_id: type, location_id: stock, location_dest_id: stock });
-        if (step.state) env.db.update("stock.picking", id, { state: step.state });
-        made.set(step.origin, [...(made.get(step.origin) ?? []), id]);
+
+      it.each([
+        ["the only open transfer of an order", "PV-1", 0],
+        ["an order with a step and its delivery open: the delivery", "PV-2", 1],
+        ["an order whose transfers are all closed: nothing", "PV-3", undefined],
+        ["two open deliveries of one order: nothing guessed", "PV-4", undefined],
+        ["two open steps and no delivery: nothing guessed", "PV-5", undefined],
+      ])("%s", async (_, origin, index) => {
+        const record = await rig.resolver.resolve(origin);
+        if (index === undefined) expect(record).toMatchObject({ type: "unknown" });
+        else expect(record).toMatchObject({ type: "picking", id: made.get(origin)?.[index] });
+      });
+    });
+
+    it("finds a packaging in the first round trip, then reads its product (and, on 19, both units) one after the other", async () => {
+      await rig.resolver.resolve(CODES.boxOfA);
+      expect(rig.trips()).toBe(version >= 19 ? 3 : 2);
+      expect(rig.calls().slice(-(version >= 19 ? 2 : 1))).toEqual([
+        "product.product.read",
+        ...(version >= 19 ? ["uom.uom.read"] : []),
+      ]);
+    });
+
+    it("takes a second barcode of the product where the version keeps several (19), and nothing else takes it", async () => {
+      const record = await rig.resolver.resolve(CODES.secondOfA);
+      if (version >= 19) {
+        expect(record).toMatchObject({ ...productA(rig.wh.ids), barcode: CODES.secondOfA });
+        expect(record).not.toHaveProperty("packaging");
+        expect(rig.calls()).toContain("product.uom.search_read");
+        expect(rig.calls().at(-1)).toBe("product.product.read");
+      } else {
+        expect(record).toMatchObject({ type: "unknown", gs1: {} });
       }
     });
 
     it.each([
-      ["the only open transfer of an order", "PV-1", 0],
-      ["an order with a step and its delivery open: the delivery", "PV-2", 1],
-      ["an order whose transfers are all closed: nothing", "PV-3", undefined],
-      ["two open deliveries of one order: nothing guessed", "PV-4", undefined],
-      ["two open steps and no delivery: nothing guessed", "PV-5", undefined],
-    ])("%s", async (_, origin, index) => {
-      const record = await rig.resolver.resolve(origin);
-      if (index === undefined) expect(record).toMatchObject({ type: "unknown" });
-      else expect(record).toMatchObject({ type: "picking", id: made.get(origin)?.[index] });
+      ["a plain product barcode", CODES.eanA, undefined, ""],
+      ["a GS1 count", CODES.gs1A, 5, ""],
+      ["a box of 12", CODES.boxOfA, 12, " (1 caja de 12)"],
+      ["a pallet of 480", CODES.palletOfA, 480, " (1 pallet de 480)"],
+      ["a GS1 label of three boxes", CODES.gs1ThreeBoxesOfA, 36, " (3 × caja de 12)"],
+      ["1.500 kg of a product sold by the kilo", CODES.gs1KgNails, 1.5, ""],
+      ["a pound of it, in kilos", CODES.gs1LbNails, 0.453592, ""],
+      ["a GS1 Digital Link with a count", CODES.linkA, 4, ""],
+    ])("%s carries its quantity in the product's unit", async (_, code, quantity, note) => {
+      const record = await rig.resolver.resolve(code);
+      expect(scannedQuantity(record)).toBe(quantity);
+      expect(packagingNote(record)).toBe(note);
+      expect(quantityRefusal(record)).toBeUndefined();
     });
-  });
 
-  it("finds a packaging after the product searches, with one read of its product (and, on 19, of both units)", async () => {
-    await rig.resolver.resolve(CODES.boxOfA);
-    expect(rig.calls().slice(4)).toEqual([
-      `${packagingModel}.search_read`,
-      "product.product.read",
-      ...(version >= 19 ? ["uom.uom.read"] : []),
-    ]);
-  });
+    it("refuses a weight for a product counted in units, naming the unit", async () => {
+      const record = await rig.resolver.resolve(CODES.gs1WeightOfA);
+      expect(record).toMatchObject({ type: "product", product_id: rig.wh.ids.a, gs1: { net_weight_kg: 1.5 } });
+      expect(quantityRefusal(record)).toBe(
+        "[TOR-M4] Tornillo M4 se cuenta en Units: este código trae un peso y no se puede registrar.",
+      );
+      expect(scannedQuantity(record)).toBeUndefined();
+    });
 
-  it("takes a second barcode of the product where the version keeps several (19), and nothing else takes it", async () => {
-    const record = await rig.resolver.resolve(CODES.secondOfA);
-    if (version >= 19) {
-      expect(record).toMatchObject({ ...productA(rig.wh.ids), barcode: CODES.secondOfA });
-      expect(record).not.toHaveProperty("packaging");
-      expect(rig.calls().slice(-2)).toEqual(["product.uom.search_read", "product.product.read"]);
-    } else {
-      expect(record).toMatchObject({ type: "unknown", gs1: {} });
-    }
-  });
+    it("finds a GS1 Digital Link's product in one round trip, its lot kept", async () => {
+      const record = await rig.resolver.resolve(CODES.linkA);
+      expect(record).toMatchObject({ ...productA(rig.wh.ids), gs1: { gtin: CODES.gtinA, lot: "L-DL", count: 4 } });
+      expect(rig.trips()).toBe(1);
+    });
 
-  it.each([
-    ["a plain product barcode", CODES.eanA, undefined, ""],
-    ["a GS1 count", CODES.gs1A, 5, ""],
-    ["a box of 12", CODES.boxOfA, 12, " (1 caja de 12)"],
-    ["a pallet of 480", CODES.palletOfA, 480, " (1 pallet de 480)"],
-    ["a GS1 label of three boxes", CODES.gs1ThreeBoxesOfA, 36, " (3 × caja de 12)"],
-    ["1.500 kg of a product sold by the kilo", CODES.gs1KgNails, 1.5, ""],
-    ["a pound of it, in kilos", CODES.gs1LbNails, 0.453592, ""],
-    ["a GS1 Digital Link with a count", CODES.linkA, 4, ""],
-  ])("%s carries its quantity in the product's unit", async (_, code, quantity, note) => {
-    const record = await rig.resolver.resolve(code);
-    expect(scannedQuantity(record)).toBe(quantity);
-    expect(packagingNote(record)).toBe(note);
-    expect(quantityRefusal(record)).toBeUndefined();
-  });
+    it.each([
+      ["an RFID tag", CODES.tagA],
+      ["an RFID tag found by pattern", CODES.tagB],
+      ["an RFID tag of no product", CODES.tagMissing],
+    ])("keeps %s to the product searches, in one round trip", async (_, code) => {
+      await rig.resolver.resolve(code);
+      expect(rig.trips()).toBe(1);
+      expect(rig.calls().filter((c) => LATER_SEARCHES.test(c))).toEqual([]);
+    });
 
-  it("refuses a weight for a product counted in units, naming the unit", async () => {
-    const record = await rig.resolver.resolve(CODES.gs1WeightOfA);
-    expect(record).toMatchObject({ type: "product", product_id: rig.wh.ids.a, gs1: { net_weight_kg: 1.5 } });
-    expect(quantityRefusal(record)).toBe(
-      "[TOR-M4] Tornillo M4 se cuenta en Units: este código trae un peso y no se puede registrar.",
-    );
-    expect(scannedQuantity(record)).toBeUndefined();
-  });
+    it.each([
+      ["a GS1 code of a known product is the product, not the whole code's matches", CODES.gs1A, "product"],
+      ["a GS1 content code likewise", CODES.gs1ContentA, "product"],
+      ["a location that is also a product's barcode is the location", CODES.dual, "location"],
+      ["a transfer named like a product's reference is the product", CODES.refA, "product"],
+    ])("%s, in one round trip", async (_, code, type) => {
+      expect(await rig.resolver.resolve(code)).toMatchObject({ type });
+      expect(rig.trips()).toBe(1);
+    });
 
-  it("finds a GS1 Digital Link's product with the product searches only, its lot kept", async () => {
-    const record = await rig.resolver.resolve(CODES.linkA);
-    expect(record).toMatchObject({ ...productA(rig.wh.ids), gs1: { gtin: CODES.gtinA, lot: "L-DL", count: 4 } });
-    expect(rig.calls().every((c) => c.startsWith("product.product."))).toBe(true);
-  });
-
-  it.each([
-    ["an RFID tag", CODES.tagA],
-    ["an RFID tag found by pattern", CODES.tagB],
-    ["an RFID tag of no product", CODES.tagMissing],
-    ["a GS1 code", CODES.gs1A],
-    ["a GS1 content code", CODES.gs1ContentA],
-  ])("keeps %s of a known product (or a tag of none) to product searches", async (_, code) => {
-    await rig.resolver.resolve(code);
-    const calls = rig.calls();
-    expect(calls.length).toBeGreaterThan(0);
-    expect(calls.filter((c) => LATER_SEARCHES.test(c))).toEqual([]);
-  });
-
-  it("reads a found lot's product with one more call", async () => {
-    await rig.resolver.resolve(CODES.lotOne);
-    expect(rig.calls().slice(-2)).toEqual(["stock.lot.search_read", "product.product.read"]);
-  });
-
-  it("reaches no later search once a location matches", async () => {
-    await rig.resolver.resolve(CODES.dual);
-    expect(rig.calls()).toEqual(["stock.location.search_read"]);
-  });
-});
+    it("reads the product of a lot it does not hold with one more round trip", async () => {
+      await rig.resolver.resolve(CODES.lotOne);
+      expect(rig.trips()).toBe(2);
+      expect(rig.calls().at(-1)).toBe("product.product.read");
+    });
+  },
+);
 
 describe.each([17, 19] as const)("scan resolver robustness on Odoo %i", (version) => {
   let rig: ScanRig;

@@ -3,10 +3,11 @@
 // are also other records' codes. The resolver is reached as the screens reach it, over HTTPS with a device key.
 
 import { addProductBarcode, createPackaging } from "../../sim/datasets/packagings.ts";
-import { type Env, issueApiKey, startOdooSim } from "../../sim/index.ts";
+import { addUserGroups, type Env, issueApiKey, SUPERVISOR_GROUP, startOdooSim } from "../../sim/index.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
+import type { HttpClient } from "../../src/platform/ports.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { encodeSgtin96, gs1CheckDigit } from "../../src/wms/rfid.ts";
 import { ScanResolver } from "../../src/wms/scan_resolver.ts";
@@ -163,6 +164,8 @@ export function scanSeed(out: Partial<ScanWarehouse>): (env: Env) => void {
     addProductBarcode(env, a, CODES.secondOfA);
     product("Clavos a granel", { barcode: CODES.eanKg, uom_id: env.refId("uom.product_uom_kgm") });
     out.ids = ids;
+    // The module's call batch runs only for NORGA users.
+    addUserGroups(env, 2, [SUPERVISOR_GROUP]);
     out.key = issueApiKey(env, 2, { deviceUid: "scan-resolver" }).key;
   };
 }
@@ -171,27 +174,69 @@ export interface ScanRig {
   sim: Sim;
   wh: ScanWarehouse;
   resolver: ScanResolver;
-  /** The model calls made since the journal was last cleared, as "model.method". */
+  /**
+   * The model calls made since the journal was last cleared, as "model.method"; the calls of a call batch each
+   * count as their own.
+   */
   calls(): string[];
+  /** Sequential round trips since the last `clear()`: requests that leave while another is in flight share one. */
+  trips(): number;
+  /** Forgets the calls and trips so far. */
+  clear(): void;
   stop(): Promise<void>;
 }
 
-/** A simulator of that version with the warehouse, and a resolver on a session logged in with a device key. */
-export async function startScanRig(version: 16 | 17 | 18 | 19): Promise<ScanRig> {
+/** The real Node client, counting the rounds of requests (a round starts when one leaves with none in flight). */
+function countingRounds(ca: string): HttpClient & { rounds: number; close(): Promise<void> } {
+  const http = createNodeHttpClient({ ca });
+  let inFlight = 0;
+  const c = {
+    rounds: 0,
+    async send(req: Parameters<HttpClient["send"]>[0]) {
+      if (inFlight === 0) c.rounds++;
+      inFlight++;
+      try {
+        return await http.send(req);
+      } finally {
+        inFlight--;
+      }
+    },
+    close: () => http.close(),
+  };
+  return c;
+}
+
+type Logged = { model?: string; method?: string; kwargs?: Record<string, unknown> };
+
+/**
+ * A simulator of that version with the warehouse, and a resolver on a session logged in with a device key; with
+ * `apiVersion` 3 the session's module runs call batches, with 2 (the default) it has none.
+ */
+export async function startScanRig(version: 16 | 17 | 18 | 19, opts: { apiVersion?: 2 | 3 } = {}): Promise<ScanRig> {
   const out: Partial<ScanWarehouse> = {};
-  const sim = await startOdooSim({ version, seed: scanSeed(out) });
+  const apiVersion = opts.apiVersion ?? 2;
+  const sim = await startOdooSim({ version, seed: scanSeed(out), settings: { hmkWmsApiVersion: apiVersion } });
   const wh = out as ScanWarehouse;
-  const http = createNodeHttpClient({ ca: sim.ca });
+  const http = countingRounds(sim.ca);
   const client = new OdooClient(sim.db, sim.url, { http, apiKey: wh.key, uid: 2, major: version });
-  const ctx = new WmsContext(client, {}, undefined, { storage: new MemoryStorage(), clock: new ManualClock() });
+  const payload = apiVersion >= 3 ? { api_version: apiVersion } : {};
+  const ctx = new WmsContext(client, payload, undefined, { storage: new MemoryStorage(), clock: new ManualClock() });
   return {
     sim,
     wh,
     resolver: new ScanResolver(ctx),
     calls: () =>
-      sim.journal.entries
-        .filter((e: { model?: string }) => typeof e.model === "string" && e.model !== "")
-        .map((e: { model?: string; method?: string }) => `${e.model}.${e.method}`),
+      sim.journal.entries.flatMap((e: Logged) => {
+        if (typeof e.model !== "string" || e.model === "") return [];
+        if (e.method !== "hmk_wms_call") return [`${e.model}.${e.method}`];
+        const batch = Array.isArray(e.kwargs?.calls) ? (e.kwargs.calls as Logged[]) : [];
+        return batch.map((c) => `${c.model}.${c.method}`);
+      }),
+    trips: () => http.rounds,
+    clear() {
+      sim.journal.clear();
+      http.rounds = 0;
+    },
     async stop() {
       await ctx.events.close();
       await http.close();

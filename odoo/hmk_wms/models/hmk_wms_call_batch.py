@@ -28,6 +28,8 @@ _READS = ("search_read", "search", "read", "search_count")
 CALL_ALLOW_LIST = {
     "product.product": _READS,
     "product.category": _READS,
+    "product.packaging": _READS,
+    "product.uom": _READS,
     "res.company": _READS,
     "uom.uom": _READS,
     "decimal.precision": _READS,

@@ -30,6 +30,8 @@ const READS = ["search_read", "search", "read", "search_count"];
 export const CALL_ALLOW_LIST: Record<string, string[]> = {
   "product.product": READS,
   "product.category": READS,
+  "product.packaging": READS,
+  "product.uom": READS,
   "res.company": READS,
   "uom.uom": READS,
   "decimal.precision": READS,
