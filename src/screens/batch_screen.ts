@@ -16,6 +16,7 @@ import {
   type BatchValidation,
   boxMissedText,
 } from "../wms/batch_service.ts";
+import { knownCodes } from "../wms/known_codes.ts";
 import type { MissingLine } from "../wms/picking_service.ts";
 import {
   type LocationScan,
@@ -394,7 +395,11 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     const local = () => localRecord(code, this.detail && { moves: this.detail.moves }, new Map());
     if (this.offline) return local();
     try {
-      return await this._wms().resolver.resolve(code, { pickingProductIds: this.moves.map((m) => m.product.id) });
+      const known = knownCodes(this.detail && { moves: this.detail.moves });
+      return await this._wms().resolver.resolve(code, {
+        pickingProductIds: this.moves.map((m) => m.product.id),
+        known,
+      });
     } catch (error) {
       if (error instanceof OdooException && isTransportFailure(error) && !this.state.connectivity.online) {
         return local();

@@ -9,6 +9,7 @@ import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { CountLine, CountMode, CountSheet, InventoryService } from "../wms/inventory_service.ts";
+import { rememberedCodes } from "../wms/known_codes.ts";
 import { decodeSgtin96, looksLikeEpc } from "../wms/rfid.ts";
 import {
   type LotScan,
@@ -69,6 +70,8 @@ export class CountScreen extends Notifier implements ScreenHandle {
   /** A change of the RFID strip waits for the end of the burst of reads it belongs to. */
   private _notifyQueued = false;
   private _rows: { sheet: CountSheet; rows: CountRow[] } | undefined;
+  /** Codes Odoo resolved on this screen: a count scans the same product again and again. */
+  private readonly _known = rememberedCodes();
 
   constructor(
     readonly state: AppState,
@@ -270,7 +273,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
     const record = await this._call(async () => {
       const wms = this.state.wms;
       if (!wms) throw new OdooException("Sin sesión.");
-      return wms.resolver.resolve(code);
+      return wms.resolver.resolve(code, { known: this._known });
     });
     if (!record) return;
     if (record.type === "location") {

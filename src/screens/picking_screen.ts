@@ -9,6 +9,7 @@ import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type JournalEntry, unsentText } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import { knownCodes } from "../wms/known_codes.ts";
 import type { LineRecord, MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
 import {
   type LocationScan,
@@ -415,7 +416,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (this.offline) return local();
     const productIds = [...new Set(this._moves.map((m) => m.product.id))];
     try {
-      const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds });
+      const known = knownCodes(this.detail, this._knownPlaces);
+      const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds, known });
       if (record.type === "location") this._knownPlaces.set(code.trim(), record);
       return record;
     } catch (error) {

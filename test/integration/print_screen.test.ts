@@ -426,8 +426,10 @@ describe("scans and taps", () => {
 
   it("a resolver failure is shown with its message", async () => {
     const { screen, scan, bars } = await openScreen();
-    sim.faults.httpStatus(500, "<html>Internal Server Error</html>", { model: "stock.location" });
+    // Every request the resolver makes fails: a call batch of reads is sent again after a lost answer.
+    const clear = sim.faults.httpStatus(500, "<html>Internal Server Error</html>", undefined, Number.POSITIVE_INFINITY);
     await scan(CODES.cafe);
+    clear();
     expect(bars()).toEqual(["error: El Odoo respondió algo inesperado (HTTP 500)."]);
     expect(screen.record).toBeUndefined();
     expect(screen.busy).toBe(false);
