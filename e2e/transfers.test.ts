@@ -195,7 +195,8 @@ describe.each(VERSIONS)("transfers on Odoo %i", (version) => {
     await start(page);
     await openTransfer(page, "Recibir", "Bodega Central: Recepciones", "OC-2025-0152");
     stack.sim.faults.expireKey();
-    await readerTypes(page, "FIJ-A8");
+    // A bin the screen has not met yet: only Odoo can tell what it is (the transfer's own products need no call).
+    await readerTypes(page, "WH-A1-01");
     await page.locator('[data-screen="login"]').waitFor();
     expect(await page.locator('[data-screen="picking"]').count()).toBe(0);
     expect(await page.locator('ion-input[data-field="user"] input').inputValue()).toBe("operador");
