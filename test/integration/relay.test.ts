@@ -206,6 +206,25 @@ describe("browser HTTP client through the relay", () => {
     expect(upstream.seen.at(-1)?.headers.cookie).toBe("session_id=old");
   });
 
+  it("lets go of an answered request's time limit, and keeps to it for one left unanswered", async () => {
+    // The page's own fetch, watched: the browser holds a request's time limit, and what it guards, until it is let go.
+    const signals: AbortSignal[] = [];
+    const watched = createWebHttpClient({
+      relayUrl,
+      fetch: (input, init) => {
+        if (init?.signal) signals.push(init.signal);
+        return fetch(input, init);
+      },
+    });
+    const call = (path: string) =>
+      watched.send({ url: `${upstream.origin}${path}`, headers: {}, body: "{}", timeoutMs: 100 });
+    expect((await call("/web/session/authenticate")).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(signals[0]?.aborted).toBe(false);
+    await expect(call("/hang")).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(signals[1]?.aborted).toBe(true);
+  });
+
   it.each([
     ["a refused target", "https://example.com/jsonrpc", HttpConnectionError],
     ["an unreachable target", "https://127.0.0.1:1/jsonrpc", HttpConnectionError],

@@ -37,8 +37,17 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
         if (lower === "cookie") headers["X-Norga-Cookie"] = value;
         else if (FORWARDED.has(lower)) headers[name] = value;
       }
-      const timeout = AbortSignal.timeout(req.timeoutMs);
-      const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
+      // A timer of its own, cleared with the answer: a signal of AbortSignal.timeout (and the fetch it guards) is
+      // held by the browser until its time is up, well after the answer came, which a scan every second piles up.
+      const stop = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        stop.abort();
+      }, req.timeoutMs);
+      const onCallerAbort = () => stop.abort();
+      if (req.signal?.aborted) stop.abort();
+      else req.signal?.addEventListener("abort", onCallerAbort, { once: true });
       let res: Response;
       let body: string;
       try {
@@ -46,15 +55,18 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
           method: "POST",
           headers,
           body: req.body,
-          signal,
+          signal: stop.signal,
           redirect: "error",
           credentials: "omit",
           cache: "no-store",
         });
         body = await res.text();
       } catch (e) {
-        if (timeout.aborted) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
+        if (timedOut) throw new HttpTimeoutError(`no answer within ${req.timeoutMs} ms`);
         throw new HttpConnectionError(e instanceof Error ? e.message : String(e));
+      } finally {
+        clearTimeout(timer);
+        req.signal?.removeEventListener("abort", onCallerAbort);
       }
       const relayError = res.headers.get("x-norga-relay-error");
       if (relayError === "timeout") throw new HttpTimeoutError("the relay got no answer in time");
@@ -74,11 +86,13 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
 
     async settle(requestId: string, waitMs: number): Promise<SettleState> {
       let state: unknown;
+      const stop = new AbortController();
+      const timer = setTimeout(() => stop.abort(), waitMs + SETTLE_MARGIN_MS);
       try {
         const res = await doFetch(relayUrl, {
           method: "POST",
           headers: { "X-Norga-Settle": requestId, "X-Norga-Settle-Wait": String(Math.max(0, Math.round(waitMs))) },
-          signal: AbortSignal.timeout(waitMs + SETTLE_MARGIN_MS),
+          signal: stop.signal,
           redirect: "error",
           credentials: "omit",
           cache: "no-store",
@@ -86,6 +100,8 @@ export function createWebHttpClient(options: WebHttpOptions = {}): HttpClient {
         state = ((await res.json()) as { state?: unknown } | null)?.state;
       } catch (e) {
         throw new HttpConnectionError(e instanceof Error ? e.message : String(e));
+      } finally {
+        clearTimeout(timer);
       }
       if (state === "done" || state === "running" || state === "unknown") return state;
       throw new HttpConnectionError("relay: no settle state");
