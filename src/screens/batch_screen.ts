@@ -2,11 +2,12 @@
 // scanned unit goes to, the cart's boxes one per order, and the validation of the whole batch at the end.
 import type { AppState } from "../app_state.ts";
 import type { DialogButton, ScreenHandle, UiHost } from "../platform/ports.ts";
+import { askQuantity } from "../services/ask_quantity.ts";
 import { commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { Notifier } from "../services/notifier.ts";
 import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
-import { type JournalEntry, unsentText } from "../services/scan_journal.ts";
+import { isTransferEntry, type JournalEntry, type TransferEntry } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import {
   type BatchDetail,
@@ -27,7 +28,15 @@ import {
   quantityRefusal,
 } from "../wms/scan_resolver.ts";
 import { BACKORDER_TITLE, shortage, unitsText } from "./move_sheet.ts";
-import { journalScan, localRecord, OFFLINE_NEEDS_ODOO, offlineUnknown, projectJournal } from "./offline_scans.ts";
+import {
+  JournalWatch,
+  journalScan,
+  localRecord,
+  OFFLINE_NEEDS_ODOO,
+  offlineUnknown,
+  projectJournal,
+  unsentMark,
+} from "./offline_scans.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
 export const ALL_PICKED = "Todo recogido. Valida el lote.";
@@ -149,10 +158,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   private _disposed = false;
   private readonly _cancel: () => void;
   private readonly _onClosed: (() => void) | undefined;
-  private readonly _unjournal: () => void;
-  private _replaysSeen: number;
-  /** The journal's `settledCount` when Odoo's detail in hand was asked for. */
-  private _readAt: number;
+  /** The journal's scans of the batch's orders. */
+  readonly journal: JournalWatch<TransferEntry>;
 
   constructor(
     readonly state: AppState,
@@ -165,9 +172,14 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
-    this._replaysSeen = state.journal?.replaysEnded ?? 0;
-    this._readAt = state.journal?.settledCount ?? 0;
-    this._unjournal = state.journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
+    // The batch's orders as Odoo last listed them.
+    const mine = (e: JournalEntry): e is TransferEntry =>
+      isTransferEntry(e) && (this.odooDetail?.pickings ?? []).some((p) => p.id === e.pickingId);
+    this.journal = new JournalWatch(state, mine, {
+      changed: () => this._onJournal(),
+      reload: () => void this._run(() => this._reload()),
+      idle: () => !this._disposed && !this.busy && this.odooDetail !== undefined,
+    });
     // What reopens this screen after a reload of the page.
     void state.rememberPlace({ screen: "batch", id: batchId }).catch(() => undefined);
     void this._run(async () => {
@@ -234,51 +246,47 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   }
 
   private _unsentOf(moveId: number): string | undefined {
-    const queued = this._waiting.filter((e) => e.moveId === moveId).reduce((sum, e) => sum + e.quantity, 0);
-    return queued > 0 ? `+${fmtQty(queued)} por enviar` : undefined;
-  }
-
-  /** The batch's orders, as Odoo last listed them. */
-  private get _orderIds(): Set<number> {
-    return new Set((this.odooDetail?.pickings ?? []).map((p) => p.id));
-  }
-
-  /** Scans of the batch's orders the journal still sends. */
-  private get _waiting(): JournalEntry[] {
-    const ids = this._orderIds;
-    return (this.state.journal?.entries ?? []).filter((e) => ids.has(e.pickingId) && e.refusal === undefined);
-  }
-
-  /** The waiting scans, and those sent since Odoo's detail was read. */
-  private get _counted(): JournalEntry[] {
-    const ids = this._orderIds;
-    const sent = (this.state.journal?.settled ?? [])
-      .filter((s) => s.at > this._readAt && ids.has(s.entry.pickingId))
-      .map((s) => s.entry);
-    return [...sent, ...this._waiting];
+    return unsentMark(this.journal.waiting.filter((e) => e.moveId === moveId));
   }
 
   /** Without a connection, or with earlier scans of the batch still to send, scans are journaled. */
   get offline(): boolean {
-    return !this.state.connectivity.online || this._waiting.length > 0;
+    return this.journal.offline;
   }
 
   /** "3 escaneos por enviar", for the batch's orders. */
   get unsentBand(): string | undefined {
-    const ids = this._orderIds;
-    const n = (this.state.journal?.entries ?? []).filter((e) => ids.has(e.pickingId)).length;
-    return n > 0 ? unsentText(n) : undefined;
+    return this.journal.unsentBand;
+  }
+
+  /** Scans of the batch's orders Odoo refused when they were sent, for the operator to retry, change or drop. */
+  get refusedScans(): TransferEntry[] {
+    return this.journal.refused;
+  }
+
+  /** "Reintentar" on a refused scan: sent again as it is. */
+  retryScan(key: string): Promise<void> {
+    return this.journal.retry(key);
+  }
+
+  /** "Cambiar" on a refused scan: sent again with the quantity the operator gives. */
+  async changeScan(key: string): Promise<void> {
+    const entry = this.refusedScans.find((e) => e.key === key);
+    if (!entry) return;
+    const answer = await askQuantity(this.ui, entry.productName, entry.quantity, { unit: entry.uom });
+    if (answer === undefined || this._disposed) return;
+    await this.journal.retry(key, answer);
+  }
+
+  /** "Descartar" on a refused scan, after a clear yes. */
+  dropScan(key: string): Promise<void> {
+    return this.journal.drop(this.ui, key);
   }
 
   private _onJournal(): void {
     if (this._disposed || !this.odooDetail) return;
-    this.detail = projectJournal(this.odooDetail, this._counted);
+    this.detail = projectJournal(this.odooDetail, this.journal.counted);
     this.notify();
-    const journal = this.state.journal;
-    if (journal && journal.replaysEnded !== this._replaysSeen && !journal.replaying && !this.busy) {
-      this._replaysSeen = journal.replaysEnded;
-      if (this._counted.length > 0 && this.state.connectivity.online) void this._run(() => this._reload());
-    }
   }
 
   private _needsOdoo(): boolean {
@@ -306,14 +314,14 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   }
 
   async _reload(): Promise<void> {
-    const readAt = this.state.journal?.settledCount ?? 0;
+    const readAt = this.journal.mark();
     this._show(await this._wms().batch.detail(this.batchId, { boxes: this.boxes }), readAt);
   }
 
   private _show(fromOdoo: BatchDetail, readAt: number): void {
-    this._readAt = readAt;
+    this.journal.read(readAt);
     this.odooDetail = fromOdoo;
-    this.detail = projectJournal(fromOdoo, this._counted);
+    this.detail = projectJournal(fromOdoo, this.journal.counted);
     this.notify();
   }
 
@@ -435,7 +443,7 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       const scan = { quantity: quantity ?? 1, lot: this.lotName, locationId: this.currentLocation?.id };
       this.lotName = undefined;
       await journalScan(journal, transfer, move, { ...scan, locationDestId: undefined, cart: { box } });
-      if (this.odooDetail) this._show(this.odooDetail, this._readAt);
+      this._onJournal();
       const counted =
         quantity === undefined ? "" : `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)} · `;
       const where = `${counted}Va al pedido ${move.slot} (${move.picking_name})`;
@@ -546,7 +554,7 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
-    this._unjournal();
+    this.journal.dispose();
     void this.state
       .rememberPlace(undefined, { ifStored: { screen: "batch", id: this.batchId } })
       .catch(() => undefined);

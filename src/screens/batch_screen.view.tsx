@@ -5,6 +5,7 @@ import { iconFor } from "../widgets/icons.ts";
 import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { SubtitleWithLocations } from "../widgets/location_name.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
+import { RefusedScans, UnsentBand } from "../widgets/unsent_scans.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "../widgets/rows.css";
 import "./picking.css";
@@ -55,12 +56,9 @@ export function BatchScreenView({ screen, ui }: { screen: BatchScreen; ui: UiHos
           }
         />
         <div className="norga-busy-bar">{screen.busy && <IonProgressBar type="indeterminate" color="secondary" />}</div>
-        {screen.unsentBand && (
-          <p className="norga-unsent-band" data-unsent="band" role="status">
-            {screen.unsentBand}
-          </p>
-        )}
+        <UnsentBand text={screen.unsentBand} />
         <div className="norga-picking-body">
+          <RefusedScans screen={screen} />
           <ul className="norga-rows" aria-label="Productos">
             {rows.map((row) => (
               <li key={row.id}>

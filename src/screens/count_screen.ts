@@ -1,24 +1,37 @@
 // Counting a location by scans: scan the location, then each product (and its lot or serial) found there, correct a
 // line by hand, and finish the count (applied, or left for a supervisor). An RFID reader's sweep pours tags in as
 // scans: each is decoded and kept once per location on the device, grouped by GTIN, and added to the count in one go
-// with "Guardar". The pending counts sheet lists the locations whose counts still wait.
+// with "Guardar". The pending counts sheet lists the locations whose counts still wait. Without a connection, scans
+// of codes already met on this screen are kept in the scan journal and counted on their lines until Odoo has them.
 import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
+import { askQuantity } from "../services/ask_quantity.ts";
 import { Notifier } from "../services/notifier.ts";
-import { OdooException } from "../services/odoo_client.ts";
+import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
+import { type CountEntry, isCountEntry, type JournalEntry } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import type { CountLine, CountMode, CountSheet, InventoryService } from "../wms/inventory_service.ts";
-import { rememberedCodes } from "../wms/known_codes.ts";
+import { knownRecord, rememberedCodes } from "../wms/known_codes.ts";
 import { decodeSgtin96, looksLikeEpc } from "../wms/rfid.ts";
 import {
+  type LocationScan,
   type LotScan,
   type ProductScan,
   packagingNote,
   quantityRefusal,
+  type ScanRecord,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
-import { BUSY_SCAN } from "./screen_runner.ts";
+import {
+  JournalWatch,
+  journalCount,
+  OFFLINE_NEEDS_ODOO,
+  offlineUnknownCount,
+  projectCount,
+  unsentMark,
+} from "./offline_scans.ts";
+import { ScreenRunner } from "./screen_runner.ts";
 
 export const SCAN_LOCATION_FIRST = "Primero escanea la ubicación que vas a contar.";
 export const SCAN_LOT_NOW = "Ahora escanea el lote o serie.";
@@ -47,6 +60,8 @@ export interface CountRow {
   subtitle: string;
   /** The counted quantity, or "—". */
   counted: string;
+  /** "+2 por enviar": counted without a connection, not in Odoo yet. */
+  unsent?: string | undefined;
 }
 
 type Counted = ProductScan | LotScan;
@@ -54,15 +69,20 @@ type Counted = ProductScan | LotScan;
 export class CountScreen extends Notifier implements ScreenHandle {
   static readonly title = "Contar inventario";
 
+  /** What the screen shows: Odoo's sheet with the journal's scans of its location counted in. */
   sheet: CountSheet | undefined;
+  /** The sheet as Odoo last gave it. */
+  odooSheet: CountSheet | undefined;
   pendingProduct: Counted | undefined;
   /** EPCs (24 upper-case hex digits) read since the location was opened. */
   readonly seenTags = new Set<string>();
   /** GTIN-14 → EPCs not yet added to the count, in reading order; the map keeps the order GTINs were first read. */
   tagsByGtin = new Map<string, string[]>();
-  busy = false;
-  /** Operations that hold the busy flag across several calls ("Guardar" of the RFID tags). */
-  private _held = 0;
+  readonly runner: ScreenRunner;
+  /** The journal's scans of the location being counted. */
+  readonly journal: JournalWatch<CountEntry>;
+  /** Lots and serials Odoo resolved on this screen by their own code (the resolver remembers the rest). */
+  private readonly _lotsMet = new Map<string, ScanRecord>();
   private _disposed = false;
   private readonly _cancel: () => void;
   /** The operator was told to scan a location first, during the sweep now under way. */
@@ -79,12 +99,42 @@ export class CountScreen extends Notifier implements ScreenHandle {
     options: CountScreenOptions = {},
   ) {
     super();
+    this.runner = new ScreenRunner(state, ui, () => this.notify());
+    const mine = (e: JournalEntry): e is CountEntry => isCountEntry(e) && e.locationId === this.odooSheet?.location.id;
+    this.journal = new JournalWatch(state, mine, {
+      changed: () => this._showJournal(),
+      reload: () => {
+        const id = this.odooSheet?.location.id;
+        if (id !== undefined) void this.runner.run(() => this._open(id));
+      },
+      idle: () => !this._disposed && !this.busy,
+    });
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => this._onScan(scan));
   }
 
   dispose(): void {
     this._disposed = true;
     this._cancel();
+    this.journal.dispose();
+  }
+
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
+  /** Without a connection, or with earlier scans of this count still to send, scans are journaled. */
+  get offline(): boolean {
+    return this.journal.offline;
+  }
+
+  /** "3 escaneos por enviar", for this location's count. */
+  get unsentBand(): string | undefined {
+    return this.journal.unsentBand;
+  }
+
+  /** Scans Odoo refused when they were sent, with the reason, for the operator to retry, change or drop. */
+  get refusedScans(): CountEntry[] {
+    return this.journal.refused;
   }
 
   get _inventory(): InventoryService | undefined {
@@ -107,6 +157,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
   rowsOf(sheet: CountSheet): CountRow[] {
     const known = this._rows;
     if (known?.sheet === sheet) return known.rows;
+    const waiting = this.journal.waiting;
     const rows = sheet.lines.map((line) => {
       const parts: string[] = [];
       if (line.lot_name !== "") parts.push(`Lote ${line.lot_name}`);
@@ -117,6 +168,11 @@ export class CountScreen extends Notifier implements ScreenHandle {
         title: line.product_name,
         subtitle: parts.join(" · "),
         counted: line.counted === undefined ? "—" : fmtQty(line.counted),
+        unsent: unsentMark(
+          waiting.filter(
+            (e) => e.productId === line.product_id && (e.lot ?? "") === line.lot_name && line.package_name === "",
+          ),
+        ),
       };
     });
     this._rows = { sheet, rows };
@@ -141,41 +197,47 @@ export class CountScreen extends Notifier implements ScreenHandle {
 
   // ---- server calls ----
 
-  /** One service call: busy meanwhile, refusals shown as error feedback, an ended session logs out. */
-  async _call<T>(operation: (inventory: InventoryService) => Promise<T>): Promise<T | undefined> {
+  /** Every server operation of the screen goes through the runner: one at a time, refusals shown. */
+  _run(operation: (inventory: InventoryService) => Promise<void>): Promise<boolean> {
     const inventory = this._inventory;
-    if (!inventory) return undefined;
-    this.busy = true;
-    this.notify();
-    try {
-      return await operation(inventory);
-    } catch (error) {
-      if (!(error instanceof OdooException)) throw error;
-      if (error.sessionExpired) {
-        this.ui.popToFirst();
-        await this.state.logout();
-      } else {
-        this.state.feedback.error(this.ui, error.message);
-      }
-      return undefined;
-    } finally {
-      if (!this._disposed && this._held === 0) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    if (!inventory) return Promise.resolve(false);
+    return this.runner.run(() => operation(inventory));
+  }
+
+  /** Refuses what needs Odoo while offline; true when it did. */
+  private _needsOdoo(): boolean {
+    if (!this.offline) return false;
+    this.state.feedback.error(this.ui, OFFLINE_NEEDS_ODOO);
+    return true;
   }
 
   async openLocation(locationId: number): Promise<void> {
+    await this._run(() => this._open(locationId));
+  }
+
+  /** `openLocation` inside a running operation. */
+  private async _open(locationId: number): Promise<void> {
+    const inventory = this._inventory;
+    if (!inventory) return;
     // The tags of the location left behind; without one, what was read since its scan is this location's.
-    if (this.sheet) this._clearTags();
+    if (this.sheet && this.sheet.location.id !== locationId) this._clearTags();
     this._toldNoLocation = false;
-    const sheet = await this._call((inv) => inv.countLocation(locationId));
-    if (sheet) this._setSheet(sheet);
+    const at = this.journal.mark();
+    const sheet = await inventory.countLocation(locationId);
+    this.journal.read(at);
+    this._setSheet(sheet);
   }
 
   _setSheet(sheet: CountSheet | undefined): void {
-    this.sheet = sheet;
+    this.odooSheet = sheet;
+    this.sheet = sheet && projectCount(sheet, this.journal.counted);
+    this.notify();
+  }
+
+  /** The journal changed: its scans of this location counted on the sheet. */
+  private _showJournal(): void {
+    if (this._disposed || !this.odooSheet) return;
+    this.sheet = projectCount(this.odooSheet, this.journal.counted);
     this.notify();
   }
 
@@ -183,22 +245,52 @@ export class CountScreen extends Notifier implements ScreenHandle {
    * Counts a product with its lot text. Told as "+{quantity} {product}" when it added, and as the new total when it
    * set one: "+25" after typing a total of 25 would read as 25 more.
    */
-  async count(record: Counted, lot: string, quantity = 1, mode: CountMode = "add"): Promise<boolean> {
-    const locationId = this.sheet?.location.id;
-    if (locationId === undefined) return false;
-    const sheet = await this._call((inv) =>
-      inv.countSet(locationId, record.product_id, quantity, { lotName: lot, mode }),
-    );
-    if (!sheet) return false;
-    this._setSheet(sheet);
+  count(record: Counted, lot: string, quantity = 1, mode: CountMode = "add"): Promise<boolean> {
+    if (mode === "set" && this._needsOdoo()) return Promise.resolve(false);
+    return this._run(() => this._count(record, lot, quantity, mode));
+  }
+
+  /** `count` inside a running operation; without a connection an addition goes to the journal. */
+  private async _count(record: Counted, lot: string, quantity: number, mode: CountMode): Promise<void> {
+    const inventory = this._inventory;
+    const locationId = this.odooSheet?.location.id;
+    if (!inventory || locationId === undefined) return;
     const feedback = this.state.feedback;
-    const done =
-      mode === "set"
-        ? `${record.product_name}: ${fmtQty(quantity)} en total`
-        : `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)}`;
+    const added = `+${fmtQty(quantity)} ${record.product_name}${packagingNote(record)}`;
+    if (mode === "add" && this.offline) {
+      const journal = this.state.journal;
+      if (!journal || !this.odooSheet) throw new OdooException(OFFLINE_NEEDS_ODOO);
+      await journalCount(journal, this.odooSheet, record, lot, quantity);
+      feedback.ok(this.ui, `${added} (por enviar)`);
+      if (this.state.connectivity.online) void this.state.replayJournal();
+      return;
+    }
+    const at = this.journal.mark();
+    const sheet = await inventory.countSet(locationId, record.product_id, quantity, { lotName: lot, mode });
+    this.journal.read(at);
+    this._setSheet(sheet);
+    const done = mode === "set" ? `${record.product_name}: ${fmtQty(quantity)} en total` : added;
     if (sheet.notice) feedback.info(this.ui, `${done}. ${sheet.notice}`);
     else feedback.ok(this.ui, done);
-    return true;
+  }
+
+  /** "Reintentar" on a refused scan: sent again as it is. */
+  retryScan(key: string): Promise<void> {
+    return this.journal.retry(key);
+  }
+
+  /** "Cambiar" on a refused scan: sent again with the quantity the operator gives. */
+  async changeScan(key: string): Promise<void> {
+    const entry = this.refusedScans.find((e) => e.key === key);
+    if (!entry) return;
+    const answer = await askQuantity(this.ui, entry.productName, entry.quantity, { unit: entry.uom });
+    if (answer === undefined || this._disposed) return;
+    await this.journal.retry(key, answer);
+  }
+
+  /** "Descartar" on a refused scan, after a clear yes. */
+  dropScan(key: string): Promise<void> {
+    return this.journal.drop(this.ui, key);
   }
 
   // ---- scans ----
@@ -216,7 +308,7 @@ export class CountScreen extends Notifier implements ScreenHandle {
       return;
     }
     if (this.busy) {
-      this.state.feedback.error(this.ui, BUSY_SCAN);
+      this.runner.refuseBusyScan();
       return;
     }
     void this._onCode(code).then(() => {
@@ -270,56 +362,79 @@ export class CountScreen extends Notifier implements ScreenHandle {
       await this.count(waiting, code, scannedQuantity(waiting) ?? 1);
       return;
     }
-    const record = await this._call(async () => {
-      const wms = this.state.wms;
-      if (!wms) throw new OdooException("Sin sesión.");
-      return wms.resolver.resolve(code, { known: this._known });
+    await this._run(async () => {
+      const record = await this._resolve(code);
+      if (!record) {
+        this.state.feedback.error(this.ui, offlineUnknownCount(code));
+        return;
+      }
+      if (record.type === "location") {
+        await this._onLocation(record);
+        return;
+      }
+      if (record.type !== "product" && record.type !== "lot") {
+        this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
+        return;
+      }
+      if (!this.sheet) {
+        this.state.feedback.error(this.ui, SCAN_LOCATION_FIRST);
+        return;
+      }
+      const refused = quantityRefusal(record);
+      if (refused) {
+        this.state.feedback.error(this.ui, refused);
+        return;
+      }
+      const gs1 = record.type === "product" ? record.gs1 : undefined;
+      const lot = record.type === "lot" ? record.lot_name : gs1?.lot || gs1?.serial || "";
+      if (record.tracking === "none" || lot !== "") {
+        await this._count(record, lot, scannedQuantity(record) ?? 1, "add");
+        return;
+      }
+      this.pendingProduct = record;
+      this.notify();
+      this.state.feedback.info(this.ui, SCAN_LOT_NOW);
     });
-    if (!record) return;
-    if (record.type === "location") {
-      await this.openLocation(record.id);
+  }
+
+  /** A location opens its count; without a connection only the one on screen is known, and it stays. */
+  private async _onLocation(record: LocationScan): Promise<void> {
+    if (!this.offline) {
+      await this._open(record.id);
       return;
     }
-    if (record.type !== "product" && record.type !== "lot") {
-      this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
-      return;
+    if (record.id !== this.odooSheet?.location.id) throw new OdooException(OFFLINE_NEEDS_ODOO);
+    this.state.feedback.info(this.ui, this.instruction);
+  }
+
+  /**
+   * The scanned code's record: Odoo's resolution, or, without a connection (or when it drops on the way), what
+   * this screen resolved before. Nothing when only Odoo can tell.
+   */
+  private async _resolve(code: string): Promise<ScanRecord | undefined> {
+    const wms = this.state.wms;
+    if (!wms) throw new OdooException("Sin sesión.");
+    const local = () => knownRecord(code, this._known) ?? this._lotsMet.get(code.trim());
+    if (!this.state.connectivity.online) return local();
+    try {
+      const record = await wms.resolver.resolve(code, { known: this._known });
+      if (record.type === "lot") this._lotsMet.set(code.trim(), record);
+      return record;
+    } catch (error) {
+      if (error instanceof OdooException && isTransportFailure(error) && !this.state.connectivity.online) {
+        return local();
+      }
+      throw error;
     }
-    if (!this.sheet) {
-      this.state.feedback.error(this.ui, SCAN_LOCATION_FIRST);
-      return;
-    }
-    const refused = quantityRefusal(record);
-    if (refused) {
-      this.state.feedback.error(this.ui, refused);
-      return;
-    }
-    const gs1 = record.type === "product" ? record.gs1 : undefined;
-    const lot = record.type === "lot" ? record.lot_name : gs1?.lot || gs1?.serial || "";
-    if (record.tracking === "none" || lot !== "") {
-      await this.count(record, lot, scannedQuantity(record) ?? 1);
-      return;
-    }
-    this.pendingProduct = record;
-    this.notify();
-    this.state.feedback.info(this.ui, SCAN_LOT_NOW);
   }
 
   // ---- RFID "Guardar" ----
 
   async saveTags(): Promise<void> {
-    const wms = this.state.wms;
-    const locationId = this.sheet?.location.id;
-    if (!wms || locationId === undefined || this.busy) return;
-    this._held++;
-    try {
-      await this._saveTags(wms.inventory, locationId);
-    } finally {
-      this._held--;
-      if (!this._disposed) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    const locationId = this.odooSheet?.location.id;
+    if (locationId === undefined || this.busy || this._needsOdoo()) return;
+    // The whole "Guardar" holds the busy flag: one resolution and one addition per GTIN.
+    await this._run((inventory) => this._saveTags(inventory, locationId));
   }
 
   async _saveTags(inventory: InventoryService, locationId: number): Promise<void> {
@@ -328,16 +443,14 @@ export class CountScreen extends Notifier implements ScreenHandle {
     let units = 0;
     const withoutProduct: string[] = [];
     for (const [gtin, epcs] of batch) {
-      const record = await this._call(() => inventory.resolver.resolve(epcs[0] ?? ""));
-      if (!record) return;
+      const record = await inventory.resolver.resolve(epcs[0] ?? "");
       if (record.type !== "product") {
         withoutProduct.push(gtin);
         continue;
       }
-      const sheet = await this._call((inv) =>
-        inv.countSet(locationId, record.product_id, epcs.length, { mode: "add" }),
-      );
-      if (!sheet) return;
+      const at = this.journal.mark();
+      const sheet = await inventory.countSet(locationId, record.product_id, epcs.length, { mode: "add" });
+      this.journal.read(at);
       this._setSheet(sheet);
       const live = this.tagsByGtin.get(gtin);
       // Only the tags of this batch were added; tags of the same GTIN read meanwhile stay for the next time.
@@ -362,8 +475,8 @@ export class CountScreen extends Notifier implements ScreenHandle {
   // ---- the line dialog ----
 
   async editLine(line: CountLine): Promise<void> {
-    const locationId = this.sheet?.location.id;
-    if (locationId === undefined) return;
+    const locationId = this.odooSheet?.location.id;
+    if (locationId === undefined || this._needsOdoo()) return;
     const text = await this.ui.prompt(
       line.product_name,
       {
@@ -396,23 +509,30 @@ export class CountScreen extends Notifier implements ScreenHandle {
   }
 
   async _clear(locationId: number, quantId: number): Promise<void> {
-    const sheet = await this._call((inv) => inv.countClear(locationId, quantId));
-    if (sheet) this._setSheet(sheet);
+    await this._run(async (inventory) => {
+      const at = this.journal.mark();
+      const sheet = await inventory.countClear(locationId, quantId);
+      this.journal.read(at);
+      this._setSheet(sheet);
+    });
   }
 
   // ---- finishing ----
 
   async finish(): Promise<void> {
     const sheet = this.sheet;
-    if (!sheet || this.busy) return;
+    if (!sheet || this.busy || this._needsOdoo()) return;
     const text = `Ubicación ${sheet.location.name}. ${sheet.can_apply ? APPLY_TEXT : "Quedará pendiente para que un supervisor lo aplique."}`;
     const answer = await this.ui.dialog("¿Terminar el conteo?", text, [
       { label: "Seguir contando", value: false },
       { label: "Terminar", value: true },
     ]);
     if (answer !== true || this._disposed) return;
-    const result = await this._call((inv) => inv.countApply(sheet.location.id));
-    if (!result) return;
+    let result: Awaited<ReturnType<InventoryService["countApply"]>> | undefined;
+    const ran = await this._run(async (inventory) => {
+      result = await inventory.countApply(sheet.location.id);
+    });
+    if (!ran || !result) return;
     if (result.status === "outdated") {
       this.state.feedback.error(this.ui, result.message);
       return;
@@ -429,8 +549,12 @@ export class CountScreen extends Notifier implements ScreenHandle {
   // ---- pending counts ----
 
   async showPending(): Promise<void> {
-    const entries = await this._call((inv) => inv.countPending());
-    if (!entries || this._disposed) return;
+    if (this.busy || this._needsOdoo()) return;
+    let entries: Awaited<ReturnType<InventoryService["countPending"]>> | undefined;
+    const ran = await this._run(async (inventory) => {
+      entries = await inventory.countPending();
+    });
+    if (!ran || !entries || this._disposed) return;
     const chosen = await this.ui.sheet(
       "Conteos pendientes",
       entries.map((e) => ({

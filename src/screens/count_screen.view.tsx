@@ -4,7 +4,9 @@ import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
+import "../widgets/rows.css";
 import { ScanBar } from "../widgets/scan_bar.tsx";
+import { RefusedScans, UnsentBand } from "../widgets/unsent_scans.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { type CountRow, CountScreen, NOTHING_COUNTED_HERE } from "./count_screen.ts";
 import "./count.css";
@@ -23,6 +25,11 @@ const CountLines = memo(function CountLines({ rows, onTap }: { rows: CountRow[];
             </span>
             <span className="norga-count-qty" data-counted={row.counted}>
               {row.counted}
+              {row.unsent && (
+                <span className="norga-row-unsent" data-unsent="row">
+                  {row.unsent}
+                </span>
+              )}
             </span>
           </button>
         </li>
@@ -52,7 +59,9 @@ export function CountScreenView({ screen, ui }: { screen: CountScreen; ui: UiHos
       <div data-screen="count" style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
         <ScanBar instruction={screen.instruction} />
         <div className="norga-busy-bar">{screen.busy && <IonProgressBar type="indeterminate" color="secondary" />}</div>
+        <UnsentBand text={screen.unsentBand} />
         <div className="norga-count-body">
+          <RefusedScans screen={screen} />
           {sheet ? (
             <CountLines rows={screen.rowsOf(sheet)} onTap={(row) => void screen.editLine(row.line)} />
           ) : (

@@ -1,18 +1,36 @@
-// What a transfer screen can do without Odoo: know the codes of the transfer it holds (its products, lots and
+// What a scanning screen can do without Odoo: know the codes of the document it holds (its products, lots and
 // serials, bins and the transfer's name), check a scan against the operation's rules with what it holds, and keep
-// it in the scan journal, counted in the moves' progress until Odoo has it.
+// it in the scan journal, counted in the moves' progress (or the count's lines) until Odoo has it. One watcher
+// follows the journal for the transfer, batch and count screens alike.
 
+import type { AppState } from "../app_state.ts";
+import type { UiHost } from "../platform/ports.ts";
 import { OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
-import type { JournalEntry, ScanJournal } from "../services/scan_journal.ts";
+import {
+  type CountEntry,
+  type JournalEntry,
+  type ScanJournal,
+  type TransferEntry,
+  unsentText,
+} from "../services/scan_journal.ts";
+import { MSG as COUNT_MSG, type CountLine, type CountSheet } from "../wms/inventory_service.ts";
 import { knownCodes, knownRecord, placeByName } from "../wms/known_codes.ts";
 import type { MoveRecord, TransferDetail } from "../wms/picking_service.ts";
-import type { LocationScan, ScanRecord } from "../wms/scan_resolver.ts";
+import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
 
 export const OFFLINE_NEEDS_ODOO = "Sin conexión: esto necesita el Odoo. Hazlo cuando vuelva la WiFi.";
 
 export const offlineUnknown = (code: string): string =>
   `Sin conexión: el código ${code} no es de esta transferencia o solo el Odoo lo conoce. Escanéalo cuando vuelva la WiFi.`;
+
+/** A code the count screen has not met yet: only Odoo can say what it is. */
+export const offlineUnknownCount = (code: string): string =>
+  `Sin conexión: el código ${code} no se escaneó antes en este conteo y solo el Odoo lo conoce. Escanéalo cuando vuelva la WiFi.`;
+
+/** A screen opened without a connection that never held its document on this device. */
+export const OFFLINE_NEVER_OPENED =
+  "Sin conexión: esto no se abrió antes en este equipo y necesita el Odoo. Ábrelo cuando vuelva la WiFi.";
 
 const EPS = 1e-9;
 
@@ -30,7 +48,7 @@ export function localRecord(
 /** The detail with the journal's waiting scans counted in each move's done and remaining. */
 export function projectJournal<M extends MoveRecord, D extends { moves: M[] }>(
   detail: D,
-  waiting: readonly JournalEntry[],
+  waiting: readonly TransferEntry[],
 ): D {
   if (waiting.length === 0) return detail;
   return {
@@ -61,7 +79,7 @@ export async function journalScan(
     /** A batch's scan: the line may grow in a cart box, and goes into this box once registered. */
     cart?: { box: string | undefined };
   },
-): Promise<JournalEntry> {
+): Promise<TransferEntry> {
   const product = move.product;
   const settings = transfer.settings;
   const { quantity } = scan;
@@ -90,5 +108,193 @@ export async function journalScan(
     lot,
     locationId: scan.locationId,
     locationDestId: scan.locationDestId,
+  });
+}
+
+/** "+2 por enviar" of the entries, nothing when they hold no units. */
+export const unsentMark = (entries: readonly JournalEntry[]): string | undefined => {
+  const queued = entries.reduce((sum, e) => sum + e.quantity, 0);
+  return queued > 0 ? `+${fmtQty(queued)} por enviar` : undefined;
+};
+
+/** Where a journal entry would have left its units, as the operator names it. */
+const placeOf = (e: JournalEntry): string => (e.kind === "count" ? `el conteo de ${e.locationName}` : e.pickingName);
+
+/**
+ * One screen's view of the scan journal: its entries (those `mine` picks), the ones still to send, those refused,
+ * and what to count on top of Odoo's record. It tells the screen when the journal changed, and once a replay that
+ * sent or refused something of the screen has ended, asks it to read Odoo again.
+ */
+export class JournalWatch<E extends JournalEntry> {
+  private _replaysSeen: number;
+  /** The journal's `settledCount` when Odoo's record in hand was asked for. */
+  private _readAt: number;
+  private readonly _cancel: () => void;
+
+  constructor(
+    private readonly state: Pick<AppState, "journal" | "connectivity" | "replayJournal">,
+    private readonly mine: (e: JournalEntry) => e is E,
+    private readonly on: {
+      /** The entries changed: what the screen shows on top of Odoo's record. */
+      changed: () => void;
+      /** A replay touched the screen's entries; called only while the screen is idle. */
+      reload: () => void;
+      /** Whether the screen can read Odoo now (not busy, not closed). */
+      idle: () => boolean;
+    },
+  ) {
+    const journal = state.journal;
+    this._replaysSeen = journal?.replaysEnded ?? 0;
+    this._readAt = journal?.settledCount ?? 0;
+    this._cancel = journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
+  }
+
+  /** The screen's entries in scan order, refused ones too. */
+  get entries(): E[] {
+    return (this.state.journal?.entries ?? []).filter(this.mine);
+  }
+
+  /** Entries the next replay sends. */
+  get waiting(): E[] {
+    return this.entries.filter((e) => e.refusal === undefined);
+  }
+
+  /** Entries Odoo refused when they were sent, for the operator to retry, change or drop. */
+  get refused(): E[] {
+    return this.entries.filter((e) => e.refusal !== undefined);
+  }
+
+  /**
+   * What the shown record counts on top of Odoo's: the waiting entries, and those sent since Odoo's record was read
+   * (until it is read again they would otherwise seem to vanish).
+   */
+  get counted(): E[] {
+    const sent = (this.state.journal?.settled ?? [])
+      .filter((s) => s.at > this._readAt && this.mine(s.entry))
+      .map((s) => s.entry as E);
+    return [...sent, ...this.waiting];
+  }
+
+  /** Without a connection, or with earlier scans still to send (they go first, in scan order), scans are journaled. */
+  get offline(): boolean {
+    return !this.state.connectivity.online || this.waiting.length > 0;
+  }
+
+  /** "3 escaneos por enviar" for the screen's entries; nothing when Odoo has them all. */
+  get unsentBand(): string | undefined {
+    const n = this.entries.length;
+    return n > 0 ? unsentText(n) : undefined;
+  }
+
+  /** The mark to take before asking Odoo for the screen's record. */
+  mark(): number {
+    return this.state.journal?.settledCount ?? 0;
+  }
+
+  /** Odoo's record asked for at `mark` is now in hand. */
+  read(at: number): void {
+    this._readAt = at;
+  }
+
+  /** "Reintentar", or "Cambiar" with the operator's new quantity: sent again at the next replay. */
+  async retry(key: string, quantity?: number): Promise<void> {
+    await this.state.journal?.retry(key, quantity);
+    void this.state.replayJournal();
+  }
+
+  /** "Descartar", after a clear yes. */
+  async drop(ui: UiHost, key: string): Promise<void> {
+    const entry = this.refused.find((e) => e.key === key);
+    if (!entry) return;
+    const yes = await ui.dialog(
+      "Descartar escaneo",
+      `+${fmtQty(entry.quantity)} ${entry.productName} no quedará en ${placeOf(entry)}.`,
+      [
+        { label: "No", value: false },
+        { label: "Descartar", value: true },
+      ],
+    );
+    if (yes === true) await this.state.journal?.drop(key);
+  }
+
+  dispose(): void {
+    this._cancel();
+  }
+
+  private _onJournal(): void {
+    this.on.changed();
+    const journal = this.state.journal;
+    if (!journal || journal.replaysEnded === this._replaysSeen || journal.replaying || !this.on.idle()) return;
+    this._replaysSeen = journal.replaysEnded;
+    const touched = this.counted.length + this.refused.length > 0;
+    if (touched && this.state.connectivity.online) this.on.reload();
+  }
+}
+
+// ---- counts ----
+
+type Counted = ProductScan | LotScan;
+
+/** The count's lines with the journal's scans added: to the line of the same product and lot, or as a new line. */
+export function projectCount(sheet: CountSheet, entries: readonly CountEntry[]): CountSheet {
+  if (entries.length === 0) return sheet;
+  const lines: CountLine[] = sheet.lines.map((l) => ({ ...l }));
+  for (const e of entries) {
+    const lot = e.lot ?? "";
+    const line = lines.find((l) => l.product_id === e.productId && l.lot_name === lot && l.package_name === "");
+    if (line) {
+      line.counted = (line.counted ?? 0) + e.quantity;
+      continue;
+    }
+    lines.push({
+      // Lines Odoo has not made yet take ids below zero, one per product and lot.
+      id: -e.seq,
+      product_id: e.productId,
+      product_name: e.productName,
+      location_id: sheet.location.id,
+      location_name: sheet.location.name,
+      lot_name: lot,
+      package_name: "",
+      uom: e.uom,
+      counted: e.quantity,
+      counted_by: "",
+    });
+  }
+  return { ...sheet, lines };
+}
+
+/**
+ * Checks a count's scan with what the screen holds (the journal's own scans counted in), as the count would, and
+ * keeps it. What only Odoo knows (whether the product is stocked, its unit's precision) is judged when it is sent.
+ */
+export async function journalCount(
+  journal: ScanJournal,
+  sheet: CountSheet,
+  record: Counted,
+  lot: string,
+  quantity: number,
+): Promise<CountEntry> {
+  if (!(quantity > 0) || !Number.isFinite(quantity)) throw new OdooException(COUNT_MSG.badQuantity);
+  const tracked = record.tracking !== undefined && record.tracking !== "none";
+  const lotText = tracked ? lot.trim() : "";
+  if (tracked && lotText === "") throw new OdooException(COUNT_MSG.needsLot(record.product_name));
+  if (record.tracking === "serial") {
+    if (quantity > 1 + 1e-9) throw new OdooException(COUNT_MSG.serialOneByOne);
+    const counted = projectCount(
+      sheet,
+      journal.forCount(sheet.location.id).filter((e) => e.refusal === undefined),
+    );
+    const line = counted.lines.find((l) => l.product_id === record.product_id && l.lot_name === lotText);
+    if ((line?.counted ?? 0) >= 1 - 1e-9) throw new OdooException(COUNT_MSG.serialCounted);
+  }
+  return journal.add({
+    kind: "count" as const,
+    locationId: sheet.location.id,
+    locationName: sheet.location.name,
+    productId: record.product_id,
+    productName: record.product_name,
+    uom: record.uom ?? "",
+    quantity,
+    ...(lotText === "" ? {} : { lot: lotText }),
   });
 }

@@ -7,7 +7,7 @@ import { commandNotHere, looksLikeCommand, parseCommand } from "../services/comm
 import { Notifier } from "../services/notifier.ts";
 import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
-import { type JournalEntry, unsentText } from "../services/scan_journal.ts";
+import { isTransferEntry, type JournalEntry, type TransferEntry } from "../services/scan_journal.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import { knownCodes } from "../wms/known_codes.ts";
 import type { LineRecord, MoveRecord, TransferDetail, ValidationResult } from "../wms/picking_service.ts";
@@ -30,7 +30,15 @@ import {
   transferShortFate,
   transferShortText,
 } from "./move_sheet.ts";
-import { journalScan, localRecord, OFFLINE_NEEDS_ODOO, offlineUnknown, projectJournal } from "./offline_scans.ts";
+import {
+  JournalWatch,
+  journalScan,
+  localRecord,
+  OFFLINE_NEEDS_ODOO,
+  offlineUnknown,
+  projectJournal,
+  unsentMark,
+} from "./offline_scans.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
 export type Step = "source" | "product" | "lot" | "destination";
@@ -111,10 +119,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   private readonly _onClosed: (() => void) | undefined;
   /** Bins resolved by Odoo on this screen, by the code scanned: known again without a connection. */
   private readonly _knownPlaces = new Map<string, LocationScan>();
-  private readonly _unjournal: () => void;
-  private _replaysSeen: number;
-  /** The journal's `settledCount` when Odoo's detail in hand was asked for. */
-  private _readAt: number;
+  /** The journal's scans of this transfer. */
+  readonly journal: JournalWatch<TransferEntry>;
 
   constructor(
     readonly state: AppState,
@@ -126,9 +132,13 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     this.runner = new ScreenRunner(state, ui, () => this.notify());
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
-    this._replaysSeen = state.journal?.replaysEnded ?? 0;
-    this._readAt = state.journal?.settledCount ?? 0;
-    this._unjournal = state.journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
+    const mine = (e: JournalEntry): e is TransferEntry => isTransferEntry(e) && e.pickingId === pickingId;
+    this.journal = new JournalWatch(state, mine, {
+      changed: () => this._onJournal(),
+      // After a replay that sent or refused something of this transfer, what Odoo holds now is shown.
+      reload: () => void this._load(),
+      idle: () => !this._disposed && !this.busy && this.odooDetail !== undefined,
+    });
     void state.rememberPlace(this._place).catch(() => undefined);
     if (options.detail) this._apply(options.detail);
     else void this._load();
@@ -223,9 +233,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   }
 
   get moveRows(): MoveRow[] {
-    const waiting = this._waiting;
+    const waiting = this.journal.waiting;
     return this._moves.map((m) => {
-      const queued = waiting.filter((e) => e.moveId === m.id).reduce((sum, e) => sum + e.quantity, 0);
       const complete = isComplete(m);
       const over = isOver(m);
       const current = m.id === this.currentMoveId;
@@ -241,49 +250,29 @@ export class PickingScreen extends Notifier implements ScreenHandle {
         excess: over ? `+${fmtQty(m.done - m.demand)} de más` : undefined,
         current,
         icon: over ? "warning" : complete ? "done" : current ? "current" : "open",
-        unsent: queued > 0 ? `+${fmtQty(queued)} por enviar` : undefined,
+        unsent: unsentMark(waiting.filter((e) => e.moveId === m.id)),
       };
     });
   }
 
-  /** Scans of this transfer the journal still sends (refused ones wait for the operator instead). */
-  private get _waiting(): JournalEntry[] {
-    return this.state.journal?.waitingFor(this.pickingId) ?? [];
-  }
-
-  /**
-   * What the shown detail counts on top of Odoo's: the waiting scans, and those sent since Odoo's detail was read
-   * (until it is read again they would otherwise seem to vanish).
-   */
-  private get _counted(): JournalEntry[] {
-    const journal = this.state.journal;
-    if (!journal) return [];
-    const sent = journal.settled
-      .filter((s) => s.at > this._readAt && s.entry.pickingId === this.pickingId)
-      .map((s) => s.entry);
-    return [...sent, ...this._waiting];
-  }
-
   /** Without a connection, or with earlier scans still to send (they go first, in scan order), scans are journaled. */
   get offline(): boolean {
-    return !this.state.connectivity.online || this._waiting.length > 0;
+    return this.journal.offline;
   }
 
   /** "3 escaneos por enviar", for this transfer; nothing when all are in Odoo. */
   get unsentBand(): string | undefined {
-    const n = this.state.journal?.forPicking(this.pickingId).length ?? 0;
-    return n > 0 ? unsentText(n) : undefined;
+    return this.journal.unsentBand;
   }
 
   /** Scans Odoo refused when they were sent, with the reason, for the operator to retry, change or drop. */
-  get refusedScans(): JournalEntry[] {
-    return (this.state.journal?.forPicking(this.pickingId) ?? []).filter((e) => e.refusal !== undefined);
+  get refusedScans(): TransferEntry[] {
+    return this.journal.refused;
   }
 
   /** "Reintentar" on a refused scan: sent again as it is. */
-  async retryScan(key: string): Promise<void> {
-    await this.state.journal?.retry(key);
-    void this.state.replayJournal();
+  retryScan(key: string): Promise<void> {
+    return this.journal.retry(key);
   }
 
   /** "Cambiar" on a refused scan: sent again with the quantity the operator gives. */
@@ -293,37 +282,19 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (!entry || !move) return;
     const answer = await askMoveQuantity(this.ui, move, entry.quantity);
     if (answer === undefined) return;
-    await this.state.journal?.retry(key, answer);
-    void this.state.replayJournal();
+    await this.journal.retry(key, answer);
   }
 
   /** "Descartar" on a refused scan, after a clear yes. */
-  async dropScan(key: string): Promise<void> {
-    const entry = this.refusedScans.find((e) => e.key === key);
-    if (!entry) return;
-    const yes = await this.ui.dialog(
-      "Descartar escaneo",
-      `+${fmtQty(entry.quantity)} ${entry.productName} no quedará en ${entry.pickingName}.`,
-      [
-        { label: "No", value: false },
-        { label: "Descartar", value: true },
-      ],
-    );
-    if (yes === true) await this.state.journal?.drop(key);
+  dropScan(key: string): Promise<void> {
+    return this.journal.drop(this.ui, key);
   }
 
-  /** The journal changed: count what it holds, and read Odoo again once a replay has ended. */
+  /** The journal changed: what it holds counted on Odoo's detail. */
   private _onJournal(): void {
     if (this._disposed || !this.odooDetail) return;
-    this.detail = projectJournal(this.odooDetail, this._counted);
+    this.detail = projectJournal(this.odooDetail, this.journal.counted);
     this.notify();
-    const journal = this.state.journal;
-    // After a replay that sent or was refused something of this transfer, what Odoo holds now is shown.
-    if (journal && journal.replaysEnded !== this._replaysSeen && !journal.replaying && !this.busy) {
-      this._replaysSeen = journal.replaysEnded;
-      const touched = this._counted.length + this.refusedScans.length > 0;
-      if (touched && this.state.connectivity.online) void this._load();
-    }
   }
 
   /** Refuses what needs Odoo while offline; true when it did. */
@@ -341,7 +312,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   _load(): Promise<boolean> {
     return this._run(async () => {
       const wms = this._wms();
-      const readAt = this.state.journal?.settledCount ?? 0;
+      const readAt = this.journal.mark();
       this._apply(await wms.picking.detail(this.pickingId), readAt);
     });
   }
@@ -353,9 +324,9 @@ export class PickingScreen extends Notifier implements ScreenHandle {
 
   _apply(fromOdoo: TransferDetail, readAt?: number): void {
     const before = this.currentMoveId;
-    if (fromOdoo !== this.odooDetail) this._readAt = readAt ?? this.state.journal?.settledCount ?? 0;
+    if (fromOdoo !== this.odooDetail) this.journal.read(readAt ?? this.journal.mark());
     this.odooDetail = fromOdoo;
-    const detail = projectJournal(fromOdoo, this._counted);
+    const detail = projectJournal(fromOdoo, this.journal.counted);
     this.detail = detail;
     const current = detail.moves.find((m) => m.id === before);
     if (!(current && (current.remaining > 0 || !this._suggestNext))) {
@@ -867,7 +838,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     if (this._disposed) return;
     this._disposed = true;
     this._cancel();
-    this._unjournal();
+    this.journal.dispose();
     void this.state.rememberPlace(undefined, { ifStored: this._place }).catch(() => undefined);
     this._onClosed?.();
   }

@@ -1,11 +1,11 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
-import { fmtQty } from "../services/quantity.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
 import { IonProgressBar } from "../widgets/ionic_after_login.tsx";
 import { LocationChip, MoveList } from "../widgets/move_list.view.tsx";
 import { ScanBar } from "../widgets/scan_bar.tsx";
+import { RefusedScans, UnsentBand } from "../widgets/unsent_scans.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "../widgets/rows.css";
 import "./picking.css";
@@ -72,11 +72,7 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
         <div className="norga-busy-bar">
           {screen.busy && !screen.waitingForOperator && <IonProgressBar type="indeterminate" color="secondary" />}
         </div>
-        {screen.unsentBand && (
-          <p className="norga-unsent-band" data-unsent="band" role="status">
-            {screen.unsentBand}
-          </p>
-        )}
+        <UnsentBand text={screen.unsentBand} />
         <div className="norga-picking-body">
           <RefusedScans screen={screen} />
           <MoveList rows={screen.moveRows} empty={NOTHING_PENDING} onTap={(id) => void screen._editMove(id)} />
@@ -89,38 +85,5 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
         </div>
       </div>
     </>
-  );
-}
-
-/** Scans Odoo refused when they were sent: each with its reason and the operator's way out. */
-function RefusedScans({ screen }: { screen: PickingScreen }) {
-  const refused = screen.refusedScans;
-  if (refused.length === 0) return null;
-  return (
-    <section className="norga-refused" aria-label="Escaneos rechazados">
-      <h2>Escaneos rechazados por el Odoo</h2>
-      <ul>
-        {refused.map((e) => (
-          <li key={e.key} data-refused={e.moveId}>
-            <div>
-              <strong>
-                +{fmtQty(e.quantity)} {e.productName}
-                {e.lot ? ` · ${e.lot}` : ""}
-              </strong>
-            </div>
-            <div className="norga-refused-reason">{e.refusal}</div>
-            <IonButton size="small" onClick={() => void screen.retryScan(e.key)}>
-              Reintentar
-            </IonButton>
-            <IonButton size="small" fill="outline" onClick={() => void screen.changeScan(e.key)}>
-              Cambiar
-            </IonButton>
-            <IonButton size="small" fill="clear" color="danger" onClick={() => void screen.dropScan(e.key)}>
-              Descartar
-            </IonButton>
-          </li>
-        ))}
-      </ul>
-    </section>
   );
 }

@@ -21,8 +21,9 @@ export const REPLAY_UNKNOWN =
 /** "3 escaneos por enviar". */
 export const unsentText = (n: number): string => (n === 1 ? "1 escaneo por enviar" : `${n} escaneos por enviar`);
 
-/** What the journal needs to know about a scan to register it later as the screen would have. */
-export interface JournalScan {
+/** What the journal needs to know about a transfer's scan to register it later as the screen would have. */
+export interface TransferScan {
+  kind?: undefined;
   pickingId: number;
   pickingName: string;
   moveId: number;
@@ -38,7 +39,22 @@ export interface JournalScan {
   box?: string | undefined;
 }
 
-export interface JournalEntry extends JournalScan {
+/** A count's scan: units of a product (and lot) added to the count of a location. */
+export interface CountScan {
+  kind: "count";
+  /** The counted location. */
+  locationId: number;
+  locationName: string;
+  productId: number;
+  productName: string;
+  uom: string;
+  quantity: number;
+  lot?: string | undefined;
+}
+
+export type JournalScan = TransferScan | CountScan;
+
+interface Kept {
   /** The call batch's idempotency key; a new one only once the module shows the old one never ran. */
   key: string;
   /** Scan order. */
@@ -50,6 +66,13 @@ export interface JournalEntry extends JournalScan {
   /** Odoo's refusal at the replay, shown to the operator. */
   refusal?: string | undefined;
 }
+
+export type TransferEntry = TransferScan & Kept;
+export type CountEntry = CountScan & Kept;
+export type JournalEntry = TransferEntry | CountEntry;
+
+export const isCountEntry = (e: JournalEntry): e is CountEntry => e.kind === "count";
+export const isTransferEntry = (e: JournalEntry): e is TransferEntry => e.kind === undefined;
 
 /** How entries reach Odoo: the transfer registration, and the look-up of a key already used. */
 export interface JournalSender {
@@ -75,22 +98,27 @@ export type ReplayOutcome = "done" | "offline" | "busy";
 const isEntry = (v: unknown): v is JournalEntry => {
   if (!v || typeof v !== "object") return false;
   const e = v as Record<string, unknown>;
-  const optNum = (x: unknown) => x === undefined || (typeof x === "number" && Number.isFinite(x));
-  return (
+  const num = (x: unknown) => typeof x === "number" && Number.isFinite(x);
+  const optNum = (x: unknown) => x === undefined || num(x);
+  const kept =
     typeof e.key === "string" &&
     /^[0-9a-f]{32}$/.test(e.key) &&
-    typeof e.seq === "number" &&
-    typeof e.pickingId === "number" &&
-    typeof e.moveId === "number" &&
-    typeof e.quantity === "number" &&
-    e.quantity > 0 &&
-    typeof e.pickingName === "string" &&
+    num(e.seq) &&
+    num(e.quantity) &&
+    (e.quantity as number) > 0 &&
     typeof e.productName === "string" &&
     typeof e.uom === "string" &&
-    typeof e.at === "number" &&
+    num(e.at) &&
     typeof e.sent === "boolean" &&
     (e.lot === undefined || typeof e.lot === "string") &&
-    (e.refusal === undefined || typeof e.refusal === "string") &&
+    (e.refusal === undefined || typeof e.refusal === "string");
+  if (!kept) return false;
+  if (e.kind === "count") return num(e.locationId) && num(e.productId) && typeof e.locationName === "string";
+  return (
+    e.kind === undefined &&
+    num(e.pickingId) &&
+    num(e.moveId) &&
+    typeof e.pickingName === "string" &&
     (e.cart === undefined || typeof e.cart === "boolean") &&
     (e.box === undefined || typeof e.box === "string") &&
     optNum(e.locationId) &&
@@ -143,13 +171,18 @@ export class ScanJournal extends Notifier {
   }
 
   /** Entries of the transfer, in scan order; refused ones too. */
-  forPicking(pickingId: number): JournalEntry[] {
-    return this.entries.filter((e) => e.pickingId === pickingId);
+  forPicking(pickingId: number): TransferEntry[] {
+    return this.entries.filter((e): e is TransferEntry => isTransferEntry(e) && e.pickingId === pickingId);
   }
 
-  /** Entries that will be sent at the next replay (not refused). */
-  waitingFor(pickingId: number): JournalEntry[] {
-    return this.entries.filter((e) => e.pickingId === pickingId && e.refusal === undefined);
+  /** Entries of the transfer that will be sent at the next replay (not refused). */
+  waitingFor(pickingId: number): TransferEntry[] {
+    return this.forPicking(pickingId).filter((e) => e.refusal === undefined);
+  }
+
+  /** Entries of the location's count, in scan order; refused ones too. */
+  forCount(locationId: number): CountEntry[] {
+    return this.entries.filter((e): e is CountEntry => isCountEntry(e) && e.locationId === locationId);
   }
 
   /** Entries the next replay sends. */
@@ -162,10 +195,10 @@ export class ScanJournal extends Notifier {
   }
 
   /** Keeps a scan; it is stored before this returns. Refused with `JOURNAL_FULL` at the limit. */
-  async add(scan: JournalScan): Promise<JournalEntry> {
+  async add<S extends JournalScan>(scan: S): Promise<S & Kept> {
     if (this.entries.length >= this.limit) throw new OdooException(JOURNAL_FULL);
     const seq = (this.entries.at(-1)?.seq ?? 0) + 1;
-    const entry: JournalEntry = { ...scan, key: newRequestId(), seq, at: this.now(), sent: false };
+    const entry = { ...scan, key: newRequestId(), seq, at: this.now(), sent: false };
     this.entries.push(entry);
     await this._save();
     return entry;

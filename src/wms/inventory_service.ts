@@ -6,7 +6,7 @@
 // Writes follow the exactly-once rule: a count is an absolute value, a lost answer is settled by reading the quant
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
-import { OdooException } from "../services/odoo_client.ts";
+import { batchRef, OdooException } from "../services/odoo_client.ts";
 import { unitRefusal } from "../services/quantity.ts";
 import { type InstantMoveResult, instantMove, type MoveGoods } from "./instant_move.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
@@ -263,7 +263,16 @@ export class InventoryService {
     locationId: number,
     productId: number,
     quantity: number,
-    { lotName, mode = "add" }: { lotName?: string | undefined; mode?: CountMode } = {},
+    {
+      lotName,
+      mode = "add",
+      idempotencyKey,
+    }: {
+      lotName?: string | undefined;
+      mode?: CountMode;
+      /** A key the caller keeps (a scan sent again after the app was closed): the addition runs once by it. */
+      idempotencyKey?: string | undefined;
+    } = {},
   ): Promise<CountSheet> {
     const ctx = this.ctx;
     const client = ctx.client;
@@ -328,10 +337,13 @@ export class InventoryService {
     };
     let settled: { conflict: boolean; back: OdooRecord | undefined };
     try {
+      const keyed = mode === "add" && ctx.canBatch && idempotencyKey !== undefined;
       settled =
         mode === "add" && quant !== undefined && ctx.canBatch
-          ? await this._addByBatch(write, quant, quantity)
-          : await this._writeCount(write, locationId, productId, lotId, mode, quantity);
+          ? await this._addByBatch(write, quant, quantity, idempotencyKey)
+          : keyed
+            ? await this._createByBatch(write, locationId, productId, lotId, idempotencyKey)
+            : await this._writeCount(write, locationId, productId, lotId, mode, quantity);
     } catch (e) {
       if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
       throw e;
@@ -496,6 +508,7 @@ export class InventoryService {
     write: Unsettled,
     quant: OdooRecord,
     quantity: number,
+    key?: string,
   ): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
     const client = this.ctx.client;
     const id = asDouble(quant.id);
@@ -517,7 +530,8 @@ export class InventoryService {
           },
           { model: "stock.quant", method: "read", ids: [id], kwargs: { fields: COUNT_FIELDS } },
         ],
-        { preconditions: [{ model: "stock.quant", id, values: seen }] },
+        // A conflict is not kept under the key, so every round may carry it; only the one that writes is.
+        { preconditions: [{ model: "stock.quant", id, values: seen }], ...(key === undefined ? {} : { key }) },
       );
       if (answer.status === "done") {
         const [back] = batchRecords(answer.results[1]);
@@ -535,6 +549,38 @@ export class InventoryService {
       // Nothing of this addition was written: it goes on what the other count left (on nothing when none is set).
       write.expected = (now.inventory_quantity_set === true ? asDouble(now.inventory_quantity) : 0) + quantity;
     }
+  }
+
+  /**
+   * The first count of a product at the location under a kept key: the quant made and read back in one call batch,
+   * so that a send repeated after a lost answer, even by another run of the app, gets the first answer back (and an
+   * addition found by then on the new quant is answered from the key too).
+   */
+  async _createByBatch(
+    write: Unsettled,
+    locationId: number,
+    productId: number,
+    lotId: number | false,
+    key: string,
+  ): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
+    const vals: OdooRecord = {
+      product_id: productId,
+      location_id: locationId,
+      inventory_quantity: write.expected,
+      ...(this._uid === undefined ? {} : { user_id: this._uid }),
+      ...(lotId === false ? {} : { lot_id: lotId }),
+    };
+    const answer = await this.ctx.client.callBatch(
+      [
+        { model: "stock.quant", method: "create", kwargs: { vals_list: [vals] }, context: INVENTORY_MODE },
+        { model: "stock.quant", method: "read", ids: batchRef(0), kwargs: { fields: COUNT_FIELDS } },
+      ],
+      { key },
+    );
+    if (answer.status !== "done") return { conflict: true, back: undefined };
+    const [back] = batchRecords(answer.results[1]);
+    if (back !== undefined) write.quantId = asDouble(back.id);
+    return { conflict: false, back };
   }
 
   /** The quant as a count line reads it: by id once known, else the product's quant outside packages. */

@@ -67,10 +67,42 @@ describe("scan journal store", () => {
       name: "a zero quantity",
       text: JSON.stringify([{ ...scan(0), key: "a".repeat(32), seq: 1, at: 0, sent: false }]),
     },
+    {
+      name: "a count's scan without its location",
+      text: JSON.stringify([
+        {
+          kind: "count",
+          productId: 3,
+          productName: "Perno",
+          uom: "",
+          quantity: 1,
+          key: "a".repeat(32),
+          seq: 1,
+          at: 0,
+          sent: false,
+        },
+      ]),
+    },
+    {
+      name: "an entry of an unknown kind",
+      text: JSON.stringify([{ ...scan(1), kind: "scrap", key: "a".repeat(32), seq: 1, at: 0, sent: false }]),
+    },
   ])("reads a store holding $name as holding nothing it can send", async ({ text }) => {
     const memory = new MemoryStorage();
     await memory.write(journalKey(OWNER), text);
     expect((await reopened(new Storage(memory))).size).toBe(0);
+  });
+
+  it("keeps a count's scans apart from the transfers' and reads them back", async () => {
+    const storage = new Storage(new MemoryStorage());
+    const journal = new ScanJournal(storage, OWNER);
+    await journal.add(scan(1));
+    const count = { kind: "count" as const, locationId: 5, locationName: "A-01", productId: 3, productName: "Perno" };
+    await journal.add({ ...count, uom: "Unidades", quantity: 4, lot: "L1" });
+    const again = await reopened(storage);
+    expect(again.forCount(5).map((e) => [e.productId, e.quantity, e.lot])).toEqual([[3, 4, "L1"]]);
+    // A count's location id is no transfer's.
+    expect(again.forPicking(5).map((e) => e.moveId)).toEqual([11]);
   });
 
   it("drops an entry only when told, and leaves no key once empty", async () => {
