@@ -189,7 +189,7 @@ describe("operator feedback on Odoo 17", () => {
     const sign = page.locator("[data-offline]");
     await sign.waitFor();
     expect(await sign.textContent()).toBe(
-      "Sin conexión con el Odoo. En una transferencia o un lote abiertos, los escaneos se guardan y se envían al volver.",
+      "Sin conexión con el Odoo. En una transferencia, un lote o un conteo abiertos, los escaneos se guardan y se envían al volver.",
     );
     // Long after the error bar has gone, the sign is still there, above the screen rather than over its title.
     await expect.poll(() => bar(page).count(), { timeout: 8000 }).toBe(0);

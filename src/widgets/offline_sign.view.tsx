@@ -10,7 +10,7 @@ import { iconFor } from "./icons.ts";
 import { useNotifier } from "./use_notifier.ts";
 
 export const OFFLINE_SIGN =
-  "Sin conexión con el Odoo. En una transferencia o un lote abiertos, los escaneos se guardan y se envían al volver.";
+  "Sin conexión con el Odoo. En una transferencia, un lote o un conteo abiertos, los escaneos se guardan y se envían al volver.";
 export const BACK_ONLINE = "Conexión con el Odoo recuperada.";
 
 /** While the sign shows, the screens start below it (see the layer's style). */
