@@ -70,6 +70,21 @@ const PATHS: Path[] = [
     readBack: 3,
   },
   {
+    // The place of the line is known only once the transfer is read, so the stock there is read after it.
+    name: "setLineQuantity, raised past what the line holds at its source",
+    run: (env, r, d) => {
+      // 60 bolts: 50 reserved in A-01, the other 10 in A-02, where 10 more are free.
+      const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.bolt, 60]]);
+      const [line] = env.model("stock.move.line").search([
+        ["picking_id", "=", id],
+        ["location_id", "=", r.a02],
+      ]);
+      return () => d.picking.setLineQuantity(id, line!, 15);
+    },
+    batch: 3,
+    readBack: 4,
+  },
+  {
     name: "setLineQuantity 0, the line deleted",
     run: (env, r, d) => {
       const t = delivery(env, r, 2);
