@@ -2,6 +2,7 @@
 // trip, then the write and the read after it in one batch) and without it (the write, then its read-back).
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env, Vals } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { countingRoundTrips, type RoundTripCounter } from "../support/round_trips.ts";
@@ -59,6 +60,19 @@ const PATHS: Path[] = [
     },
     batch: 2,
     readBack: 3,
+  },
+  {
+    // No place scanned: the line the scan adds to is known only once the transfer is read, and its stock after it.
+    name: "addQuantity past the reserved line, no source scanned",
+    run: (env, r, d) => {
+      // 60 bolts: 50 reserved in A-01 (where 10 more come in after), the other 10 in A-02.
+      const id = makeTransfer(env, r.outType, r.stock, r.customer, [[r.bolt, 60]]);
+      updateAvailable(env, r.bolt, r.a01, 10, { lot: false, pkg: false, owner: false });
+      const [move] = env.model("stock.move").search([["picking_id", "=", id]]);
+      return () => d.picking.addQuantity(id, move!, undefined, undefined, 55);
+    },
+    batch: 3,
+    readBack: 4,
   },
   {
     name: "setLineQuantity, a scanned line lowered",
