@@ -139,7 +139,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
    * After a reload of the page the operator finds the document screen that was open, not the menu: a transfer only
    * while it is still open and the user may run it, a batch as the batch list would open it.
    */
-  async _resume(): Promise<void> {
+  private async _resume(): Promise<void> {
     const place = await this.state.placeToResume();
     if (!place || !this._available()) return;
     try {
@@ -155,7 +155,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   }
 
   /** A scan while the home screen is on top: one look-up, then the route of what it names, if any. */
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     if (!this._available()) return;
     // One look-up at a time; the scan that meets one running is told it was not taken.
     if (this._scanning) {
@@ -237,7 +237,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
     return this.state.message;
   }
 
-  async _openMenu(key: string): Promise<void> {
+  async openMenu(key: string): Promise<void> {
     // A second tap before the opened screen (or the chooser) covers this one must not open another.
     if (!this._available()) return;
     const code = OPERATION_CODES[key];

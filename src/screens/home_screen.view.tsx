@@ -60,7 +60,7 @@ export function HomeScreenView({ screen }: { screen: HomeScreen }) {
         {screen.state.journal && <UnsentLine screen={screen} journal={screen.state.journal} />}
         <nav aria-label="Menú">
           {screen.menus.map((m) => (
-            <MenuButton key={m.key} label={m.label} icon={m.icon} onTap={() => void screen._openMenu(m.key)} />
+            <MenuButton key={m.key} label={m.label} icon={m.icon} onTap={() => void screen.openMenu(m.key)} />
           ))}
           <MenuButton
             label={SCANNER_TEST_ENTRY.label}

@@ -52,7 +52,7 @@ export class InfoScreen extends Notifier implements ScreenHandle {
     if (options.code !== undefined) void this.lookUp(options.code);
   }
 
-  _onScan(scan: Scan): Promise<void> {
+  private _onScan(scan: Scan): Promise<void> {
     return this.lookUp(scan.code);
   }
 

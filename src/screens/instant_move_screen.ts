@@ -10,7 +10,6 @@ import {
   type LotScan,
   type ProductScan,
   quantityRefusal,
-  type ScanRecord,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
 import { ScreenRunner } from "./screen_runner.ts";
@@ -91,7 +90,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     return this.runner.busy;
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
     await this.runner.scan(async () => {
@@ -161,11 +160,11 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
       (resume) => wms.inventory.instantMove(product, origin.id, destination.id, lot, quantity, resume),
     );
     this.state.feedback.ok(this.ui, `Movido: ${fmtQty(result.quantity)} ${result.product} → ${result.to}`);
-    this._reset();
+    this.reset();
   }
 
   /** Back to the first step. */
-  _reset(): void {
+  reset(): void {
     this.origin = undefined;
     this.product = undefined;
     this.lot = undefined;
@@ -175,7 +174,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
   }
 
   /** The quantity dialog, once a product is set. */
-  async _editQty(): Promise<void> {
+  async editQty(): Promise<void> {
     if (!this.product) return;
     const text = await this.ui.prompt(
       "Cantidad a mover",

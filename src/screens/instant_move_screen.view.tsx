@@ -18,7 +18,7 @@ export function InstantMoveScreenView({ screen, ui }: { screen: InstantMoveScree
         title={InstantMoveScreen.title}
         onBack={() => ui.pop(screen)}
         actions={
-          <IonButton onClick={() => screen._reset()} aria-label="Empezar de nuevo" title="Empezar de nuevo">
+          <IonButton onClick={() => screen.reset()} aria-label="Empezar de nuevo" title="Empezar de nuevo">
             <IonIcon slot="icon-only" icon={iconFor("refresh")} />
           </IonButton>
         }
@@ -32,7 +32,7 @@ export function InstantMoveScreenView({ screen, ui }: { screen: InstantMoveScree
               <StepCardView
                 key={step.title}
                 step={step}
-                onTap={i === 2 && screen.product ? () => void screen._editQty() : undefined}
+                onTap={i === 2 && screen.product ? () => void screen.editQty() : undefined}
               />
             ))}
           </ul>

@@ -45,7 +45,7 @@ export class PackScreen extends Notifier implements ScreenHandle {
     return this.runner.busy;
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
     const feedback = this.state.feedback;

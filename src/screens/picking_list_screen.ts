@@ -134,7 +134,7 @@ export class PickingListScreen extends Notifier implements ScreenHandle {
     );
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     if (this._disposed || !this.ui.isTopmost(this)) return;
     const code = scan.code;
     // By its name, or by its source document (the order on the paper) when just one listed transfer has it.

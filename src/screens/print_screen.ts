@@ -252,7 +252,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     this.notify();
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     if (this._disposed || !this.ui.isTopmost(this)) return;
     // Not taken while a job or a look-up runs, and told so: the operator would otherwise print the last record.
     if (this.busy) {
@@ -262,7 +262,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     if (looksLikeCommand(scan.code)) {
       const command = parseCommand(scan.code);
       if (command === "print") {
-        if (this.canPrint) await this._print();
+        if (this.canPrint) await this.print();
         else this.state.feedback.error(this.ui, NOTHING_TO_PRINT);
       } else if (command === "cancel") this.ui.pop(this);
       else this.state.feedback.error(this.ui, commandNotHere(scan.code));
@@ -281,7 +281,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     });
   }
 
-  async _print(): Promise<void> {
+  async print(): Promise<void> {
     const record = this.record;
     if (record === undefined) return;
     const copies = this.copies;
@@ -297,7 +297,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   }
 
   /** "Hoja de comandos": one label per command code, for a reader to act as the screens' buttons. */
-  async _printCommands(): Promise<void> {
+  async printCommands(): Promise<void> {
     await this._send(COMMAND_CODES.length, commandSheetText);
   }
 

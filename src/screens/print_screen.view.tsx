@@ -147,7 +147,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
           disabled={!screen.canPrint}
           onClick={() => {
             if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-            void screen._print();
+            void screen.print();
           }}
         >
           <IonIcon slot="start" icon={iconFor("printer")} aria-hidden="true" />
@@ -165,7 +165,7 @@ export function PrintScreenView({ screen, ui }: { screen: PrintScreen; ui: UiHos
           className="norga-print-commands"
           data-action="commands"
           disabled={screen.busy}
-          onClick={() => void screen._printCommands()}
+          onClick={() => void screen.printCommands()}
         >
           Imprimir hoja de comandos
         </IonButton>

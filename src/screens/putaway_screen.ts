@@ -37,7 +37,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     });
   }
 
-  get _instruction(): string {
+  get instruction(): string {
     if (!this.origin) return "Escanea dónde está lo recibido (muelle o entrada)";
     if (!this.product) return "Escanea el producto a acomodar";
     if (!this.suggestion) return "Sin regla de acomodo: escanea el estante donde lo dejas";
@@ -48,7 +48,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     return this.runner.busy;
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
     const feedback = this.state.feedback;
@@ -108,7 +108,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
   }
 
   /** The quantity prompt, from the product card. */
-  async _editQty(): Promise<void> {
+  async editQty(): Promise<void> {
     if (!this.product) return;
     const value = await askQuantity(this.ui, "Cantidad a acomodar", this.quantity, { unit: this.product.uom });
     if (value === undefined) return;

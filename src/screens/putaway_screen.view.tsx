@@ -18,14 +18,14 @@ export function PutawayScreenView({ screen, ui }: { screen: PutawayScreen; ui: U
     <>
       <AppBar title={PutawayScreen.title} onBack={() => ui.pop(screen)} />
       <div data-screen="putaway" style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        <ScanBar instruction={screen._instruction} />
+        <ScanBar instruction={screen.instruction} />
         <div className="norga-busy-bar">{screen.busy && <IonProgressBar type="indeterminate" color="secondary" />}</div>
         <div className="norga-moves-body">
           <ul className="norga-moves-list" aria-label="Acomodo">
             <StepCardView step={{ title: "Origen", value: origin?.name ?? "-", icon: "location", done: !!origin }} />
             <StepCardView
               step={{ title: "Producto", value: productText ?? "-", icon: "box", done: !!product }}
-              onTap={product ? () => void screen._editQty() : undefined}
+              onTap={product ? () => void screen.editQty() : undefined}
             />
             {product && (
               <StepCardView

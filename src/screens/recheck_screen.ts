@@ -46,7 +46,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     return this.order ? "Escanea cada producto empacado" : "Escanea el documento del pedido";
   }
 
-  get _lines(): RecheckLine[] {
+  private get _lines(): RecheckLine[] {
     return this.order?.lines ?? [];
   }
 
@@ -54,7 +54,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     return this.scanned.get(productId) ?? 0;
   }
 
-  get _allOk(): boolean {
+  get allOk(): boolean {
     return this.wrong.size === 0 && this._lines.every((l) => this._count(l.product_id) === l.expected);
   }
 
@@ -74,7 +74,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     return this.runner.busy;
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
     const feedback = this.state.feedback;
@@ -129,7 +129,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     return out;
   }
 
-  async _finish(): Promise<void> {
+  async finish(): Promise<void> {
     const wms = this.state.wms;
     const order = this.order;
     if (!wms || !order) return;

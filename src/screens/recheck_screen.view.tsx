@@ -14,7 +14,7 @@ const ICON = { complete: "done", short: "open", surplus: "open" } as const;
 export function RecheckScreenView({ screen, ui }: { screen: RecheckScreen; ui: UiHost }) {
   useNotifier(screen);
   const order = screen.order;
-  const allOk = screen._allOk;
+  const allOk = screen.allOk;
   return (
     <>
       <AppBar title={screen.title} onBack={() => ui.pop(screen)} />
@@ -56,7 +56,7 @@ export function RecheckScreenView({ screen, ui }: { screen: RecheckScreen; ui: U
               expand="block"
               color={allOk ? "success" : "warning"}
               disabled={screen.busy}
-              onClick={() => void screen._finish()}
+              onClick={() => void screen.finish()}
             >
               <IonIcon slot="start" icon={iconFor(allOk ? "check" : "warning")} aria-hidden="true" />
               {allOk ? "Todo correcto" : "Guardar con diferencias"}

@@ -90,7 +90,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     return this.runner.busy;
   }
 
-  async _onScan(scan: Scan): Promise<void> {
+  private async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
     const feedback = this.state.feedback;
@@ -145,7 +145,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     this.notify();
   }
 
-  async _confirm(): Promise<void> {
+  async confirm(): Promise<void> {
     const wms = this.state.wms;
     const product = this.product;
     if (!wms || !product || !this.canConfirm) return;

@@ -60,7 +60,7 @@ export function ScrapScreenView({ screen, ui }: { screen: ScrapScreen; ui: UiHos
           )}
         </div>
         <div className="norga-moves-action">
-          <IonButton expand="block" color="danger" disabled={!screen.canConfirm} onClick={() => void screen._confirm()}>
+          <IonButton expand="block" color="danger" disabled={!screen.canConfirm} onClick={() => void screen.confirm()}>
             <IonIcon slot="start" icon={iconFor("bin")} aria-hidden="true" />
             Descartar
           </IonButton>

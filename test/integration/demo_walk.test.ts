@@ -8,7 +8,7 @@ import { PickingListScreen } from "../../src/screens/picking_list_screen.ts";
 import { NEW_BOX, type PickingScreen } from "../../src/screens/picking_screen.ts";
 import type { Asked } from "../support/scripted_ui_host.ts";
 import { type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
-import { demoSession, type Session, scanOf, until } from "./screens_support.ts";
+import { demoSession, type Session, until } from "./screens_support.ts";
 
 describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
   let sim: Sim;
@@ -37,7 +37,7 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
 
   async function openFromMenu(menu: string, type: string, origin: string): Promise<[PickingListScreen, PickingScreen]> {
     s.ui.answer(type);
-    await s.home._openMenu(menu);
+    await s.home.openMenu(menu);
     const list = s.ui.top as PickingListScreen;
     expect(list).toBeInstanceOf(PickingListScreen);
     await until(() => !list.loading, "the list");
@@ -49,7 +49,7 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
     return [list, screen];
   }
   const scan = async (screen: PickingScreen, code: string) => {
-    await screen._onScan(scanOf(code));
+    await s.scans.scan(code, screen);
     const last = s.bars().at(-1) ?? "";
     expect(last, code).not.toMatch(/^error/);
   };

@@ -10,13 +10,6 @@ import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { barcodeOf, type DemoSession, demoSession, location, onHand, VERSIONS } from "./lookup_support.ts";
 import { TestScans } from "./screens_support.ts";
 
-/** Sends a scan and waits until the screen is idle again. */
-async function scan(screen: { busy: boolean }, scans: TestScans, code: string) {
-  scans.emit(code);
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await expect.poll(() => screen.busy, { interval: 5 }).toBe(false);
-}
-
 describe.each(VERSIONS)("Odoo %i", (version) => {
   let s: DemoSession;
   beforeAll(async () => {
@@ -36,17 +29,17 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
   describe("the quick lookup", () => {
     it("shows each scan's stock, keeps the last answer on a failure and says an unknown code", async () => {
       const { screen, scans, bars } = open((ui, scans) => new InfoScreen(s.state, ui, { scans }));
-      await scan(screen, scans, barcodeOf(s.sim, "FER-006"));
+      await scans.scan(barcodeOf(s.sim, "FER-006"), screen);
       expect(screen.heading).toBe("[FER-006] Cinta métrica 5 m");
       expect(screen.quants).toHaveLength(2);
 
       const [customers] = s.sim.env.model("stock.location").search([["usage", "=", "customer"]]);
       s.sim.env.model("stock.location").write([customers as number], { barcode: "FUERA-1" });
-      await scan(screen, scans, "FUERA-1");
+      await scans.scan("FUERA-1", screen);
       expect(bars().at(-1)).toBe("error: Esa ubicación no es interna de tus bodegas.");
       expect(screen.heading).toBe("[FER-006] Cinta métrica 5 m");
 
-      await scan(screen, scans, "NADA-123");
+      await scans.scan("NADA-123", screen);
       expect(bars().at(-1)).toBe("error: Código no reconocido: NADA-123");
       expect(screen.result?.type).toBe("unknown");
       expect(screen.quants).toEqual([]);
@@ -56,14 +49,14 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
 
     it("an aisle lists each product with the bin it lies in; a bin's own stock needs no bin named", async () => {
       const { screen, scans } = open((ui, scans) => new InfoScreen(s.state, ui, { scans }));
-      await scan(screen, scans, "WH-B1");
+      await scans.scan("WH-B1", screen);
       const aisle = location(s.sim, "WH-B1").name;
       const bins = screen.quants.map((q) => q.location_name);
       expect(bins.every((b) => b.startsWith(`${aisle}/`))).toBe(true);
       expect(screen.quantRows.map((r) => r.detail.split(" · ")[0])).toEqual(
         bins.map((b) => `En ${b.slice(aisle.length + 1)}`),
       );
-      await scan(screen, scans, "WH-B1-02");
+      await scans.scan("WH-B1-02", screen);
       expect(screen.quantRows.some((r) => r.detail.startsWith("En "))).toBe(false);
       screen.dispose();
     });
@@ -91,19 +84,19 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const { screen, scans, bars } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
       const before = onHand(s.sim, "FER-005", "WH-A1-03");
       expect(screen.instruction).toBe("Escanea la ubicación de origen");
-      await scan(screen, scans, barcodeOf(s.sim, "FER-005"));
+      await scans.scan(barcodeOf(s.sim, "FER-005"), screen);
       expect(bars().at(-1)).toBe("error: Primero escanea la ubicación de origen.");
-      await scan(screen, scans, "WH-A1-02");
-      await scan(screen, scans, "WH-A1-03");
+      await scans.scan("WH-A1-02", screen);
+      await scans.scan("WH-A1-03", screen);
       expect(bars().slice(-2)).toEqual([
         `ok: Origen: ${location(s.sim, "WH-A1-02").name}`,
         `info: Origen cambiado: ${location(s.sim, "WH-A1-03").name}`,
       ]);
-      await scan(screen, scans, barcodeOf(s.sim, "FER-005"));
-      await scan(screen, scans, barcodeOf(s.sim, "FER-005"));
+      await scans.scan(barcodeOf(s.sim, "FER-005"), screen);
+      await scans.scan(barcodeOf(s.sim, "FER-005"), screen);
       expect(screen.quantity).toBe(2);
       expect(screen.instruction).toBe("Escanea más unidades o la ubicación de destino");
-      await scan(screen, scans, barcodeOf(s.sim, "FER-004"));
+      await scans.scan(barcodeOf(s.sim, "FER-004"), screen);
       expect(bars().at(-1)).toBe("error: Termina este movimiento (escanea el destino) antes de otro producto.");
       expect(screen.steps.map((st) => st.value)).toEqual([
         location(s.sim, "WH-A1-03").name,
@@ -111,7 +104,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
         "2 Unidades",
         "Escanéalo para mover",
       ]);
-      await scan(screen, scans, "WH-A1-01");
+      await scans.scan("WH-A1-01", screen);
       expect(bars().at(-1)).toBe(`ok: Movido: 2 [FER-005] Llave ajustable 10" → ${location(s.sim, "WH-A1-01").name}`);
       expect(onHand(s.sim, "FER-005", "WH-A1-03")).toBe(before - 2);
       expect([screen.origin, screen.product, screen.quantity]).toEqual([undefined, undefined, 0]);
@@ -119,10 +112,10 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
 
     it("a tracked product waits for its lot: the very next scan is the lot, with quantity 1", async () => {
       const { screen, scans } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
-      await scan(screen, scans, "WH-B1-02");
-      await scan(screen, scans, barcodeOf(s.sim, "QUI-SIL"));
+      await scans.scan("WH-B1-02", screen);
+      await scans.scan(barcodeOf(s.sim, "QUI-SIL"), screen);
       expect([screen.waitingForLot, screen.quantity, screen.instruction]).toEqual([true, 0, "Escanea el lote o serie"]);
-      await scan(screen, scans, "L2410-SIL");
+      await scans.scan("L2410-SIL", screen);
       expect([screen.waitingForLot, screen.lot, screen.quantity]).toEqual([false, "L2410-SIL", 1]);
     });
 
@@ -130,18 +123,18 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const [sil] = s.sim.env.model("product.product").search([["default_code", "=", "QUI-SIL"]]);
       createPackaging(s.sim.env, { product: sil!, name: "Caja de 24", qty: 24, barcode: "CAJA-SIL-24" });
       const { screen, scans } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
-      await scan(screen, scans, "WH-B1-02");
-      await scan(screen, scans, "CAJA-SIL-24");
+      await scans.scan("WH-B1-02", screen);
+      await scans.scan("CAJA-SIL-24", screen);
       expect([screen.waitingForLot, screen.quantity]).toEqual([true, 0]);
-      await scan(screen, scans, "L2410-SIL");
+      await scans.scan("L2410-SIL", screen);
       expect([screen.lot, screen.quantity]).toEqual(["L2410-SIL", 24]);
     });
 
     it("a refused move keeps every step, so another destination can be scanned", async () => {
       const { screen, scans, bars } = open((ui, scans) => new InstantMoveScreen(s.state, ui, { scans }));
-      await scan(screen, scans, "WH-A1-01");
-      await scan(screen, scans, barcodeOf(s.sim, "FER-001"));
-      await scan(screen, scans, "BN-01");
+      await scans.scan("WH-A1-01", screen);
+      await scans.scan(barcodeOf(s.sim, "FER-001"), screen);
+      await scans.scan("BN-01", screen);
       expect(bars().at(-1)).toBe("error: Para mover entre bodegas usa una transferencia con documento.");
       expect([screen.origin?.barcode, screen.product?.product_name, screen.quantity]).toEqual([
         "WH-A1-01",
@@ -156,13 +149,13 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const { screen, scans, ui, bars } = open((ui, scans) => new PutawayScreen(s.state, ui, { scans }));
       const shelf = location(s.sim, "WH-A1-01");
       const before = onHand(s.sim, "FER-001", "WH-A1-01");
-      expect(screen._instruction).toBe("Escanea dónde está lo recibido (muelle o entrada)");
-      await scan(screen, scans, "WH-MUELLE");
-      expect(screen._instruction).toBe("Escanea el producto a acomodar");
-      await scan(screen, scans, barcodeOf(s.sim, "FER-001"));
-      await scan(screen, scans, barcodeOf(s.sim, "FER-001"));
-      expect([screen.quantity, screen._instruction]).toEqual([2, `Llévalo a ${shelf.name} y escanea el estante`]);
-      await scan(screen, scans, "WH-A1-01");
+      expect(screen.instruction).toBe("Escanea dónde está lo recibido (muelle o entrada)");
+      await scans.scan("WH-MUELLE", screen);
+      expect(screen.instruction).toBe("Escanea el producto a acomodar");
+      await scans.scan(barcodeOf(s.sim, "FER-001"), screen);
+      await scans.scan(barcodeOf(s.sim, "FER-001"), screen);
+      expect([screen.quantity, screen.instruction]).toEqual([2, `Llévalo a ${shelf.name} y escanea el estante`]);
+      await scans.scan("WH-A1-01", screen);
       expect(ui.asked).toEqual([]);
       expect(bars().at(-1)).toBe(`ok: Acomodado: 2 en ${shelf.name}`);
       expect(onHand(s.sim, "FER-001", "WH-A1-01")).toBe(before + 2);
@@ -171,28 +164,28 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
 
     it("another shelf asks first: 'No' leaves everything in place, 'Sí' moves there", async () => {
       const { screen, scans, ui, bars } = open((ui, scans) => new PutawayScreen(s.state, ui, { scans }));
-      await scan(screen, scans, "WH-MUELLE");
-      await scan(screen, scans, "L2504-SIL");
+      await scans.scan("WH-MUELLE", screen);
+      await scans.scan("L2504-SIL", screen);
       expect(screen.lot).toBe("L2504-SIL");
       const suggested = location(s.sim, "WH-B1-02").name;
       const other = location(s.sim, "WH-B1-03").name;
       ui.answer("No");
-      await scan(screen, scans, "WH-B1-03");
+      await scans.scan("WH-B1-03", screen);
       expect(ui.asked.at(-1)).toMatchObject({
         title: NOT_SUGGESTED_TITLE,
         message: `Sugerido: ${suggested}\nEscaneado: ${other}\n¿Lo dejas igual aquí?`,
       });
       expect(screen.product?.product_id).toBeDefined();
       ui.answer("Sí");
-      await scan(screen, scans, "WH-B1-03");
+      await scans.scan("WH-B1-03", screen);
       expect(bars().at(-1)).toBe(`ok: Acomodado: 1 en ${other}`);
     });
 
     it("without a rule, says so and takes the shelf scanned", async () => {
       const { screen, scans } = open((ui, scans) => new PutawayScreen(s.state, ui, { scans }));
-      await scan(screen, scans, "WH-A2-02");
-      await scan(screen, scans, barcodeOf(s.sim, "FIJ-T8"));
-      expect(screen._instruction).toBe("Sin regla de acomodo: escanea el estante donde lo dejas");
+      await scans.scan("WH-A2-02", screen);
+      await scans.scan(barcodeOf(s.sim, "FIJ-T8"), screen);
+      expect(screen.instruction).toBe("Sin regla de acomodo: escanea el estante donde lo dejas");
     });
   });
 });

@@ -1,6 +1,7 @@
 // The transfer list screen and the home screen's scans, in Node against the simulator on every version.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ScreenHandle } from "../../src/platform/ports.ts";
 import { SCAN_ON_HOME } from "../../src/screens/home_screen.ts";
 import { NOT_IN_LIST, PickingListScreen, transferRow } from "../../src/screens/picking_list_screen.ts";
 import { PickingScreen } from "../../src/screens/picking_screen.ts";
@@ -8,7 +9,14 @@ import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import type { TransferSummary } from "../../src/wms/picking_service.ts";
 import { type Sim, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer, type Rig, startRig } from "./picking_support.ts";
-import { type Session, scanOf, session, until } from "./screens_support.ts";
+import { type Session, session, until } from "./screens_support.ts";
+
+/** Sends a scan as a reader does; settled once the screen on top opened another or told the operator something. */
+async function scanAt(s: Session, screen: ScreenHandle, code: string): Promise<void> {
+  const shown = s.ui.bars.length;
+  s.scans.emit(code);
+  await until(() => s.ui.top !== screen || s.ui.bars.length > shown, `the answer to ${code}`);
+}
 
 describe("transfer rows", () => {
   const summary = (done: number, demand: number, extra: Partial<TransferSummary> = {}): TransferSummary => ({
@@ -84,12 +92,12 @@ describe.each(VERSIONS)("transfer list on Odoo %i", (version) => {
     const name = (id: number) => String(sim.env.model("stock.picking").read([id], ["name"])[0]!.name);
     const list = await openList();
     for (const code of [name(other), "HMK1", "LA01", "nothing-known"]) {
-      await list._onScan(scanOf(code));
+      await scanAt(s, list, code);
       expect(s.ui.top, code).toBe(list);
     }
     expect(s.bars()).toEqual(Array(4).fill(`error: ${NOT_IN_LIST}`));
     sim.journal.clear();
-    await list._onScan(scanOf(name(a)));
+    await scanAt(s, list, name(a));
     const top = s.ui.top as PickingScreen;
     expect(top).toBeInstanceOf(PickingScreen);
     expect(top.pickingId).toBe(a);
@@ -102,7 +110,7 @@ describe.each(VERSIONS)("transfer list on Odoo %i", (version) => {
     makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 1]], { origin: "Y-2" });
     const list = await openList();
     await list.submitSearch("Y-2");
-    await list._onScan(scanOf(String(sim.env.model("stock.picking").read([a], ["name"])[0]!.name)));
+    await scanAt(s, list, String(sim.env.model("stock.picking").read([a], ["name"])[0]!.name));
     expect((s.ui.top as PickingScreen).pickingId).toBe(a);
   });
 
@@ -110,11 +118,11 @@ describe.each(VERSIONS)("transfer list on Odoo %i", (version) => {
     const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 4]], { origin: "PV-501" });
     const b = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 1]], { origin: "PV-502" });
     const list = await openList();
-    await list._onScan(scanOf("PV-501"));
+    await scanAt(s, list, "PV-501");
     expect((s.ui.top as PickingScreen).pickingId).toBe(a);
     s.ui.pop(s.ui.top!);
     await list.submitSearch("PV-501");
-    await list._onScan(scanOf("PV-502"));
+    await scanAt(s, list, "PV-502");
     expect((s.ui.top as PickingScreen).pickingId).toBe(b);
   });
 
@@ -165,9 +173,9 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   it("a scan that meets the previous one still looked up is told it was not taken", async () => {
     s = session(sim, rig, keys[0]!);
     const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 2]]);
-    const first = s.home._onScan(scanOf(name(a)));
-    await s.home._onScan(scanOf(name(a)));
-    await first;
+    s.scans.emit(name(a));
+    s.scans.emit(name(a));
+    await until(() => s.ui.top instanceof PickingScreen, "the transfer");
     expect(s.bars()).toEqual([`error: ${BUSY_SCAN}`]);
     expect(s.ui.nav.pushed.filter((x) => x instanceof PickingScreen)).toHaveLength(1);
   });
@@ -175,7 +183,7 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   it("a transfer name of an open transfer the user may run opens it", async () => {
     s = session(sim, rig, keys[0]!);
     const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 2]]);
-    await s.home._onScan(scanOf(name(a)));
+    await scanAt(s, s.home, name(a));
     const top = s.ui.top as PickingScreen;
     expect(top).toBeInstanceOf(PickingScreen);
     expect(top.detail?.id).toBe(a);
@@ -204,7 +212,7 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   ] as const)("%s gives the hint to open a menu", async (_what, make, menus) => {
     s = session(sim, rig, keys[0]!, menus ? { menus: [...menus] } : {});
     const made = make(rig);
-    await s.home._onScan(scanOf(typeof made === "number" ? name(made) : made));
+    await scanAt(s, s.home, typeof made === "number" ? name(made) : made);
     expect(s.ui.top).toBe(s.home);
     expect(s.bars()).toEqual([`info: ${SCAN_ON_HOME}`]);
   });

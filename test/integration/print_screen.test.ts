@@ -20,7 +20,8 @@ import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 import { FakeChannels, FakeFeel, FakeKeys } from "../support/fake_platform.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { startSilentPeer } from "../support/silent_peer.ts";
-import { until } from "./screens_support.ts";
+import { makeTransfer } from "./picking_support.ts";
+import { settle, until } from "./screens_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 
@@ -39,6 +40,7 @@ const BASE = NOW % 100_000_000;
 
 let sim: Sim;
 let printer: FakePrinter;
+let transfer = 0;
 let pickingName: string;
 
 beforeAll(async () => {
@@ -55,12 +57,12 @@ beforeAll(async () => {
       const bare = f.product({ name: "Producto sin códigos", code: "", barcode: false, vals: { default_code: false } });
       f.lot({ product: cafe, name: CODES.lot });
       f.lot({ product: bare, name: CODES.bare });
-      f.location({ parent: wh.stockId, name: "Estante imprenta", barcode: CODES.location });
+      const shelf = f.location({ parent: wh.stockId, name: "Estante imprenta", barcode: CODES.location });
       f.box({ name: CODES.box });
+      transfer = makeTransfer(env, wh.intTypeId, wh.stockId, shelf, [[cafe, 1]]);
     },
   });
-  const [picking] = sim.env.model("stock.picking").searchRead([], ["name"]);
-  pickingName = String(picking?.["name"] ?? "");
+  pickingName = String(sim.env.model("stock.picking").read([transfer], ["name"])[0]!.name);
   printer = await startFakePrinter({ port: 0 });
 });
 
@@ -99,13 +101,20 @@ async function openScreen(memory = new MemoryStorage(), user = "operador") {
   await state.login(sim.url, sim.db, user, "demo");
   expect(state.stage).toBe("ready");
   const keys = new FakeKeys();
-  const scanner = new ScannerService({ channels: new FakeChannels(), keys, haptics: feel, clock });
+  const channels = new FakeChannels();
+  const scanner = new ScannerService({ channels, keys, haptics: feel, clock });
+  await scanner.start();
   const ui = new ScriptedUiHost();
   const screen = new PrintScreen(state, ui, { scanner });
   ui.push(screen);
   // The stored printer is read when the screen opens.
   await new Promise((r) => setTimeout(r, 0));
-  const scan = (code: string) => screen._onScan({ code, symbology: "", source: "intent", time: new Date(NOW) });
+  /** A code the device's scan service reads, as it reaches the screen; settled once the screen is done with it. */
+  const scan = async (code: string) => {
+    channels.sendScan({ data: code, symbology: "" });
+    await settle();
+    await until(() => !screen.busy, `the scan of ${code}`);
+  };
   const bars = () => ui.bars.map((b) => `${b.kind}: ${b.text}`);
   return { state, screen, ui, scan, bars, memory, scanner, keys };
 }
@@ -129,7 +138,7 @@ describe("printing what was scanned", () => {
     await scan(code);
     expect(screen.cardSubtitle).toBe(subtitle);
     atPrinter(screen);
-    await screen._print();
+    await screen.print();
     expect(bars()).toEqual([`ok: 1 etiqueta(s) enviadas a ${printer.host}`]);
     const [label] = await printer.waitForLabels(1);
     expect(label?.barcode).toEqual(barcode);
@@ -151,7 +160,7 @@ describe("printing what was scanned", () => {
     await scan("NORGA:CMD:VALIDAR");
     expect([bars().at(-1), screen.cardSubtitle]).toEqual(["error: Aquí no hay «Validar».", "Ubicación"]);
     printer.reset();
-    await screen._printCommands();
+    await screen.printCommands();
     expect(bars().at(-1)).toBe(`ok: 5 etiqueta(s) enviadas a ${printer.host}`);
     expect((await printer.waitForLabels(5)).map((l) => l.barcode?.text)).toEqual([
       "NORGA:CMD:VALIDAR",
@@ -177,7 +186,7 @@ describe("printing what was scanned", () => {
     await scan(CODES.cafe);
     atPrinter(screen);
     for (let i = 0; i < 4; i++) screen.increment();
-    await screen._print();
+    await screen.print();
     const labels = await printer.waitForLabels(1);
     expect(labels.map((l) => [l.copies, l.epc])).toEqual([[5, undefined]]);
     expect(labels[0]?.zpl.endsWith("^PQ5^XZ")).toBe(true);
@@ -197,7 +206,7 @@ describe("printing what was scanned", () => {
       atPrinter(screen);
       screen.setRfid(true);
       for (let i = 0; i < 4; i++) screen.increment();
-      await screen._print();
+      await screen.print();
       expect(bars()).toEqual([`ok: 5 etiqueta(s) enviadas a ${printer.host}`]);
       const labels = await printer.waitForLabels(5);
       expect(printer.jobs).toBe(1);
@@ -213,7 +222,7 @@ describe("printing what was scanned", () => {
     const { screen, scan } = await openScreen();
     await scan(CODES.bare);
     atPrinter(screen);
-    await screen._print();
+    await screen.print();
     const [label] = await printer.waitForLabels(1);
     expect(label?.zpl).toContain("^BCN,70,Y,N,N,A^FD^FS");
     expect(label?.zpl).not.toContain("Ref. ");
@@ -226,7 +235,7 @@ describe("printing what was scanned", () => {
     await scan(CODES.location);
     expect(screen.offersRfid).toBe(false);
     atPrinter(screen);
-    await screen._print();
+    await screen.print();
     const [label] = await printer.waitForLabels(1);
     expect(label?.epc).toBeUndefined();
   });
@@ -244,7 +253,7 @@ describe("the printer's address", () => {
     await scan(CODES.cafe);
     screen.setHost(host);
     screen.setPort(port);
-    await screen._print();
+    await screen.print();
     expect(bars()).toEqual(expected);
     expect(await memory.read(PrinterKeys.host)).toBeUndefined();
     expect(await memory.read(PrinterKeys.port)).toBeUndefined();
@@ -256,7 +265,7 @@ describe("the printer's address", () => {
     await scan(CODES.cafe);
     screen.setHost(`  ${printer.host}\t`);
     screen.setPort(` ${printer.port} `);
-    await screen._print();
+    await screen.print();
     await printer.waitForLabels(1);
     expect(await memory.read(PrinterKeys.host)).toBe(printer.host);
     expect(await memory.read(PrinterKeys.port)).toBe(String(printer.port));
@@ -271,7 +280,7 @@ describe("the printer's address", () => {
       await scan(CODES.box);
       screen.setHost("127.0.0.3");
       screen.setPort("91o0");
-      await screen._print();
+      await screen.print();
       expect(bars()).toEqual(["ok: 1 etiqueta(s) enviadas a 127.0.0.3"]);
       expect((await at9100.waitForLabels(1))[0]?.barcode?.text).toBe(CODES.box);
       expect(await memory.read(PrinterKeys.port)).toBe("9100");
@@ -285,7 +294,7 @@ describe("the printer's address", () => {
     const first = await openScreen();
     await first.scan(CODES.box);
     atPrinter(first.screen);
-    await first.screen._print();
+    await first.screen.print();
     first.screen.dispose();
     const again = await openScreen(first.memory);
     expect([again.screen.host, again.screen.port]).toEqual([printer.host, String(printer.port)]);
@@ -307,7 +316,7 @@ describe("the printer's address", () => {
         screen.setHost(host);
         screen.setPort(port);
         const started = Date.now();
-        await screen._print();
+        await screen.print();
         const took = Date.now() - started;
         expect(took).toBeLessThan(6800);
         if (silent) expect(took).toBeGreaterThanOrEqual(5900);
@@ -335,7 +344,7 @@ describe("RFID prefix", () => {
     screen.setRfid(true);
     screen.increment();
     screen.setPrefix(prefix);
-    await screen._print();
+    await screen.print();
     expect(bars()).toEqual([`error: ${message}`]);
     await new Promise((r) => setTimeout(r, 100));
     expect(printer.jobs).toBe(0);
@@ -353,7 +362,7 @@ describe("RFID prefix", () => {
     atPrinter(screen);
     screen.setRfid(true);
     screen.setPrefix(prefix);
-    await screen._print();
+    await screen.print();
     const [label] = await printer.waitForLabels(1);
     // The partition (bits 84–82) says how many digits the company prefix has: 12 - partition.
     const partition = Number((BigInt(`0x${label?.epc}`) >> 82n) & 7n);
@@ -365,7 +374,6 @@ describe("RFID prefix", () => {
 describe("scans and taps", () => {
   it("a reader's burst while the printer's address has the focus is a scan for the screen, not the address", async () => {
     const { screen, scanner, keys } = await openScreen();
-    await scanner.start();
     try {
       screen.setHost("192.168.1.5");
       keys.focusField("192.168.1.5");
@@ -396,7 +404,7 @@ describe("scans and taps", () => {
     expect(bars()).toEqual([`error: ${WRONG_SCAN}`]);
     expect(screen.cardTitle).toContain("Estante imprenta");
     atPrinter(screen);
-    await screen._print();
+    await screen.print();
     expect((await printer.waitForLabels(1))[0]?.barcode?.text).toBe(CODES.location);
   });
 
@@ -404,9 +412,9 @@ describe("scans and taps", () => {
     const { screen, scan } = await openScreen();
     await scan(CODES.cafe);
     atPrinter(screen);
-    const first = screen._print();
+    const first = screen.print();
     expect(screen.canPrint).toBe(false);
-    await Promise.all([screen._print(), screen._print()]);
+    await Promise.all([screen.print(), screen.print()]);
     await first;
     await printer.waitForLabels(1);
     await new Promise((r) => setTimeout(r, 100));
@@ -417,7 +425,7 @@ describe("scans and taps", () => {
     const { screen, scan, bars } = await openScreen();
     await scan(CODES.cafe);
     atPrinter(screen);
-    const job = screen._print();
+    const job = screen.print();
     await scan(CODES.box);
     await job;
     expect(screen.cardSubtitle).toBe("Producto");
@@ -460,19 +468,16 @@ describe("scans and taps", () => {
   });
 
   it("takes scans from the scanner only while topmost, and stops listening once closed", async () => {
-    const { screen, ui, scanner } = await openScreen();
-    const emit = (code: string) => scanner._emit({ code, symbology: "", source: "intent", time: new Date(NOW) });
+    const { screen, ui, scan } = await openScreen();
     const cover = { dispose() {} };
     ui.push(cover);
-    emit(CODES.cafe);
-    await new Promise((r) => setTimeout(r, 200));
+    await scan(CODES.cafe);
     expect(screen.record).toBeUndefined();
     ui.pop(cover);
-    emit(CODES.box);
-    await expect.poll(() => screen.cardSubtitle).toBe("Caja");
+    await scan(CODES.box);
+    expect(screen.cardSubtitle).toBe("Caja");
     screen.dispose();
-    emit(CODES.cafe);
-    await new Promise((r) => setTimeout(r, 200));
+    await scan(CODES.cafe);
     expect(screen.cardSubtitle).toBe("Caja");
   });
 });

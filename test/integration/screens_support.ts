@@ -32,6 +32,13 @@ export class TestScans implements ScanFeed {
   emit(code: string): void {
     for (const l of [...this.listeners]) l(scanOf(code));
   }
+
+  /** Sends a scan as a reader does and waits until the screen has done with it (no longer busy). */
+  async scan(code: string, screen: { busy: boolean }): Promise<void> {
+    this.emit(code);
+    await settle();
+    await until(() => !screen.busy, `the scan of ${code}`);
+  }
 }
 
 export interface Session {

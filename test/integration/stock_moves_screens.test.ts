@@ -41,11 +41,7 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
     const ui = new ScriptedUiHost();
     const scans = new TestScans();
     const bars = () => ui.bars.map((b) => `${b.kind}: ${b.text}`);
-    const scan = async (code: string, screen: { busy: boolean }) => {
-      scans.emit(code);
-      await settle();
-      await until(() => !screen.busy, `scan ${code}`);
-    };
+    const scan = (code: string, screen: { busy: boolean }) => scans.scan(code, screen);
     return { state, ui, scans, bars, scan };
   }
   const name = (model: string, id: number, field = "display_name") =>
@@ -136,10 +132,10 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
       { label: "Producto", value: "[HMK-LOTP] HMK Resin (lot) · Lote LOT-A" },
     ]);
     s.ui.answer("No");
-    await screen._confirm();
+    await screen.confirm();
     expect(env.model("stock.scrap").searchCount([])).toBe(0);
     s.ui.answer("Sí, descartar");
-    await screen._confirm();
+    await screen.confirm();
     expect(s.ui.asked.at(-1)).toMatchObject({
       title: "¿Descartar como chatarra?",
       message: `2 ${(env.model("product.product").read([r.resin], ["uom_id"])[0]!.uom_id as [number, string])[1]} de [HMK-LOTP] HMK Resin (lot) saldrán del inventario.`,
@@ -176,7 +172,7 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
     await s.scan("LB01", screen);
     await s.scan("HMK1", screen);
     s.ui.answer("Sí, descartar");
-    await screen._confirm();
+    await screen.confirm();
     expect(s.bars().at(-1)).toBe(
       `error: En ${name("stock.location", r.b01, "complete_name")} solo hay 0 libres de [HMK-BOLT] HMK Bolt.`,
     );
@@ -205,11 +201,12 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
       "error: [HMK-SERP] HMK Scanner (serial) NO es de este pedido.",
       "error: Código no reconocido: LA01",
     ]);
-    expect(screen._allOk).toBe(false);
-    expect(screen.rows.map((row) => row.status)).toEqual(
-      screen._lines.map((l) => (l.product_id === r.bolt ? "surplus" : "short")),
-    );
-    await screen._finish();
+    expect(screen.allOk).toBe(false);
+    expect(screen.rows.map((row) => [row.name, row.status])).toEqual([
+      ["[HMK-BOLT] HMK Bolt", "surplus"],
+      ["[HMK-LOTP] HMK Resin (lot)", "short"],
+    ]);
+    await screen.finish();
     expect(s.bars().at(-1)).toBe("ok: Revisión guardada con diferencias.");
     const [note] = env.model("mail.message").searchRead(
       [
@@ -270,8 +267,8 @@ describe.each(VERSIONS)("box, scrap and recheck screens on Odoo %i", (version) =
     s.ui.nav.setRoot(screen);
     await s.scan(name("stock.picking", id, "name"), screen);
     for (const code of scans) await s.scan(code, screen);
-    expect(screen._allOk).toBe(body.endsWith("todo correcto."));
-    await screen._finish();
+    expect(screen.allOk).toBe(body.endsWith("todo correcto."));
+    await screen.finish();
     expect(s.bars().at(-1)).toBe(`ok: ${bar}`);
     const [note] = env.model("mail.message").searchRead(
       [

@@ -69,14 +69,14 @@ describe("HomeScreen dispatch", () => {
 
   it("'Transferir' without internal types opens the move without document at once", async () => {
     const { ui, screen } = home({ menus, operation_types: [type(1, "incoming", "Recepciones")] });
-    await screen._openMenu("transfer");
+    await screen.openMenu("transfer");
     expect(ui.asked).toEqual([]);
     expect(topTitle(ui)).toBe("Mover sin documento");
   });
 
   it("'Recibir' with one receipt type opens its list without a chooser", async () => {
     const { ui, screen } = home({ menus, operation_types: [type(1, "incoming", "Recepciones")] });
-    await screen._openMenu("receive");
+    await screen.openMenu("receive");
     expect(ui.asked).toEqual([]);
     expect(ui.nav.pushed).toHaveLength(1);
   });
@@ -91,7 +91,7 @@ describe("HomeScreen dispatch", () => {
       ],
     });
     ui.answer("Devoluciones");
-    await screen._openMenu("receive");
+    await screen.openMenu("receive");
     expect(ui.asked).toEqual([
       {
         type: "sheet",
@@ -108,7 +108,7 @@ describe("HomeScreen dispatch", () => {
   it("'Transferir' with an internal type offers the move without document first", async () => {
     const { ui, screen } = home({ menus, operation_types: [type(5, "internal", "Transferencias internas")] });
     ui.answer("Mover sin documento");
-    await screen._openMenu("transfer");
+    await screen.openMenu("transfer");
     expect(ui.asked[0]).toMatchObject({
       type: "sheet",
       options: [
@@ -122,13 +122,13 @@ describe("HomeScreen dispatch", () => {
   it("a dismissed chooser opens nothing", async () => {
     const { ui, screen } = home({ menus, operation_types: [type(1, "incoming", "A"), type(2, "incoming", "B")] });
     ui.answer(undefined);
-    await screen._openMenu("receive");
+    await screen.openMenu("receive");
     expect(ui.nav.pushed).toEqual([]);
   });
 
   it("'Despachar' without delivery types shows the message for 4 seconds and stays", async () => {
     const { ui, screen } = home({ menus, operation_types: [] });
-    await screen._openMenu("deliver");
+    await screen.openMenu("deliver");
     expect(ui.bars).toEqual([{ kind: "info", text: NO_TYPES_MESSAGE, durationMs: 4000 }]);
     expect(ui.top).toBe(screen);
   });
@@ -139,9 +139,9 @@ describe("HomeScreen dispatch", () => {
     );
     if (!unbuilt) return;
     const { ui, screen } = home({ menus: [...menus, unbuilt.key] });
-    await screen._openMenu("teleport");
+    await screen.openMenu("teleport");
     expect(ui.nav.pushed).toEqual([]);
-    await screen._openMenu(unbuilt.key);
+    await screen.openMenu(unbuilt.key);
     expect(topTitle(ui)).toBe(unbuilt.label);
   });
 
@@ -199,11 +199,11 @@ describe("HomeScreen taps", () => {
       operation_types: [type(1, "incoming", "A"), type(2, "incoming", "B")],
     });
     ui.answer("A", "B");
-    const first = screen._openMenu("receive");
-    await screen._openMenu("receive");
+    const first = screen.openMenu("receive");
+    await screen.openMenu("receive");
     await first;
     expect(ui.asked).toHaveLength(1);
-    await screen._openMenu("count");
+    await screen.openMenu("count");
     screen.openScannerTest();
     expect(ui.nav.pushed).toHaveLength(1);
   });
@@ -220,8 +220,8 @@ describe("HomeScreen taps", () => {
     ui.answer("Sí");
     const leaving = screen.confirmLogout();
     await running;
-    await screen._openMenu("count");
-    await screen._openMenu("receive");
+    await screen.openMenu("count");
+    await screen.openMenu("receive");
     screen.openScannerTest();
     await screen.confirmLogout();
     expect(ui.nav.pushed).toHaveLength(0);
