@@ -139,6 +139,35 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
     });
 
     it.each([
+      ["never", undefined, false],
+      ["ask", false, false],
+      ["ask", true, true],
+      ["create", undefined, true],
+    ] as const)(
+      "a short transfer under policy %s (answer %s) validates in the batch, a backorder made: %s",
+      async (policy, answer, made) => {
+        const t = delivery(3);
+        const own = device(sim, rig, keys[0]!, {
+          http,
+          apiVersion: 3,
+          settings: { outgoing: { backorder_policy: policy } },
+        });
+        try {
+          const result = await own.picking.validate(t.id, answer === undefined ? {} : { createBackorder: answer });
+          const backorders = sim.env.model("stock.picking").searchRead([["backorder_id", "=", t.id]], ["name"]);
+          expect(backorders).toHaveLength(made ? 1 : 0);
+          expect(result).toEqual({
+            status: "done",
+            name: expect.any(String),
+            backorder: made ? backorders[0]!.name : false,
+          });
+        } finally {
+          await own.close();
+        }
+      },
+    );
+
+    it.each([
       ["set", 2],
       ["deleted", 0],
     ])("a line %s after another device scanned on it is left as that device left it", async (_name, to) => {
