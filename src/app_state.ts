@@ -260,6 +260,31 @@ export class AppState extends Notifier {
     return this.start();
   }
 
+  /**
+   * Stands at the ready stage on a session opened elsewhere (tools and tests that bring their own client, bootstrap
+   * and services), sending nothing: no key renewal, logo or journal replay starts.
+   */
+  startFrom(session: {
+    bootstrap: Json;
+    device?: DeviceInfo;
+    client?: OdooClient;
+    wms?: Wms;
+    journal?: ScanJournal;
+  }): void {
+    const { client } = session;
+    this.device = session.device;
+    this.client = client;
+    this.bootstrap = session.bootstrap;
+    this.wms = session.wms;
+    this.journal = session.journal;
+    if (client) {
+      this.url = client.baseUrl;
+      this.db = client.db;
+    }
+    this.message = undefined;
+    this._set("ready");
+  }
+
   async login(url: string, db: string, user: string, password: string): Promise<void> {
     this.busy = true;
     this.message = undefined;

@@ -22,10 +22,11 @@ export function openSession(client: OdooClient, payload: BootstrapPayload, devic
     http: { send: () => Promise.reject(new Error("the session's client is used")) },
     clock,
   });
-  state.client = client;
-  state.device = device;
-  state.bootstrap = { ...payload };
-  state.wms = new Wms(client, payload, device, { storage, clock });
-  state.stage = "ready";
+  state.startFrom({
+    client,
+    device,
+    bootstrap: { ...payload },
+    wms: new Wms(client, payload, device, { storage, clock }),
+  });
   return state;
 }

@@ -32,8 +32,7 @@ function home(payload: Record<string, unknown>) {
     http: { send: async () => ({ status: 500, headers: {}, body: "" }) },
     clock: new ManualClock(),
   });
-  state.bootstrap = payload;
-  state.stage = "ready";
+  state.startFrom({ bootstrap: payload });
   const ui = new ScriptedUiHost();
   const screen = new HomeScreen(state, ui);
   ui.nav.setRoot(screen);
