@@ -5,7 +5,7 @@ import { Connectivity } from "./services/connectivity.ts";
 import type { DeviceInfo } from "./services/device_service.ts";
 import { KeyRenewal } from "./services/key_renewal.ts";
 import { Notifier } from "./services/notifier.ts";
-import { LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
+import { isTransportFailure, LOGIN_MESSAGES, OdooClient, OdooException } from "./services/odoo_client.ts";
 import { PendingRevocations } from "./services/pending_revocations.ts";
 import { ScanFeedback } from "./services/scan_feedback.ts";
 import { type ReplayOutcome, ScanJournal } from "./services/scan_journal.ts";
@@ -20,13 +20,14 @@ export const NO_DATABASE = "Escribe el nombre de la base de datos del Odoo.";
 
 /** A document screen to reopen after a reload: which screen, and which record. */
 export interface OpenPlace {
-  screen: "picking" | "batch";
+  /** A transfer or a batch by its id, a count by its location's. */
+  screen: "picking" | "batch" | "count";
   id: number;
 }
 
 /** The stored place, read strictly: anything else stored there reopens nothing. */
 export function parsePlace(text: string | undefined): OpenPlace | undefined {
-  const m = /^(picking|batch):([1-9]\d{0,15})$/.exec(text ?? "");
+  const m = /^(picking|batch|count):([1-9]\d{0,15})$/.exec(text ?? "");
   return m ? { screen: m[1] as OpenPlace["screen"], id: Number(m[2]) } : undefined;
 }
 
@@ -355,7 +356,8 @@ export class AppState extends Notifier {
       if (answer !== "revoked") await this._remember(client);
     }
     if (client) client.apiKey = undefined;
-    // The journal stays in the store for the same user's next session on this database.
+    // The journal stays in the store for the same user's next session on this database; what the screens held goes.
+    await this.journal?.hold.clear().catch(() => undefined);
     this.journal = undefined;
     this.client = undefined;
     this.bootstrap = undefined;
@@ -373,24 +375,32 @@ export class AppState extends Notifier {
     this._set("loading");
     const client = this.client;
     if (!client || !this.device) throw new Error("no session client");
+    const journal = new ScanJournal(this.ports.storage, { url: client.baseUrl, db: client.db, uid: client.uid ?? 0 });
     try {
       this.bootstrap = await client.bootstrap(deviceMap(this.device));
+      void journal.hold.write("bootstrap", this.bootstrap).catch(() => undefined);
     } catch (error) {
       if (!(error instanceof OdooException)) throw error;
-      if (error.sessionExpired) {
+      // A reload in a dead spot goes on with what this user's session last had, so the open screen and its
+      // journal stay within reach; a login always asks Odoo.
+      const lost = isTransportFailure(error) && !this.connectivity.online;
+      const held = this._resumed && lost ? await journal.hold.read("bootstrap") : undefined;
+      if (isMap(held)) {
+        this.bootstrap = held;
+      } else if (error.sessionExpired) {
         // Refused as ended; should the refusal not be the server's last word, its revocation is tried later.
         await this._remember(client);
         await this.ports.storage.clearSession();
         this.message = error.message;
         this._set("needLogin");
+        return;
       } else {
         this._error(error.message);
+        return;
       }
-      return;
     }
     const { Wms } = await warehouseServices();
     this.wms = new Wms(client, this.bootstrap, this.device, { storage: this.ports.storage, clock: this.ports.clock });
-    const journal = new ScanJournal(this.ports.storage, { url: client.baseUrl, db: client.db, uid: client.uid ?? 0 });
     await journal.load();
     this.journal = journal;
     this.message = undefined;

@@ -29,10 +29,13 @@ import {
 } from "../wms/scan_resolver.ts";
 import { BACKORDER_TITLE, shortage, unitsText } from "./move_sheet.ts";
 import {
+  isMap,
   JournalWatch,
   journalScan,
   localRecord,
   OFFLINE_NEEDS_ODOO,
+  OFFLINE_NEVER_OPENED,
+  offlineFailure,
   offlineUnknown,
   projectJournal,
   unsentMark,
@@ -143,6 +146,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   detail: BatchDetail | undefined;
   /** The detail as Odoo last gave it. */
   odooDetail: BatchDetail | undefined;
+  /** The detail is what the device held from an earlier visit, not read from Odoo on this one. */
+  stale = false;
   /** The cart's box of each order, by transfer id; lost when the screen closes. */
   readonly boxes = new Map<number, string>();
   boxesMode = false;
@@ -177,15 +182,41 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       isTransferEntry(e) && (this.odooDetail?.pickings ?? []).some((p) => p.id === e.pickingId);
     this.journal = new JournalWatch(state, mine, {
       changed: () => this._onJournal(),
-      reload: () => void this._run(() => this._reload()),
+      reload: () => void (this.stale ? this.reopen() : this._run(() => this._reload())),
       idle: () => !this._disposed && !this.busy && this.odooDetail !== undefined,
+      stale: () => this.stale,
     });
     // What reopens this screen after a reload of the page.
     void state.rememberPlace({ screen: "batch", id: batchId }).catch(() => undefined);
-    void this._run(async () => {
-      await this._wms().batch.start(batchId);
-      await this._reload();
+    void this.reopen();
+  }
+
+  /** Takes the batch (the user's) and reads it; without a connection, what the device held of it. "Reintentar". */
+  reopen(): Promise<boolean> {
+    return this._run(async () => {
+      try {
+        await this._wms().batch.start(this.batchId);
+        await this._reload();
+      } catch (error) {
+        if (!offlineFailure(error, this.state)) throw error;
+        await this._restore();
+      }
     });
+  }
+
+  /** What this batch last held on the device, or the plain word that Odoo is needed. */
+  private async _restore(): Promise<void> {
+    const at = this.journal.mark();
+    const held = await this.journal.held(this._slot);
+    if (this.odooDetail) return;
+    if (!isMap(held) || !Array.isArray(held.moves) || !Array.isArray(held.pickings)) {
+      throw new OdooException(OFFLINE_NEVER_OPENED);
+    }
+    this._show(held as unknown as BatchDetail, at, true);
+  }
+
+  private get _slot(): string {
+    return `batch:${this.batchId}`;
   }
 
   get busy(): boolean {
@@ -318,8 +349,11 @@ export class BatchScreen extends Notifier implements ScreenHandle {
     this._show(await this._wms().batch.detail(this.batchId, { boxes: this.boxes }), readAt);
   }
 
-  private _show(fromOdoo: BatchDetail, readAt: number): void {
+  /** Shows Odoo's detail (`held`: the one kept on the device from an earlier visit). */
+  private _show(fromOdoo: BatchDetail, readAt: number, held = false): void {
     this.journal.read(readAt);
+    this.stale = held;
+    if (!held) this.journal.keep(this._slot, fromOdoo);
     this.odooDetail = fromOdoo;
     this.detail = projectJournal(fromOdoo, this.journal.counted);
     this.notify();

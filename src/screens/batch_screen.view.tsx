@@ -30,7 +30,16 @@ export function BatchScreenView({ screen, ui }: { screen: BatchScreen; ui: UiHos
       <>
         <AppBar title={screen.title} onBack={() => ui.pop(screen)} actions={cart} />
         <div className="norga-center" data-screen="batch" style={{ paddingTop: 48 }}>
-          <IonSpinner name="crescent" color="primary" aria-label="Cargando" />
+          {screen.errorText === undefined ? (
+            <IonSpinner name="crescent" color="primary" aria-label="Cargando" />
+          ) : (
+            <>
+              <p className="norga-error-message">{screen.errorText}</p>
+              <IonButton expand="block" onClick={() => void screen.reopen()} disabled={screen.busy}>
+                Reintentar
+              </IonButton>
+            </>
+          )}
         </div>
       </>
     );

@@ -24,9 +24,12 @@ import {
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
 import {
+  isMap,
   JournalWatch,
   journalCount,
   OFFLINE_NEEDS_ODOO,
+  OFFLINE_NEVER_OPENED,
+  offlineFailure,
   offlineUnknownCount,
   projectCount,
   unsentMark,
@@ -50,7 +53,12 @@ const REMOVE_VALUE = "\u0000remove";
 export interface CountScreenOptions {
   /** Where scans come from; the process's scanner by default. */
   scans?: ScanFeed;
+  /** The location whose count to open at once (the count open before a reload of the page). */
+  locationId?: number;
 }
+
+/** The slot of the scan journal's hold that keeps the last count's sheet and the codes met on it. */
+const HOLD_SLOT = "count";
 
 /** How a line of the sheet looks. */
 export interface CountRow {
@@ -108,14 +116,40 @@ export class CountScreen extends Notifier implements ScreenHandle {
         if (id !== undefined) void this.runner.run(() => this._open(id));
       },
       idle: () => !this._disposed && !this.busy,
+      stale: () => this.stale,
     });
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => this._onScan(scan));
+    // Opened without a connection, the count goes on with what the device held of the last one.
+    if (!state.connectivity.online) void this.runner.run(() => this._restore(options.locationId).then(() => undefined));
+    else if (options.locationId !== undefined) void this.openLocation(options.locationId);
+  }
+
+  /** The sheet is what the device held from an earlier visit, not read from Odoo on this one. */
+  stale = false;
+
+  /** Puts back the last count kept on the device (of `locationId` when given); false when there is none. */
+  private async _restore(locationId?: number): Promise<boolean> {
+    const held = await this.journal.held(HOLD_SLOT);
+    if (this.odooSheet || !isMap(held) || !isMap(held.sheet) || !Array.isArray(held.sheet.lines)) return false;
+    const sheet = held.sheet as unknown as CountSheet;
+    if (!isMap(sheet.location) || (locationId !== undefined && sheet.location.id !== locationId)) return false;
+    const seen = this._known.seen;
+    if (seen && Array.isArray(held.seen))
+      for (const [code, record] of held.seen as [string, ScanRecord][]) seen.set(code, record);
+    if (Array.isArray(held.lots))
+      for (const [code, record] of held.lots as [string, ScanRecord][]) this._lotsMet.set(code, record);
+    this._setSheet(sheet, true);
+    return true;
   }
 
   dispose(): void {
     this._disposed = true;
     this._cancel();
     this.journal.dispose();
+    const id = this.odooSheet?.location.id;
+    if (id !== undefined) {
+      void this.state.rememberPlace(undefined, { ifStored: { screen: "count", id } }).catch(() => undefined);
+    }
   }
 
   get busy(): boolean {
@@ -223,14 +257,34 @@ export class CountScreen extends Notifier implements ScreenHandle {
     if (this.sheet && this.sheet.location.id !== locationId) this._clearTags();
     this._toldNoLocation = false;
     const at = this.journal.mark();
-    const sheet = await inventory.countLocation(locationId);
+    let sheet: CountSheet;
+    try {
+      sheet = await inventory.countLocation(locationId);
+    } catch (error) {
+      if (!offlineFailure(error, this.state)) throw error;
+      if (await this._restore(locationId)) return;
+      throw new OdooException(OFFLINE_NEVER_OPENED);
+    }
     this.journal.read(at);
     this._setSheet(sheet);
   }
 
-  _setSheet(sheet: CountSheet | undefined): void {
+  /** Shows Odoo's sheet (`held`: the one kept on the device from an earlier visit); undefined ends the count. */
+  _setSheet(sheet: CountSheet | undefined, held = false): void {
+    const before = this.odooSheet?.location.id;
     this.odooSheet = sheet;
     this.sheet = sheet && projectCount(sheet, this.journal.counted);
+    this.stale = held;
+    if (sheet && !held) {
+      this.journal.keep(HOLD_SLOT, { sheet, seen: [...(this._known.seen ?? [])], lots: [...this._lotsMet] });
+    }
+    // A reload of the page reopens the count of this location.
+    const id = sheet?.location.id;
+    if (id !== before) {
+      const place = id === undefined ? undefined : ({ screen: "count", id } as const);
+      const was = before === undefined ? {} : { ifStored: { screen: "count", id: before } as const };
+      void this.state.rememberPlace(place, place ? {} : was).catch(() => undefined);
+    }
     this.notify();
   }
 

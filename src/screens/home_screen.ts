@@ -143,8 +143,15 @@ export class HomeScreen extends Notifier implements ScreenHandle {
     const place = await this.state.placeToResume();
     if (!place || !this._available()) return;
     try {
-      if (place.screen === "picking") {
-        if (!(await this._openTransfer(place.id))) await this.state.rememberPlace(undefined);
+      if (place.screen === "count") {
+        if (this.state.wms?.context.hasMenu("count")) {
+          this.ui.push(new CountScreen(this.state, this.ui, { scans: this.scans, locationId: place.id }));
+        }
+      } else if (place.screen === "picking") {
+        // Without a connection the transfer screen opens on what the device held of it, or says Odoo is needed.
+        if (!this.state.connectivity.online) {
+          this.ui.push(new PickingScreen(this.state, this.ui, place.id, { scans: this.scans }));
+        } else if (!(await this._openTransfer(place.id))) await this.state.rememberPlace(undefined);
       } else if (this.state.wms?.context.hasMenu("batch")) {
         this.ui.push(new BatchScreen(this.state, this.ui, place.id, { scans: this.scans }));
       }

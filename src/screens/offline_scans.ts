@@ -5,7 +5,7 @@
 
 import type { AppState } from "../app_state.ts";
 import type { UiHost } from "../platform/ports.ts";
-import { OdooException } from "../services/odoo_client.ts";
+import { isTransportFailure, OdooException } from "../services/odoo_client.ts";
 import { fmtQty } from "../services/quantity.ts";
 import {
   type CountEntry,
@@ -44,6 +44,13 @@ export function localRecord(
   // Without Odoo, a bin's name on its label stands for it too, and a lot typed on a line counts before it exists.
   return knownRecord(code, knownCodes(detail, knownPlaces, { unsavedLots: true })) ?? placeByName(code, detail);
 }
+
+/** A failure to reach Odoo while the connection is known lost: the screen goes on with what it held. */
+export const offlineFailure = (error: unknown, state: Pick<AppState, "connectivity">): boolean =>
+  error instanceof OdooException && isTransportFailure(error) && !state.connectivity.online;
+
+export const isMap = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** The detail with the journal's waiting scans counted in each move's done and remaining. */
 export function projectJournal<M extends MoveRecord, D extends { moves: M[] }>(
@@ -141,12 +148,31 @@ export class JournalWatch<E extends JournalEntry> {
       reload: () => void;
       /** Whether the screen can read Odoo now (not busy, not closed). */
       idle: () => boolean;
+      /** Whether the screen shows what it held from an earlier visit: read again as soon as Odoo answers. */
+      stale?: () => boolean;
     },
   ) {
     const journal = state.journal;
     this._replaysSeen = journal?.replaysEnded ?? 0;
     this._readAt = journal?.settledCount ?? 0;
-    this._cancel = journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
+    const unjournal = journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
+    const unconnect = state.connectivity.subscribe(() => {
+      if (state.connectivity.online && this.on.stale?.() === true && this.on.idle()) this.on.reload();
+    });
+    this._cancel = () => {
+      unjournal();
+      unconnect();
+    };
+  }
+
+  /** What the screens last held of this slot, from an earlier visit; undefined when nothing was kept. */
+  async held(slot: string): Promise<unknown> {
+    return this.state.journal?.hold.read(slot).catch(() => undefined);
+  }
+
+  /** Keeps Odoo's record of the screen for a visit without a connection; a failure to keep it changes nothing. */
+  keep(slot: string, value: unknown): void {
+    void this.state.journal?.hold.write(slot, value).catch(() => undefined);
   }
 
   /** The screen's entries in scan order, refused ones too. */

@@ -31,10 +31,13 @@ import {
   transferShortText,
 } from "./move_sheet.ts";
 import {
+  isMap,
   JournalWatch,
   journalScan,
   localRecord,
   OFFLINE_NEEDS_ODOO,
+  OFFLINE_NEVER_OPENED,
+  offlineFailure,
   offlineUnknown,
   projectJournal,
   unsentMark,
@@ -102,6 +105,8 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   detail: TransferDetail | undefined;
   /** The detail as Odoo last gave it. */
   odooDetail: TransferDetail | undefined;
+  /** The detail is what the device held from an earlier visit, not read from Odoo on this one. */
+  stale = false;
   currentMoveId: number | undefined;
   source: LocationScan | undefined;
   destination: LocationScan | undefined;
@@ -138,6 +143,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
       // After a replay that sent or refused something of this transfer, what Odoo holds now is shown.
       reload: () => void this._load(),
       idle: () => !this._disposed && !this.busy && this.odooDetail !== undefined,
+      stale: () => this.stale,
     });
     void state.rememberPlace(this._place).catch(() => undefined);
     if (options.detail) this._apply(options.detail);
@@ -313,8 +319,38 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return this._run(async () => {
       const wms = this._wms();
       const readAt = this.journal.mark();
-      this._apply(await wms.picking.detail(this.pickingId), readAt);
+      let detail: TransferDetail;
+      try {
+        detail = await wms.picking.detail(this.pickingId);
+      } catch (error) {
+        if (!offlineFailure(error, this.state)) throw error;
+        await this._restore();
+        return;
+      }
+      this._apply(detail, readAt);
     });
+  }
+
+  /** Without a connection: what this transfer last held on the device, or the plain word that Odoo is needed. */
+  private async _restore(): Promise<void> {
+    const held = await this.journal.held(this._slot);
+    if (this.odooDetail) return;
+    if (!isMap(held) || !isMap(held.detail) || !Array.isArray(held.detail.moves)) {
+      throw new OdooException(OFFLINE_NEVER_OPENED);
+    }
+    if (Array.isArray(held.places)) {
+      for (const [code, place] of held.places as [string, LocationScan][]) this._knownPlaces.set(code, place);
+    }
+    this._apply(held.detail as unknown as TransferDetail, undefined, true);
+  }
+
+  private get _slot(): string {
+    return `picking:${this.pickingId}`;
+  }
+
+  /** Keeps Odoo's detail and the bins resolved here, to reopen the transfer without a connection. */
+  private _keep(detail: TransferDetail | undefined): void {
+    if (detail && !this.stale) this.journal.keep(this._slot, { detail, places: [...this._knownPlaces] });
   }
 
   /** Refresh and "Reintentar". */
@@ -322,9 +358,14 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return this._load();
   }
 
-  _apply(fromOdoo: TransferDetail, readAt?: number): void {
+  /** Shows Odoo's detail (`held`: the one kept on the device from an earlier visit). */
+  _apply(fromOdoo: TransferDetail, readAt?: number, held = false): void {
     const before = this.currentMoveId;
-    if (fromOdoo !== this.odooDetail) this.journal.read(readAt ?? this.journal.mark());
+    if (fromOdoo !== this.odooDetail) {
+      this.journal.read(readAt ?? this.journal.mark());
+      this.stale = held;
+      if (!held) this._keep(fromOdoo);
+    }
     this.odooDetail = fromOdoo;
     const detail = projectJournal(fromOdoo, this.journal.counted);
     this.detail = detail;
@@ -389,7 +430,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     try {
       const known = knownCodes(this.detail, this._knownPlaces);
       const record = await this._wms().resolver.resolve(code, { pickingProductIds: productIds, known });
-      if (record.type === "location") this._knownPlaces.set(code.trim(), record);
+      if (record.type === "location" && !this._knownPlaces.has(code.trim())) {
+        this._knownPlaces.set(code.trim(), record);
+        this._keep(this.odooDetail);
+      }
       return record;
     } catch (error) {
       if (error instanceof OdooException && isTransportFailure(error) && !this.state.connectivity.online) {

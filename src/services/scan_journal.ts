@@ -95,6 +95,80 @@ export const journalKey = (o: JournalOwner): string => `scan_journal:${o.uid}:${
 
 export type ReplayOutcome = "done" | "offline" | "busy";
 
+/** Documents whose last state from Odoo is kept to reopen without a connection; the oldest goes first. */
+export const HOLD_LIMIT = 8;
+/** At most this many characters in all (a few large transfers): past it, the oldest documents go. */
+export const HOLD_MAX_TEXT = 1_000_000;
+
+/** The store's key of what one user's screens last held on one database. */
+export const holdKey = (o: JournalOwner): string => `screen_hold:${o.uid}:${o.db}@${o.url}`;
+
+/**
+ * What the session and its document screens last had from Odoo (the bootstrap; an open transfer's, batch's or
+ * count's record), kept in the secure store per user and database so that after a reload or from the home screen
+ * they reopen without a connection and go on journaling. Records as Odoo gave them to the app, never a secret; a
+ * value that does not read back as it was written reads as nothing.
+ */
+export class ScreenHold {
+  private _slots: { slot: string; value: unknown }[] | undefined;
+  private _write: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly storage: Storage,
+    readonly owner: JournalOwner,
+  ) {}
+
+  private async _load(): Promise<{ slot: string; value: unknown }[]> {
+    if (this._slots) return this._slots;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse((await this.storage.read(holdKey(this.owner))) ?? "[]");
+    } catch {
+      parsed = [];
+    }
+    const slots = Array.isArray(parsed)
+      ? parsed.filter(
+          (e): e is { slot: string; value: unknown } =>
+            !!e && typeof e === "object" && typeof (e as { slot?: unknown }).slot === "string",
+        )
+      : [];
+    // A read of the store may have raced a write made meanwhile: what is in memory then is newer.
+    this._slots ??= slots;
+    return this._slots;
+  }
+
+  /** What the slot last held; undefined when nothing (or nothing readable) was kept. */
+  async read(slot: string): Promise<unknown> {
+    return (await this._load()).find((e) => e.slot === slot)?.value;
+  }
+
+  /** Keeps the slot's value, newest last; the oldest documents go past the limits. Stored before it resolves. */
+  async write(slot: string, value: unknown): Promise<void> {
+    const slots = (await this._load()).filter((e) => e.slot !== slot);
+    slots.push({ slot, value });
+    let text = JSON.stringify(slots);
+    while (slots.length > 1 && (slots.length > HOLD_LIMIT || text.length > HOLD_MAX_TEXT)) {
+      // The bootstrap is what everything else needs: it goes last.
+      const oldest = slots.findIndex((e) => e.slot !== "bootstrap");
+      if (oldest < 0 || slots[oldest]!.slot === slot) break;
+      slots.splice(oldest, 1);
+      text = JSON.stringify(slots);
+    }
+    this._slots = slots;
+    const key = holdKey(this.owner);
+    this._write = this._write.catch(() => undefined).then(() => this.storage.write(key, text));
+    return this._write;
+  }
+
+  /** Forgets everything (logout). */
+  async clear(): Promise<void> {
+    this._slots = [];
+    const key = holdKey(this.owner);
+    this._write = this._write.catch(() => undefined).then(() => this.storage.delete(key));
+    return this._write;
+  }
+}
+
 const isEntry = (v: unknown): v is JournalEntry => {
   if (!v || typeof v !== "object") return false;
   const e = v as Record<string, unknown>;
@@ -143,6 +217,8 @@ export class ScanJournal extends Notifier {
   readonly settled: { entry: JournalEntry; at: number }[] = [];
   private _replaying: Promise<ReplayOutcome> | undefined;
   private _write: Promise<void> = Promise.resolve();
+  /** What the screens last held from Odoo, for the same user and database. */
+  readonly hold: ScreenHold;
 
   constructor(
     private readonly storage: Storage,
@@ -151,6 +227,7 @@ export class ScanJournal extends Notifier {
     readonly limit = JOURNAL_LIMIT,
   ) {
     super();
+    this.hold = new ScreenHold(storage, owner);
   }
 
   /** Reads what an earlier run left (a reload, a closed tab, a restarted phone). */
