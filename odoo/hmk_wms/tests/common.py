@@ -43,6 +43,14 @@ class NorgaCase(TransactionCase):
         field = "group_ids" if "group_ids" in cls.env["res.users"]._fields else "groups_id"
         user.write({field: [(4, cls.env.ref(group_xmlid).id)]})
 
+    @classmethod
+    def _drop_group(cls, user, group_xmlid):
+        """Takes an option's group from the user even where the database's settings give it to every employee."""
+        group = cls.env.ref(group_xmlid)
+        cls.env.ref("base.group_user").write({"implied_ids": [(3, group.id)]})
+        field = "group_ids" if "group_ids" in cls.env["res.users"]._fields else "groups_id"
+        user.write({field: [(3, group.id)]})
+
     def as_user(self, user, model="res.users"):
         return self.env[model].with_user(user)
 

@@ -41,7 +41,9 @@ class TestBootstrap(NorgaCase):
             self.as_user(self.outsider).hmk_wms_bootstrap(device=DEVICE)
 
     def test_menus_follow_configuration(self):
-        # no operation type listed, packages and storage locations off
+        # no operation type listed, packages and storage locations off (whatever this database's settings are)
+        self._drop_group(self.operator, "stock.group_tracking_lot")
+        self._drop_group(self.operator, "stock.group_stock_multi_locations")
         self.assertEqual(self.bootstrap()["menus"],
                          [m for m in ALL_MENUS if m not in ("receive", "deliver", "transfer", "pack", "putaway")])
 

@@ -124,9 +124,11 @@ class TestEventLog(NorgaCase):
         other = self.stored(self.operator2)
         with self.assertRaises(AccessError):
             other.with_user(self.operator).read(["type"])
-        self.assertEqual(len(Event.with_user(self.supervisor).search([])), 2)
+        # the database may hold events of its real users too
+        ours = [("user_id", "in", (self.operator | self.operator2).ids)]
+        self.assertEqual(len(Event.with_user(self.supervisor).search(ours)), 2)
         manager = self._user("norga_mgr", "stock.group_stock_manager")
-        self.assertEqual(len(Event.with_user(manager).search([])), 2)
+        self.assertEqual(len(Event.with_user(manager).search(ours)), 2)
         with self.assertRaises(AccessError):
             other.with_user(self.operator).unlink()
 
