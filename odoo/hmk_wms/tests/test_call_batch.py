@@ -56,7 +56,35 @@ class TestCallBatch(NorgaCase):
                                             "kwargs": {"domain": [], "fields": ["id"], "limit": 1}}])
                 self.assertEqual(answer["status"], "done")
 
-    def test_the_users_own_rights_hold(self):
+    def test_a_scans_searches_run_in_one_batch_of_reads_as_the_operator(self):
+        # every search a scanned code may need, the product's packagings (on 19, its barcodes per unit) among them
+        code = "NORGA-CAJA-12"
+        if "product.packaging" in self.env:
+            packagings = "product.packaging"
+            self.env[packagings].create({"name": "NORGA caja", "product_id": self.product.id, "qty": 12,
+                                         "barcode": code})
+        else:
+            packagings = "product.uom"
+            self.env[packagings].create({"product_id": self.product.id, "uom_id": self.product.uom_id.id,
+                                         "barcode": code})
+        packages = "stock.package" if "stock.package" in self.env else "stock.quant.package"
+        searches = [
+            ("stock.location", [["barcode", "=", code]]),
+            (packages, [["name", "=", code]]),
+            ("product.product", [["barcode", "=", code]]),
+            (packagings, [["barcode", "in", [code]]]),
+            ("stock.lot", [["name", "=", code]]),
+            ("stock.picking", [["name", "=", code]]),
+        ]
+        answer = self.batch(calls=[{"model": model, "method": "search_read",
+                                    "kwargs": {"domain": domain, "fields": ["product_id"] if model == packagings
+                                               else ["display_name"], "limit": 2}}
+                                   for model, domain in searches])
+        self.assertEqual(answer["status"], "done")
+        self.assertEqual([len(rows) for rows in answer["results"]], [0, 0, 0, 1, 0, 0])
+        self.assertEqual(answer["results"][3][0]["product_id"][0], self.product.id)
+
+
         other = self.env["res.company"].create({"name": "NORGA otra compañía"})
         foreign = self.env["stock.lot"].create({"name": "L-AJENO", "product_id": self.product.id,
                                                 "company_id": other.id})
