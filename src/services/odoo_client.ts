@@ -405,11 +405,23 @@ export class OdooClient {
    */
   async callBatch(
     calls: readonly BatchCall[],
-    options: { preconditions?: readonly BatchPrecondition[]; device?: DeviceMap; key?: string } = {},
+    options: {
+      preconditions?: readonly BatchPrecondition[];
+      device?: DeviceMap;
+      key?: string;
+      /**
+       * Only reads: sending them again changes nothing, so the batch goes without an idempotency key and the module
+       * keeps no answer of it (a scan's searches would otherwise be stored for days, one set per scan).
+       */
+      readsOnly?: boolean;
+    } = {},
   ): Promise<BatchAnswer> {
+    if (options.readsOnly && calls.some((c) => !READ_METHODS.has(c.method))) {
+      throw new Error("a batch of reads holds a call that is no read");
+    }
     // A caller that keeps the key (a scan sent again after the app was closed) gets the first answer back.
     const key = options.key ?? newRequestId();
-    const params: Record<string, unknown> = { calls, idempotency_key: key };
+    const params: Record<string, unknown> = options.readsOnly ? { calls } : { calls, idempotency_key: key };
     if (options.preconditions?.length) params.preconditions = options.preconditions;
     if (options.device !== undefined) params.device = options.device;
     for (let tries = 1; ; tries++) {

@@ -236,6 +236,7 @@ export class ScanResolver {
             method: "search_read",
             kwargs: { domain: s.domain, fields: s.fields, limit: s.limit },
           })),
+          { readsOnly: true },
         );
         // Reads carry no preconditions, so a batch of them cannot meet a conflict.
         if (answer.status !== "done" || answer.results.length !== q.list.length) {

@@ -226,3 +226,23 @@ describe("a warehouse module that refuses these reads in a call batch", () => {
     expect(rig.sim.journal.entries.some((e) => e.method === "hmk_wms_call")).toBe(false);
   });
 });
+
+describe("a scan's call batch of reads", () => {
+  let rig: ScanRig;
+  beforeAll(async () => {
+    rig = await startScanRig(17, { apiVersion: 3 });
+  });
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  it("goes without an idempotency key, so the module keeps no answer of it", async () => {
+    const stored = () => rig.sim.env.sudo().get("hmk.wms.call").search([]).ids.length;
+    const before = stored();
+    rig.clear();
+    expect(await rig.resolver.resolve(CODES.location)).toMatchObject({ type: "location" });
+    const [batch] = rig.sim.journal.entries.filter((e) => e.method === "hmk_wms_call");
+    expect(batch?.kwargs).not.toHaveProperty("idempotency_key");
+    expect(stored()).toBe(before);
+  });
+});
