@@ -250,9 +250,15 @@ export class ScanResolver {
         this._batchRefused = true;
       }
     }
-    answers ??= await Promise.all(
-      q.list.map((s) => client.searchRead(s.model, s.domain, s.fields, { limit: s.limit })),
-    );
+    if (!answers) {
+      // Every search is let finish before a failure is told, so none is left running into the next scan.
+      const settled = await Promise.allSettled(
+        q.list.map((s) => client.searchRead(s.model, s.domain, s.fields, { limit: s.limit })),
+      );
+      const failed = settled.find((r) => r.status === "rejected");
+      if (failed) throw failed.reason;
+      answers = settled.map((r) => (r.status === "fulfilled" ? r.value : []));
+    }
     const all = answers;
     return (slot) => all[slot] ?? [];
   }
