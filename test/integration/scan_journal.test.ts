@@ -146,6 +146,40 @@ describe.each(VERSIONS)("scan journal on Odoo %i", (version) => {
       ]);
     });
 
+    it("lists a batch's scan Odoo refuses at the replay on the batch screen, to change it", async () => {
+      s = session(sim, rig, keys[0]!, { apiVersion });
+      const state = s.state;
+      state.journal = new ScanJournal(state.storage, OWNER);
+      const ids = orders(sim.env, rig, [[[rig.tape, 2]], [[rig.tape, 1]]]);
+      const screen = new BatchScreen(state, s.ui, makeBatch(sim.env, ids), { scans: s.scans });
+      s.ui.push(screen);
+      await until(() => screen.detail !== undefined && !screen.busy, "the batch");
+      state.connectivity.lost();
+      for (let i = 0; i < 2; i++) await screen._onScan(scanOf("HMK4"));
+      expect(screen.unsentBand).toBe("2 escaneos por enviar");
+      // Meanwhile another device picks the first order whole.
+      const other = dev();
+      const first = await other.picking.addQuantity(ids[0]!, firstMove(sim, ids[0]!), rig.a01, undefined, 2);
+
+      state.connectivity.back();
+      await until(() => !state.journal!.replaying && state.journal!.waitingCount === 0 && !screen.busy, "the replay");
+      expect(screen.refusedScans.map((e) => [e.pickingId, e.refusal])).toEqual([
+        [ids[0], expect.stringMatching(/^Pediste 2 .* ya van 2\. No se permite más\.$/)],
+      ]);
+      expect(screen.unsentBand).toBe("1 escaneo por enviar");
+      expect(ids.map((id) => scannedOn(sim, id, firstMove(sim, id)))).toEqual([2, 1]);
+
+      // The other device gives its units back; the operator changes the refused scan to the whole order.
+      const line = first.moves[0]!.lines.find((l) => l.picked)!;
+      await other.picking.setLineQuantity(ids[0]!, line.id, 0);
+      s.ui.answer("2");
+      await screen.changeScan(screen.refusedScans[0]!.key);
+      expect(s.ui.asked.at(-1)).toMatchObject({ type: "prompt" });
+      await until(() => state.journal!.size === 0 && !state.journal!.replaying && !screen.busy, "the change");
+      expect(ids.map((id) => scannedOn(sim, id, firstMove(sim, id)))).toEqual([2, 1]);
+      await until(() => screen.unsentBand === undefined && screen.refusedScans.length === 0, "the screen");
+    });
+
     it("refuses offline what the rules refuse with what the screen holds", async () => {
       s = session(sim, rig, keys[0]!, { apiVersion });
       const state = s.state;
