@@ -162,17 +162,9 @@ const keyOf = (() => {
 export function UiHostView({ host, render }: { host: WebUiHost; render: (screen: ScreenHandle) => ReactNode }) {
   useSyncExternalStore(host.nav.subscribe, host.nav.getVersion);
   useSyncExternalStore(host.subscribe, host.getVersion);
+  useEscapeDismisses(host, host.overlays.length > 0);
   const layers = [...(host.nav.root ? [host.nav.root] : []), ...host.nav.pushed];
-  const open = host.overlays.length > 0;
-  useEffect(() => {
-    if (!open) return;
-    // Escape dismisses the topmost dialog or sheet, as tapping outside it does.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && host.dismissTop()) e.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [host, open]);
+  useRenderAgainAfterClose(layers);
   return (
     <>
       {layers.map((screen, i) => {
@@ -194,6 +186,36 @@ export function UiHostView({ host, render }: { host: WebUiHost; render: (screen:
       ))}
     </>
   );
+}
+
+/**
+ * One more render once a screen has closed: React keeps the render before the last one (its elements, and so the
+ * screens they name) until the stack renders again, and a closed screen may hold a great deal (a sweep's tags).
+ */
+function useRenderAgainAfterClose(layers: ScreenHandle[]): void {
+  const [, renderAgain] = useState(0);
+  const shown = useRef(layers);
+  useEffect(() => {
+    const closed = shown.current.some((screen) => !layers.includes(screen));
+    shown.current = layers;
+    if (closed) renderAgain((n) => n + 1);
+  });
+}
+
+/**
+ * Escape dismisses the topmost dialog or sheet, as tapping outside it does. A hook of its own: React keeps an
+ * effect's function until the next render, and one made in the stack's render would keep the screens of that render,
+ * a closed one among them, through everything it reaches.
+ */
+function useEscapeDismisses(host: WebUiHost, open: boolean): void {
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && host.dismissTop()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [host, open]);
 }
 
 /** Room the feedback bar takes at the bottom of the window, which the screens leave free while it shows. */
