@@ -5,7 +5,7 @@ import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
-import type { QuantRecord } from "../wms/inventory_service.ts";
+import type { QuantRecord } from "../wms/quant_record.ts";
 import type { InfoResult } from "../wms/stock_info.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
@@ -65,7 +65,7 @@ export class InfoScreen extends Notifier implements ScreenHandle {
     const wms = this.state.wms;
     if (!wms) return;
     await this.runner.scan(async () => {
-      const result = await wms.inventory.info(code);
+      const result = await wms.lookup.info(code);
       this.result = result;
       if (result.type === "unknown") this.state.feedback.error(this.ui, `Código no reconocido: ${code}`);
     });

@@ -157,7 +157,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     const { lot, quantity } = this;
     const result = await this.runner.once(
       ["move", product.product_id, origin.id, destination.id, lot ?? "", quantity],
-      (resume) => wms.inventory.instantMove(product, origin.id, destination.id, lot, quantity, resume),
+      (resume) => wms.moves.instantMove(product, origin.id, destination.id, lot, quantity, resume),
     );
     this.state.feedback.ok(this.ui, `Movido: ${fmtQty(result.quantity)} ${result.product} → ${result.to}`);
     this.reset();

@@ -4,7 +4,7 @@ import type { AppState } from "../app_state.ts";
 import type { ScreenHandle, UiHost } from "../platform/ports.ts";
 import { Notifier } from "../services/notifier.ts";
 import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
-import type { QuantRecord } from "../wms/inventory_service.ts";
+import type { QuantRecord } from "../wms/quant_record.ts";
 import type { PackageScan } from "../wms/scan_resolver.ts";
 import { ScreenRunner } from "./screen_runner.ts";
 
@@ -52,7 +52,7 @@ export class PackScreen extends Notifier implements ScreenHandle {
     await this.runner.scan(async () => {
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "package") {
-        const info = await wms.inventory.info(scan.code);
+        const info = await wms.lookup.info(scan.code);
         this.box = record;
         this.contents = info.type === "package" ? info.quants : [];
       } else if (record.type === "location") {
@@ -62,7 +62,7 @@ export class PackScreen extends Notifier implements ScreenHandle {
         }
         const box = this.box;
         const result = await this.runner.once(["box", box.id, record.id], (resume) =>
-          wms.advanced.movePackage(box.id, record.id, resume),
+          wms.boxes.movePackage(box.id, record.id, resume),
         );
         feedback.ok(this.ui, `Caja ${box.name} movida a ${result.to}`);
         this.box = undefined;

@@ -67,7 +67,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
         } else if (this.product && this.product.product_id === record.product_id) {
           this.quantity += 1;
         } else {
-          const suggestion = await wms.advanced.suggestPutaway(record.product_id, this.origin.id);
+          const suggestion = await wms.putaway.suggestPutaway(record.product_id, this.origin.id);
           this.product = record;
           this.lot = scannedLot(record);
           this.quantity = 1;
@@ -98,7 +98,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     const { lot, quantity } = this;
     const result = await this.runner.once(
       ["putaway", product.product_id, origin.id, shelf.id, lot ?? "", quantity],
-      (resume) => wms.inventory.instantMove(product, origin.id, shelf.id, lot, quantity, resume),
+      (resume) => wms.moves.instantMove(product, origin.id, shelf.id, lot, quantity, resume),
     );
     this.state.feedback.ok(this.ui, `Acomodado: ${fmtQty(result.quantity)} en ${result.to}`);
     this.product = undefined;

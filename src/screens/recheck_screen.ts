@@ -81,7 +81,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     await this.runner.scan(async () => {
       const record = await wms.resolver.resolve(scan.code);
       if (record.type === "picking") {
-        this.order = await wms.advanced.recheckData(record.id);
+        this.order = await wms.recheck.recheckData(record.id);
         this.scanned = new Map();
         this.wrong = new Map();
         return;
@@ -138,7 +138,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     const text = differences.join("; ");
     await this.runner.run(async () => {
       await this.runner.once(["recheck", order.id, allOk, text], (resume) =>
-        wms.advanced.recheckConfirm(order.id, allOk, text, resume),
+        wms.recheck.recheckConfirm(order.id, allOk, text, resume),
       );
       this.state.feedback.ok(this.ui, allOk ? "Pedido revisado: todo correcto." : "Revisión guardada con diferencias.");
       this.order = undefined;

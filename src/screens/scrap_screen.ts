@@ -52,7 +52,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
 
   private async _loadReasons(): Promise<void> {
     try {
-      const reasons = (await this.state.wms?.advanced.scrapReasons()) ?? [];
+      const reasons = (await this.state.wms?.scrap.scrapReasons()) ?? [];
       if (this._disposed) return;
       this.reasons = reasons;
       this.notify();
@@ -168,7 +168,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     await this.runner.run(async () => {
       const result = await this.runner.once(
         ["scrap", args.location, args.lot, product.product_id, args.quantity],
-        (resume) => wms.advanced.scrap(args, resume),
+        (resume) => wms.scrap.scrap(args, resume),
       );
       this.state.feedback.ok(this.ui, result.name ? `Descartado (${result.name}).` : "Descartado.");
       this.product = undefined;

@@ -1,15 +1,11 @@
-// Warehouse work beyond plain line registration. Packing within a transfer: what has been scanned and is in no
-// box yet goes into one, so an operator can fill several boxes one after the other.
+// Packing within a transfer: what has been scanned and is in no box yet goes into one, so an operator can fill
+// several boxes one after the other.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { type RecheckRecord, recheckConfirm, recheckData } from "./order_recheck.ts";
-import { movePackage, type PackageMoveResult } from "./package_move.ts";
 import type { PickingService, TransferDetail } from "./picking_service.ts";
-import { type PutawaySuggestion, suggestPutaway } from "./putaway.ts";
-import { type ScrapArgs, type ScrapReason, type ScrapResult, scrap, scrapReasons } from "./scrap_orders.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { answerLost, type WriteMark, writeAndReadBack, writeOnce } from "./write_once.ts";
+import { answerLost, writeAndReadBack, writeOnce } from "./write_once.ts";
 
 export interface PackingResult {
   package: string;
@@ -149,32 +145,5 @@ export class AdvancedService {
         (seen) => (seen.every((l) => m2oId(l.location_dest_id) === dest) ? "applied" : "absent"),
       );
     }
-  }
-
-  // ---- box moves, scrap and order rechecks; `resume` is the mark of an attempt whose answer was lost ----
-
-  movePackage(packageId: number, destId: number, resume?: WriteMark): Promise<PackageMoveResult> {
-    return movePackage(this.ctx, packageId, destId, resume);
-  }
-
-  scrap(args: ScrapArgs, resume?: WriteMark): Promise<ScrapResult> {
-    return scrap(this.ctx, args, resume);
-  }
-
-  scrapReasons(): Promise<ScrapReason[]> {
-    return scrapReasons(this.ctx);
-  }
-
-  recheckData(pickingId: number): Promise<RecheckRecord> {
-    return recheckData(this.ctx, this.picking, pickingId);
-  }
-
-  recheckConfirm(pickingId: number, allOk: boolean, differences: string, resume?: WriteMark): Promise<void> {
-    return recheckConfirm(this.ctx, pickingId, allOk, differences, resume);
-  }
-
-  /** The shelf Odoo's putaway rules name for the product coming from the origin; none when no rule applies. */
-  suggestPutaway(productId: number, originId: number): Promise<PutawaySuggestion | undefined> {
-    return suggestPutaway(this.ctx, productId, originId);
   }
 }

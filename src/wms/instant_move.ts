@@ -7,9 +7,9 @@
 // own transfer after the mark; a lost answer later leaves the outcome unknown, and the repeat, given the mark back,
 // finishes that same transfer (or reports it done) instead of making a second one.
 
-import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
-import { fmtQty, unitRefusal } from "../services/quantity.ts";
-import type { WmsContext } from "./wms.ts";
+import { type BatchCall, batchRef, OdooAnswerLate } from "../services/odoo_client.ts";
+import { early, fail, MOVE_TEXTS, unitOf, VALIDATE_CONTEXT } from "./move_texts.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
   afterWrite,
@@ -41,14 +41,28 @@ export interface InstantMoveResult {
   to: string;
 }
 
-const VALIDATE_CONTEXT = { skip_immediate: true, skip_backorder: true, skip_sms: true, skip_expired: true };
 const EPS = 1e-9;
 
-function fail(message: string): never {
-  throw new OdooException(message);
+export class InstantMoveService {
+  constructor(readonly ctx: WmsContext) {}
+
+  /**
+   * Moves the goods from one internal location to another of the same warehouse at once. `resume` is the mark of
+   * an earlier attempt whose outcome was unknown: the repeat finishes that attempt's transfer instead of making one.
+   */
+  instantMove(
+    goods: MoveGoods,
+    source: number,
+    destination: number,
+    lot: string | undefined,
+    quantity: number,
+    resume?: WriteMark,
+  ): Promise<InstantMoveResult> {
+    return moveNow(this.ctx, goods, source, destination, lot, quantity, resume);
+  }
 }
 
-export async function instantMove(
+async function moveNow(
   ctx: WmsContext,
   goods: MoveGoods,
   source: number,
@@ -58,8 +72,8 @@ export async function instantMove(
   resume?: WriteMark,
 ): Promise<InstantMoveResult> {
   ctx.requireMenu("transfer");
-  if (!(quantity > 0)) fail("La cantidad debe ser mayor que cero.");
-  if (source === destination) fail("El origen y el destino son la misma ubicación.");
+  if (!(quantity > 0)) fail(MOVE_TEXTS.notPositive);
+  if (source === destination) fail(MOVE_TEXTS.sameLocation);
   const product = goods.product_name || "NORGA";
   const client = ctx.client;
 
@@ -81,7 +95,7 @@ export async function instantMove(
   const pFrom = early(ctx.checkLocation(source));
   const pTo = early(ctx.checkLocation(destination));
   const pLot = early(lotIdOf(ctx, goods, lot, quantity));
-  const pUnit = early(unitOf(ctx, goods, quantity));
+  const pUnit = early(unitOf(ctx, goods.product_id, quantity));
   const pLoose = goods.is_storable === true ? early(looseQuants(ctx, goods, source, lot)) : undefined;
   const pMark = early(newestId(ctx, "stock.picking"));
 
@@ -104,7 +118,7 @@ export async function instantMove(
     });
   if (earlier?.state === "done") return finishEarlier(earlier.id as number, await pLot, await pUnit, false);
   const warehouseId = m2oId(from.warehouse_id);
-  if (warehouseId !== m2oId(to.warehouse_id)) fail("Para mover entre bodegas usa una transferencia con documento.");
+  if (warehouseId !== m2oId(to.warehouse_id)) fail(MOVE_TEXTS.otherWarehouse);
   const lotId = await pLot;
   if (pLoose !== undefined) {
     const held = earlier ? await heldBy(ctx, earlier.id as number, source, lotId) : 0;
@@ -112,7 +126,7 @@ export async function instantMove(
   }
   const uomId = await pUnit;
   const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
-  if (!warehouse) fail("Esa bodega no está entre las tuyas.");
+  if (!warehouse) fail(MOVE_TEXTS.notYourWarehouse);
   if (earlier) return finishEarlier(earlier.id as number, lotId, uomId, true);
 
   // Taken with the reads, before anything of this attempt was written: the transfer it makes lies above it.
@@ -202,7 +216,7 @@ async function moveInOneBatch(
   let results: unknown[];
   try {
     const answer = await ctx.client.callBatch(calls);
-    if (answer.status !== "done") throw new OdooException("El Odoo respondió algo inesperado (HTTP 200).");
+    if (answer.status !== "done") fail(MOVE_TEXTS.unexpected);
     results = answer.results;
   } catch (error) {
     if (answerLost(error) || error instanceof OdooAnswerLate) throw new OutcomeUnknown(mark);
@@ -211,7 +225,7 @@ async function moveInOneBatch(
   const [read] = batchRecords(results[calls.length - 1]);
   const name = str(read?.name);
   // Odoo answered the validation with a window to confirm: the transfer stays open, and the repeat finishes it.
-  if (str(read?.state) !== "done") fail(`Odoo no pudo cerrar el movimiento ${name}. Revísalo en Odoo.`);
+  if (str(read?.state) !== "done") fail(MOVE_TEXTS.moveNotClosed(name));
   return reportMoved(ctx, run, name);
 }
 
@@ -237,7 +251,7 @@ async function lotIdOf(
   if (tracking === "none") return undefined;
   const product = goods.product_name || "NORGA";
   const name = (lot ?? "").trim();
-  if (name === "") fail(`${product} requiere lote o serie.`);
+  if (name === "") fail(MOVE_TEXTS.needsLot(product));
   const [found] = await ctx.client.searchRead(
     "stock.lot",
     [
@@ -247,8 +261,8 @@ async function lotIdOf(
     ["name"],
     { limit: 1 },
   );
-  if (!found) fail(`El lote ${name} no existe para ${product}.`);
-  if (tracking === "serial" && Math.abs(quantity - 1) > EPS) fail("Con número de serie se mueve de uno en uno.");
+  if (!found) fail(MOVE_TEXTS.noLot(name, product));
+  if (tracking === "serial" && Math.abs(quantity - 1) > EPS) fail(MOVE_TEXTS.serialOneByOne);
   return found.id as number;
 }
 
@@ -275,9 +289,9 @@ function checkFree(
   }
   if (quantity <= here + EPS) return;
   const bins = [...below].filter(([, free]) => free > EPS).map(([name]) => name);
-  const base = `En ${sourceName} solo hay ${fmtQty(Math.max(0, here))} libres de ${product}.`;
+  const base = MOVE_TEXTS.onlyFree(sourceName, Math.max(0, here), product);
   if (bins.length === 0) fail(base);
-  fail(`${base} El resto está en ${bins.join(", ")}: escanea esa ubicación como origen.`);
+  fail(MOVE_TEXTS.restBelow(base, bins));
 }
 
 /**
@@ -304,12 +318,6 @@ function looseQuants(
   );
 }
 
-/** A read started before its answer is needed: a failure waits for its turn instead of going unhandled. */
-function early<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
-}
-
 /** What the lines of an earlier, unfinished attempt hold reserved of the loose goods at the source. */
 async function heldBy(ctx: WmsContext, pickingId: number, source: number, lotId: number | undefined): Promise<number> {
   const reserve = ctx.dialect.major < 17 ? "reserved_uom_qty" : "quantity";
@@ -324,21 +332,6 @@ async function heldBy(ctx: WmsContext, pickingId: number, source: number, lotId:
     [reserve],
   );
   return lines.reduce((sum, l) => sum + asDouble(l[reserve]), 0);
-}
-
-/** The product's unit, after checking that Odoo keeps the quantity (it would round a finer one away unsaid). */
-async function unitOf(ctx: WmsContext, goods: MoveGoods, quantity: number): Promise<number | undefined> {
-  // The units are few: all of them are read beside the product rather than its own after it.
-  const [[row], units] = await Promise.all([
-    ctx.client.read("product.product", [goods.product_id], ["uom_id"]),
-    ctx.client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]),
-  ]);
-  const uomId = m2oId(row?.uom_id);
-  if (uomId === undefined) return undefined;
-  const unit = units.find((u) => u.id === uomId);
-  const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(row?.uom_id));
-  if (refusal !== undefined) fail(refusal);
-  return uomId;
 }
 
 /**
@@ -430,7 +423,7 @@ function finish(ctx: WmsContext, mark: WriteMark, pickingId: number, run: Run): 
     if (str(picking?.state) !== "done") {
       // The validation never reached Odoo: the repeat, given the mark, validates this same transfer.
       if (run.rerun && !validated) throw new OutcomeUnknown(mark);
-      fail(`Odoo no pudo cerrar el movimiento ${name}. Revísalo en Odoo.`);
+      fail(MOVE_TEXTS.moveNotClosed(name));
     }
     return reportMoved(ctx, run, name);
   });

@@ -1,34 +1,17 @@
 // Inventory counts on Odoo's own counting fields of stock.quant (inventory mode): the count sheet of a location,
 // adding or setting a counted quantity, clearing a count, the locations with counts waiting, and finishing a
-// location (applied at once, or left in Odoo for a supervisor). Stock lookups and moves without a document join this
-// class as further operations on the same context; the quant record builders below are shared with them.
+// location (applied at once, or left in Odoo for a supervisor).
 //
 // Writes follow the exactly-once rule: a count is an absolute value, a lost answer is settled by reading the quant
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
 import { batchRef, OdooException } from "../services/odoo_client.ts";
 import { unitRefusal } from "../services/quantity.ts";
-import { type InstantMoveResult, instantMove, type MoveGoods } from "./instant_move.ts";
+import { type QuantRecord, quantRecord } from "./quant_record.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
-import { type InfoResult, stockInfo } from "./stock_info.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import type { WriteMark } from "./write_once.ts";
 import { batchRecords, OutcomeUnknown } from "./write_once.ts";
-
-/** One quant as the count, stock and move screens read it. */
-export interface QuantRecord {
-  id: number;
-  product_id: number | undefined;
-  product_name: string;
-  location_id: number | undefined;
-  location_name: string;
-  lot_name: string;
-  package_name: string;
-  quantity: number;
-  reserved: number;
-  uom: string;
-}
 
 /** A quant on the count sheet; a blind sheet leaves out what Odoo expects (`quantity`, `reserved`, `difference`). */
 export interface CountLine extends Omit<QuantRecord, "quantity" | "reserved"> {
@@ -94,39 +77,12 @@ export const COUNT_FIELDS = [
   "user_id",
 ];
 
-/** Fields of a quant read for a quant record. */
-export const QUANT_FIELDS = [
-  "product_id",
-  "location_id",
-  "lot_id",
-  "package_id",
-  "quantity",
-  "reserved_quantity",
-  "product_uom_id",
-];
-
 const INVENTORY_MODE = { inventory_mode: true } as const;
 const EPS = 1e-9;
 /** How often an addition is laid again on top of another device's count before the operator is told as it is. */
 const MAX_REAPPLY = 5;
 
 const same = (a: number, b: number) => Math.abs(a - b) <= EPS;
-
-/** The quant record of a `stock.quant` read with (at least) `QUANT_FIELDS`. */
-export function quantRecord(q: OdooRecord): QuantRecord {
-  return {
-    id: asDouble(q.id),
-    product_id: m2oId(q.product_id),
-    product_name: m2oName(q.product_id),
-    location_id: m2oId(q.location_id),
-    location_name: m2oName(q.location_id),
-    lot_name: m2oName(q.lot_id),
-    package_name: m2oName(q.package_id),
-    quantity: asDouble(q.quantity),
-    reserved: asDouble(q.reserved_quantity),
-    uom: m2oName(q.product_uom_id),
-  };
-}
 
 /** The count line of a quant read with `COUNT_FIELDS`. */
 export function countLine(q: OdooRecord, blind: boolean): CountLine {
@@ -188,7 +144,7 @@ export class InventoryService {
 
   constructor(
     readonly ctx: WmsContext,
-    /** The service's own resolver of scanned codes (stock lookups). */
+    /** The resolver of the count screen's RFID sweeps, beside the screens' own. */
     readonly resolver: ScanResolver,
   ) {}
 
@@ -709,27 +665,5 @@ export class InventoryService {
       ["location_id.usage", "=", "internal"],
       ["location_id", "child_of", this.ctx.warehouseViewLocationIds],
     ];
-  }
-
-  // ---- stock lookups and moves without a document ----
-
-  /** Where and how much stock the scanned product, lot, location or box has in the user's warehouses. */
-  info(code: string): Promise<InfoResult> {
-    return stockInfo(this.ctx, this.resolver, code);
-  }
-
-  /**
-   * Moves the goods from one internal location to another of the same warehouse at once. `resume` is the mark of
-   * an earlier attempt whose outcome was unknown: the repeat finishes that attempt's transfer instead of making one.
-   */
-  instantMove(
-    goods: MoveGoods,
-    source: number,
-    destination: number,
-    lot: string | undefined,
-    quantity: number,
-    resume?: WriteMark,
-  ): Promise<InstantMoveResult> {
-    return instantMove(this.ctx, goods, source, destination, lot, quantity, resume);
   }
 }

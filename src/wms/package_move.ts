@@ -1,11 +1,25 @@
 // Moving a whole box or pallet (an Odoo package) with everything in it to another internal location of the same
 // warehouse: one internal transfer, built, confirmed and validated in one go, with one line per quant of the box
 // that keeps the box as both source and result package, so the box itself moves.
+//
+// The checks read in one round trip. With the warehouse module's call batch the whole transfer is a second one,
+// written only while the box's quants are still as read and run once by its key; without it, each step is settled
+// by reading back, and a repeat given the mark finishes the transfer the first attempt made.
 
-import { OdooException } from "../services/odoo_client.ts";
-import type { WmsContext } from "./wms_context.ts";
+import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
+import { early, fail, MOVE_TEXTS, VALIDATE_CONTEXT } from "./move_texts.ts";
+import { LOCATION_NOT_ALLOWED, type WmsContext } from "./wms_context.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { answerLost, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
+import {
+  answerLost,
+  batchRecords,
+  createdSince,
+  newestId,
+  OutcomeUnknown,
+  WRITE_CONFLICT,
+  type WriteMark,
+  writeOnce,
+} from "./write_once.ts";
 
 export const BOX_MOVE_ORIGIN = "NORGA: mover caja";
 
@@ -17,91 +31,187 @@ export interface PackageMoveResult {
   to: string;
 }
 
-const VALIDATE_CONTEXT = { skip_immediate: true, skip_backorder: true, skip_sms: true, skip_expired: true };
+const QUANT_FIELDS = ["product_id", "location_id", "lot_id", "quantity", "product_uom_id", "warehouse_id"];
+/** The module checks at most this many values before a batch; a larger box goes without the check. */
+const MAX_PRECONDITIONS = 50;
 
-function fail(message: string): never {
-  throw new OdooException(message);
-}
+export class PackageMoveService {
+  constructor(readonly ctx: WmsContext) {}
 
-export async function movePackage(
-  ctx: WmsContext,
-  packageId: number,
-  destId: number,
-  resume?: WriteMark,
-): Promise<PackageMoveResult> {
-  ctx.requireMenu("pack");
-  const client = ctx.client;
-  // A retry after a lost answer first looks for the transfer the first attempt made: the box may have moved.
-  if (resume !== undefined) {
-    const earlier = await _ourTransfer(ctx, resume, destId);
+  /** Moves the box to the destination; `resume` is the mark of an attempt whose outcome was unknown. */
+  async movePackage(packageId: number, destId: number, resume?: WriteMark): Promise<PackageMoveResult> {
+    const ctx = this.ctx;
+    ctx.requireMenu("pack");
+    const client = ctx.client;
+    const ofBox = [
+      ["package_id", "=", packageId],
+      ["quantity", ">", 0],
+    ] as [string, string, unknown][];
+    // Every read goes out at once; the checks then take their answers in their own order.
+    const pEarlier = resume === undefined ? undefined : early(_ourTransfer(ctx, resume, destId));
+    const pQuants = early(client.searchRead("stock.quant", ofBox, QUANT_FIELDS));
+    const pAllowed = early(
+      client.searchCount("stock.quant", [
+        ...ofBox,
+        ["location_id.usage", "=", "internal"],
+        ["location_id", "child_of", ctx.warehouseViewLocationIds],
+      ]),
+    );
+    const pDest = early(ctx.checkLocation(destId));
+    const pMark = early(newestId(ctx, "stock.picking"));
+    // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
+    await Promise.allSettled([pEarlier, pQuants, pAllowed, pDest, pMark]);
+
+    // A retry after a lost answer first looks for the transfer the first attempt made: the box may have moved.
+    const earlier = await pEarlier;
     if (earlier) {
-      const to = await ctx.checkLocation(destId);
-      return _finish(ctx, resume, earlier.id as number, str(m2oName(earlier.location_id)), str(to.complete_name), {
+      const to = await pDest;
+      return _finish(ctx, resume ?? 0, earlier.id as number, str(m2oName(earlier.location_id)), str(to.complete_name), {
         source: m2oId(earlier.location_id) ?? 0,
         dest: destId,
         rerun: earlier.state !== "done",
         packageId,
       });
     }
-  }
-  const quants = (
-    await client.searchRead(
-      "stock.quant",
-      [
-        ["package_id", "=", packageId],
-        ["quantity", ">", 0],
-      ],
-      ["product_id", "location_id", "lot_id", "quantity", "product_uom_id"],
-    )
-  ).filter((q) => asDouble(q.quantity) > 0);
-  if (quants.length === 0) fail("La caja está vacía.");
-  const sources = new Set(quants.map((q) => m2oId(q.location_id)));
-  if (sources.size > 1) fail("La caja está repartida en varias ubicaciones.");
-  const sourceId = m2oId(quants[0]?.location_id) ?? 0;
-  if (sourceId === destId) fail("La caja ya está en esa ubicación.");
-  const source = await ctx.checkLocation(sourceId);
-  const dest = await ctx.checkLocation(destId);
-  const sourceWh = m2oId(source.warehouse_id);
-  if (sourceWh !== m2oId(dest.warehouse_id)) fail("Para mover entre bodegas usa una transferencia con documento.");
-  const warehouse = ctx.warehouses.find((w) => w.id === sourceWh);
-  const typeId = typeof warehouse?.int_type_id === "number" ? warehouse.int_type_id : false;
+    const quants = (await pQuants).filter((q) => asDouble(q.quantity) > 0);
+    if (quants.length === 0) fail(MOVE_TEXTS.boxEmpty);
+    const sources = new Set(quants.map((q) => m2oId(q.location_id)));
+    if (sources.size > 1) fail(MOVE_TEXTS.boxSplit);
+    const sourceId = m2oId(quants[0]?.location_id) ?? 0;
+    if (sourceId === destId) fail(MOVE_TEXTS.boxThere);
+    if ((await pAllowed) < quants.length) fail(LOCATION_NOT_ALLOWED);
+    const dest = await pDest;
+    const sourceWh = m2oId(quants[0]?.warehouse_id);
+    if (sourceWh !== m2oId(dest.warehouse_id)) fail(MOVE_TEXTS.otherWarehouse);
+    const warehouse = ctx.warehouses.find((w) => w.id === sourceWh);
+    const typeId = typeof warehouse?.int_type_id === "number" ? warehouse.int_type_id : false;
+    const mark = await pMark;
 
-  const mark = await newestId(ctx, "stock.picking");
-  const moves = quants.map((q) => [
-    0,
-    0,
-    {
-      ...ctx.dialect.moveVals(m2oName(q.product_id)),
-      product_id: m2oId(q.product_id),
-      product_uom_qty: asDouble(q.quantity),
-      product_uom: m2oId(q.product_uom_id),
+    // One move per product, in the order the box lists them: Odoo would merge two of the same product anyway.
+    const products = [...new Set(quants.map((q) => m2oId(q.product_id)))];
+    const moves = products.map((productId) => {
+      const own = quants.filter((q) => m2oId(q.product_id) === productId);
+      return [
+        0,
+        0,
+        {
+          ...ctx.dialect.moveVals(m2oName(own[0]?.product_id)),
+          product_id: productId,
+          product_uom_qty: own.reduce((sum, q) => sum + asDouble(q.quantity), 0),
+          product_uom: m2oId(own[0]?.product_uom_id),
+          location_id: sourceId,
+          location_dest_id: destId,
+        },
+      ];
+    });
+    const vals = {
+      picking_type_id: typeId,
       location_id: sourceId,
       location_dest_id: destId,
-    },
-  ]);
-  const pickingId = await writeOnce(
-    mark,
-    async () =>
-      (
-        await client.create("stock.picking", [
-          {
-            picking_type_id: typeId,
-            location_id: sourceId,
-            location_dest_id: destId,
-            origin: BOX_MOVE_ORIGIN,
-            move_ids: moves,
-          },
-        ])
-      )[0] as number,
-    async () => (await _ourTransfer(ctx, mark, destId))?.id as number | undefined,
-  );
-  return _finish(ctx, mark, pickingId, str(source.complete_name), str(dest.complete_name), {
-    source: sourceId,
-    dest: destId,
-    rerun: true,
-    packageId,
-    quants,
-  });
+      origin: BOX_MOVE_ORIGIN,
+      move_ids: moves,
+    };
+    const from = m2oName(quants[0]?.location_id);
+    const to = str(dest.complete_name);
+    const run = { source: sourceId, dest: destId, rerun: true, packageId, quants };
+    if (ctx.canBatch) return this._inOneBatch(mark, vals, products, from, to, run);
+    const pickingId = await writeOnce(
+      mark,
+      async () => (await client.create("stock.picking", [vals]))[0] as number,
+      async () => (await _ourTransfer(ctx, mark, destId))?.id as number | undefined,
+    );
+    return _finish(ctx, mark, pickingId, from, to, run);
+  }
+
+  /**
+   * The whole move as one call batch: create, confirm, the box's lines in place of what Odoo reserved, validate and
+   * read. Nothing is written when the box's quants changed since they were read (another device moved it): that
+   * conflict is told. Should every send lose its answer, the outcome is unknown and the repeat, given the mark,
+   * looks for this transfer.
+   */
+  async _inOneBatch(
+    mark: WriteMark,
+    vals: OdooRecord,
+    products: (number | undefined)[],
+    from: string,
+    to: string,
+    run: { source: number; dest: number; packageId: number; quants: OdooRecord[] },
+  ): Promise<PackageMoveResult> {
+    const ctx = this.ctx;
+    const picking = batchRef(0);
+    const ofPicking = [["picking_id", "in", picking]];
+    const calls: BatchCall[] = [
+      { model: "stock.picking", method: "create", kwargs: { vals_list: [vals] } },
+      { model: "stock.picking", method: "action_confirm", ids: picking },
+      { model: "stock.move", method: "search", kwargs: { domain: ofPicking, order: "id" } },
+      { model: "stock.move.line", method: "search", kwargs: { domain: ofPicking } },
+      { model: "stock.move.line", method: "unlink", ids: batchRef(3) },
+      {
+        model: "stock.move.line",
+        method: "create",
+        kwargs: { vals_list: run.quants.map((q) => lineVals(ctx, q, run, products, batchRef(0, "0"))) },
+      },
+      { model: "stock.picking", method: "button_validate", ids: picking, context: VALIDATE_CONTEXT },
+      { model: "stock.picking", method: "read", ids: picking, kwargs: { fields: ["name", "state"] } },
+    ];
+    const preconditions =
+      run.quants.length > MAX_PRECONDITIONS
+        ? []
+        : run.quants.map((q) => ({
+            model: "stock.quant",
+            id: q.id as number,
+            values: { location_id: m2oId(q.location_id) ?? false, quantity: asDouble(q.quantity) },
+          }));
+    let results: unknown[];
+    try {
+      const answer = await ctx.client.callBatch(calls, { preconditions });
+      if (answer.status === "changed") fail(WRITE_CONFLICT);
+      results = answer.results;
+    } catch (error) {
+      if (answerLost(error) || error instanceof OdooAnswerLate) throw new OutcomeUnknown(mark);
+      throw error;
+    }
+    const [picked] = batchRecords(results[calls.length - 1]);
+    return _report(ctx, picked, from, to, run);
+  }
+}
+
+/** A line of the box's quant: from the box and into it, on the move of its product. */
+function lineVals(
+  ctx: WmsContext,
+  q: OdooRecord,
+  run: { source: number; dest: number; packageId: number },
+  products: (number | undefined)[],
+  pickingId: unknown,
+): OdooRecord {
+  const productId = m2oId(q.product_id);
+  const lotId = m2oId(q.lot_id);
+  return {
+    move_id: batchRef(2, String(products.indexOf(productId))),
+    picking_id: pickingId,
+    product_id: productId,
+    product_uom_id: m2oId(q.product_uom_id),
+    location_id: run.source,
+    location_dest_id: run.dest,
+    ...(lotId === undefined ? {} : { lot_id: lotId }),
+    package_id: run.packageId,
+    result_package_id: run.packageId,
+    ...ctx.dialect.scannedVals(asDouble(q.quantity)),
+  };
+}
+
+/** The transfer as read at the end: closed is a box moved (and logged), anything else a refusal. */
+function _report(
+  ctx: WmsContext,
+  picking: OdooRecord | undefined,
+  from: string,
+  to: string,
+  run: { source: number; dest: number },
+): PackageMoveResult {
+  const name = str(picking?.name);
+  if (str(picking?.state) !== "done") fail(MOVE_TEXTS.notClosed(name));
+  ctx.events.log("move", { locationId: run.source, locationDestId: run.dest, ref: name });
+  return { status: "done", name, from, to };
 }
 
 /** The box-move transfer this user created after the mark towards that destination, if any. */
@@ -144,10 +254,7 @@ async function _finish(
       if (attempt > 0) throw new OutcomeUnknown(mark);
     }
   }
-  const name = str(picking?.name);
-  if (str(picking?.state) !== "done") fail(`Odoo no pudo cerrar ${name}. Revísalo en Odoo.`);
-  ctx.events.log("move", { locationId: run.source, locationDestId: run.dest, ref: name });
-  return { status: "done", name, from, to };
+  return _report(ctx, picking, from, to, run);
 }
 
 /** One run of the transfer's steps; answers the transfer's name and state as read at the end. */

@@ -14,11 +14,16 @@ export interface PutawaySuggestion {
 
 const RULE_FIELDS = ["product_id", "category_id", "location_in_id", "location_out_id", "sequence"];
 
-export async function suggestPutaway(
-  ctx: WmsContext,
-  productId: number,
-  originId: number,
-): Promise<PutawaySuggestion | undefined> {
+export class PutawayService {
+  constructor(readonly ctx: WmsContext) {}
+
+  /** The shelf Odoo's putaway rules name for the product coming from the origin; none when no rule applies. */
+  suggestPutaway(productId: number, originId: number): Promise<PutawaySuggestion | undefined> {
+    return suggest(this.ctx, productId, originId);
+  }
+}
+
+async function suggest(ctx: WmsContext, productId: number, originId: number): Promise<PutawaySuggestion | undefined> {
   ctx.requireMenu(PUTAWAY_MENU);
   const client = ctx.client;
   const [product] = await client.read("product.product", [productId], ["categ_id"]);

@@ -1,14 +1,25 @@
 // Scrapping damaged goods: a scrap order (stock.scrap) created and validated at once, after the app's own checks
 // (quantity, location, lot, free stock), so that Odoo's window for scrapping more than there is stays rare.
+//
+// The checks read in one round trip; with the warehouse module's call batch the order is created, validated and
+// read back in a second one, run once by its key however often its lost answer is sent again. Without it, each
+// write is settled by a read-back; either way a repeat given the mark carries on with the order already made.
 
-import { OdooException } from "../services/odoo_client.ts";
-import { fmtQty, QUANTITY_TEXTS, unitRefusal } from "../services/quantity.ts";
+import { OdooAnswerLate } from "../services/odoo_client.ts";
+import { QUANTITY_TEXTS } from "../services/quantity.ts";
+import { early, fail, MOVE_TEXTS, unitOf } from "./move_texts.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { afterWrite, createdSince, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
-
-/** A scrap order left in draft by a validation whose answer was lost: the repeat validates it. */
-const NOT_SCRAPPED = "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.";
+import { asDouble, type Domain, type OdooRecord, str } from "./wms_core.ts";
+import {
+  afterWrite,
+  answerLost,
+  batchRecords,
+  createdSince,
+  newestId,
+  OutcomeUnknown,
+  type WriteMark,
+  writeOnce,
+} from "./write_once.ts";
 
 export const SCRAP_ORIGIN = "NORGA";
 
@@ -39,20 +50,168 @@ export interface ScrapReason {
   name: string;
 }
 
-function fail(message: string): never {
-  throw new OdooException(message);
+const EPS = 1e-9;
+
+export class ScrapService {
+  constructor(readonly ctx: WmsContext) {}
+
+  async scrapReasons(): Promise<ScrapReason[]> {
+    const rows = await this.ctx.client.searchRead("stock.scrap.reason.tag", [], ["name"], { order: "sequence, id" });
+    return rows.map((r) => ({ id: r.id as number, name: str(r.name) }));
+  }
+
+  /** Scraps the goods; `resume` is the mark of an attempt whose outcome was unknown. */
+  async scrap(args: ScrapArgs, resume?: WriteMark): Promise<ScrapResult> {
+    const ctx = this.ctx;
+    ctx.requireMenu("scrap");
+    const { product, quantity } = args;
+    if (!(quantity > 0)) fail(QUANTITY_TEXTS.notPositive);
+    const client = ctx.client;
+    const tracked = (product.tracking ?? "none") !== "none" && product.tracking !== "";
+    const lotName = (args.lot ?? "").trim();
+    // The lot by its name, so that every read can go out at once; the lot's own check still comes first.
+    const ofLot: Domain = [tracked ? ["lot_id.name", "=", lotName] : ["lot_id", "=", false]];
+    const ours = (mark: WriteMark): Domain => [
+      ...createdSince(ctx, mark),
+      ["origin", "=", SCRAP_ORIGIN],
+      ["product_id", "=", product.product_id],
+      ["location_id", "=", args.location],
+      ...ofLot,
+      ["scrap_qty", "=", quantity],
+    ];
+    const findOurs = async (mark: WriteMark): Promise<OdooRecord | undefined> =>
+      (await client.searchRead("stock.scrap", ours(mark), ["state"], { limit: 1, order: "id desc" }))[0];
+
+    const pLocation = early(ctx.checkLocation(args.location));
+    const pLot = tracked && lotName !== "" ? early(lotOf(ctx, product, lotName)) : undefined;
+    // A retry after a lost answer carries on with the scrap order the first attempt left, done or not.
+    const pEarlier = resume === undefined ? undefined : early(findOurs(resume));
+    // Odoo scraps from exactly the location and outside any box: stock below it or boxed is no stock to scrap.
+    const pLoose = early(
+      client.searchRead(
+        "stock.quant",
+        [
+          ["product_id", "=", product.product_id],
+          ["location_id", "=", args.location],
+          ["package_id", "=", false],
+          ...ofLot,
+        ],
+        ["quantity", "reserved_quantity"],
+      ),
+    );
+    // Odoo rounds the scrapped quantity to the unit and to its precision: a finer one would scrap nothing.
+    const pUnit = early(unitOf(ctx, product.product_id, quantity));
+    const pMark = early(newestId(ctx, "stock.scrap"));
+    // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
+    await Promise.allSettled([pLocation, pLot, pEarlier, pLoose, pUnit, pMark]);
+
+    const location = await pLocation;
+    if (tracked && lotName === "") fail(MOVE_TEXTS.needsLotScan(product.product_name));
+    const lot = await pLot;
+    const earlier = await pEarlier;
+    if (earlier) {
+      const mark = resume ?? 0;
+      if (earlier.state === "done") return this._result(mark, earlier.id as number, args, true);
+      return this._validate(mark, earlier.id as number, args);
+    }
+    const free = (await pLoose).reduce((sum, q) => sum + asDouble(q.quantity) - asDouble(q.reserved_quantity), 0);
+    if (quantity > free + EPS) fail(MOVE_TEXTS.onlyFree(str(location.complete_name), free, product.product_name));
+    const uomId = await pUnit;
+    const mark = await pMark;
+    const vals: OdooRecord = {
+      product_id: product.product_id,
+      ...(uomId === undefined ? {} : { product_uom_id: uomId }),
+      scrap_qty: quantity,
+      location_id: args.location,
+      ...(lot === undefined ? {} : { lot_id: lot }),
+      ...(args.reason === undefined ? {} : { scrap_reason_tag_ids: [[6, 0, [args.reason]]] }),
+      origin: SCRAP_ORIGIN,
+    };
+    if (ctx.canBatch) return this._inOneBatch(mark, { create: vals }, args);
+    const id = await writeOnce(
+      mark,
+      async () => (await client.create("stock.scrap", [vals]))[0] as number,
+      async () => (await findOurs(mark))?.id as number | undefined,
+    );
+    return this._validate(mark, id, args);
+  }
+
+  /**
+   * The scrap order created (or the earlier one taken), validated and read in one call batch. Should every send of
+   * it lose its answer, the outcome is unknown and the repeat, given the mark, looks for the order.
+   */
+  async _inOneBatch(mark: WriteMark, order: { create: OdooRecord } | { id: number }, args: ScrapArgs) {
+    const ref = "id" in order ? [order.id] : { $ref: [0, ""] as [number, string] };
+    const calls = [
+      ...("create" in order ? [{ model: "stock.scrap", method: "create", kwargs: { vals_list: [order.create] } }] : []),
+      { model: "stock.scrap", method: "action_validate", ids: ref },
+      { model: "stock.scrap", method: "read", ids: ref, kwargs: { fields: ["name", "state"] } },
+    ];
+    let results: unknown[];
+    try {
+      const answer = await this.ctx.client.callBatch(calls);
+      if (answer.status !== "done") fail(MOVE_TEXTS.unexpected);
+      results = answer.results;
+    } catch (error) {
+      if (answerLost(error) || error instanceof OdooAnswerLate) throw new OutcomeUnknown(mark);
+      throw error;
+    }
+    if (isWindow(results[calls.length - 2])) fail(MOVE_TEXTS.scrapShort);
+    const [row] = batchRecords(results[calls.length - 1]);
+    return this._report(row ?? {}, args);
+  }
+
+  /** Validates the order; its outcome read back once the lost validation has ended (the client settles it first). */
+  async _validate(mark: WriteMark, id: number, args: ScrapArgs): Promise<ScrapResult> {
+    if (this.ctx.canBatch) return this._inOneBatch(mark, { id }, args);
+    const client = this.ctx.client;
+    const answer = await writeOnce(
+      mark,
+      () => client.method("stock.scrap", "action_validate", { ids: [id] }),
+      // Done is done; a draft was not scrapped, and the operator's repeat validates this same order (given the
+      // mark), never the app on its own.
+      async () => {
+        const [row] = await client.read("stock.scrap", [id], ["state"]);
+        if (row?.state === "done") return true;
+        throw new OutcomeUnknown(mark, MOVE_TEXTS.notScrapped);
+      },
+    );
+    if (isWindow(answer)) fail(MOVE_TEXTS.scrapShort);
+    return this._result(mark, id, args, answer === true);
+  }
+
+  /** Reads the order back and logs a done scrap; one validated without error counts as done even unread. */
+  async _result(mark: WriteMark, id: number, args: ScrapArgs, validated: boolean): Promise<ScrapResult> {
+    let row: OdooRecord | undefined;
+    try {
+      [row] = await afterWrite(mark, () => this.ctx.client.read("stock.scrap", [id], ["name", "state"]));
+    } catch (error) {
+      if (!validated) throw error;
+      row = { name: "", state: "done" };
+    }
+    return this._report(row ?? {}, args);
+  }
+
+  _report(row: OdooRecord, args: ScrapArgs): ScrapResult {
+    const status = str(row.state);
+    const name = str(row.name);
+    if (status === "done") {
+      this.ctx.events.log("scrap", {
+        productId: args.product.product_id,
+        quantity: args.quantity,
+        locationId: args.location,
+        ref: name,
+      });
+    }
+    return { status, name };
+  }
 }
 
-/** The lot's id for a tracked product; undefined for an untracked one. */
-export async function lotId(
-  ctx: WmsContext,
-  product: ScrapProduct,
-  lot: string | undefined,
-): Promise<number | undefined> {
-  const tracking = product.tracking ?? "none";
-  if (tracking === "none" || tracking === "") return undefined;
-  const name = (lot ?? "").trim();
-  if (name === "") fail(`${product.product_name} requiere lote o serie. Escanéalo.`);
+const isWindow = (answer: unknown): boolean =>
+  answer !== null && typeof answer === "object" && (answer as OdooRecord).type === "ir.actions.act_window";
+
+/** The lot's id for a tracked product, by its name. */
+async function lotOf(ctx: WmsContext, product: ScrapProduct, name: string): Promise<number> {
   const [found] = await ctx.client.searchRead(
     "stock.lot",
     [
@@ -62,113 +221,6 @@ export async function lotId(
     ["name"],
     { limit: 1 },
   );
-  if (!found) fail(`El lote ${name} no existe para ${product.product_name}.`);
+  if (!found) fail(MOVE_TEXTS.noLot(name, product.product_name));
   return found.id as number;
-}
-
-export async function scrapReasons(ctx: WmsContext): Promise<ScrapReason[]> {
-  const rows = await ctx.client.searchRead("stock.scrap.reason.tag", [], ["name"], { order: "sequence, id" });
-  return rows.map((r) => ({ id: r.id as number, name: str(r.name) }));
-}
-
-export async function scrap(ctx: WmsContext, args: ScrapArgs, resume?: WriteMark): Promise<ScrapResult> {
-  ctx.requireMenu("scrap");
-  const { product, quantity } = args;
-  if (!(quantity > 0)) fail(QUANTITY_TEXTS.notPositive);
-  const location = await ctx.checkLocation(args.location);
-  const lot = await lotId(ctx, product, args.lot);
-  const client = ctx.client;
-  const ours = (mark: WriteMark): Domain => [
-    ...createdSince(ctx, mark),
-    ["origin", "=", SCRAP_ORIGIN],
-    ["product_id", "=", product.product_id],
-    ["location_id", "=", args.location],
-    ["lot_id", "=", lot ?? false],
-    ["scrap_qty", "=", quantity],
-  ];
-  const findOurs = async (mark: WriteMark): Promise<OdooRecord | undefined> =>
-    (await client.searchRead("stock.scrap", ours(mark), ["state"], { limit: 1, order: "id desc" }))[0];
-
-  // A retry after a lost answer carries on with the scrap order the first attempt left, done or not.
-  const earlier = resume === undefined ? undefined : await findOurs(resume);
-  let mark = resume ?? 0;
-  let id: number;
-  if (earlier) {
-    id = earlier.id as number;
-    if (earlier.state === "done") return _result(ctx, mark, id, args, true);
-  } else {
-    // Odoo scraps from exactly the location and outside any box: stock below it or boxed is no stock to scrap.
-    const free = await ctx.looseQuantity(product.product_id, args.location, lot);
-    if (quantity > free + 1e-9) {
-      fail(`En ${str(location.complete_name)} solo hay ${fmtQty(free)} libres de ${product.product_name}.`);
-    }
-    const [prod] = await client.read("product.product", [product.product_id], ["uom_id"]);
-    const uomId = m2oId(prod?.uom_id);
-    if (uomId !== undefined) {
-      // Odoo rounds the scrapped quantity to the unit and to its precision: a finer one would scrap nothing.
-      const [unit] = await client.read("uom.uom", [uomId], ["rounding"]);
-      const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(prod?.uom_id));
-      if (refusal !== undefined) fail(refusal);
-    }
-    const vals: OdooRecord = {
-      product_id: product.product_id,
-      product_uom_id: m2oId(prod?.uom_id),
-      scrap_qty: quantity,
-      location_id: args.location,
-      ...(lot === undefined ? {} : { lot_id: lot }),
-      ...(args.reason === undefined ? {} : { scrap_reason_tag_ids: [[6, 0, [args.reason]]] }),
-      origin: SCRAP_ORIGIN,
-    };
-    mark = await newestId(ctx, "stock.scrap");
-    const m = mark;
-    id = await writeOnce(
-      m,
-      async () => (await client.create("stock.scrap", [vals]))[0] as number,
-      async () => (await findOurs(m))?.id as number | undefined,
-    );
-  }
-  const m = mark;
-  const answer = await writeOnce(
-    m,
-    () => client.method("stock.scrap", "action_validate", { ids: [id] }),
-    // Read once the lost validation has ended (the client settles it first): done is done; a draft was not
-    // scrapped, and the operator's repeat validates this same order (given the mark), never the app on its own.
-    async () => {
-      const [row] = await client.read("stock.scrap", [id], ["state"]);
-      if (row?.state === "done") return true;
-      throw new OutcomeUnknown(m, NOT_SCRAPPED);
-    },
-  );
-  if (answer !== null && typeof answer === "object" && (answer as OdooRecord).type === "ir.actions.act_window") {
-    fail("Odoo indica que no hay cantidad suficiente para descartar. Revisa en Odoo.");
-  }
-  return _result(ctx, m, id, args, answer === true);
-}
-
-/** Reads the order back and logs a done scrap; one validated without error counts as done even unread. */
-async function _result(
-  ctx: WmsContext,
-  mark: WriteMark,
-  id: number,
-  args: ScrapArgs,
-  validated: boolean,
-): Promise<ScrapResult> {
-  let row: OdooRecord | undefined;
-  try {
-    [row] = await afterWrite(mark, () => ctx.client.read("stock.scrap", [id], ["name", "state"]));
-  } catch (error) {
-    if (!validated) throw error;
-    row = { name: "", state: "done" };
-  }
-  const status = str(row?.state);
-  const name = str(row?.name);
-  if (status === "done") {
-    ctx.events.log("scrap", {
-      productId: args.product.product_id,
-      quantity: args.quantity,
-      locationId: args.location,
-      ref: name,
-    });
-  }
-  return { status, name };
 }

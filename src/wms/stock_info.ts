@@ -1,7 +1,7 @@
 // The floor's quick lookup: whatever is scanned (a product, a lot or serial, a location, a box), where and how much
 // stock there is in the user's warehouses. It only reads.
 
-import { QUANT_FIELDS, type QuantRecord, quantRecord } from "./inventory_service.ts";
+import { QUANT_FIELDS, type QuantRecord, quantRecord } from "./quant_record.ts";
 import type { ScanRecord, ScanResolver } from "./scan_resolver.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain } from "./wms_core.ts";
@@ -31,7 +31,20 @@ function allowedLocations(ctx: WmsContext): Domain {
   ];
 }
 
-export async function stockInfo(ctx: WmsContext, resolver: ScanResolver, code: string): Promise<InfoResult> {
+export class StockInfoService {
+  constructor(
+    readonly ctx: WmsContext,
+    /** The lookup's own resolver of scanned codes. */
+    readonly resolver: ScanResolver,
+  ) {}
+
+  /** Where and how much stock the scanned product, lot, location or box has in the user's warehouses. */
+  info(code: string): Promise<InfoResult> {
+    return lookUp(this.ctx, this.resolver, code);
+  }
+}
+
+async function lookUp(ctx: WmsContext, resolver: ScanResolver, code: string): Promise<InfoResult> {
   ctx.requireMenu(INFO_MENU);
   const record = await resolver.resolve(code);
   const client = ctx.client;

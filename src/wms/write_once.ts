@@ -22,7 +22,7 @@
 // and `writeOnce` with a mark for records the operation creates and must find again (an id above the mark).
 
 import { type BatchCall, type BatchPrecondition, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
-import type { WmsContext } from "./wms.ts";
+import type { WmsContext } from "./wms_context.ts";
 import type { Domain } from "./wms_core.ts";
 
 /** The id below which the operation's own records cannot be: the newest id of the model before it wrote. */

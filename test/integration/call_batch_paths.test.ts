@@ -213,7 +213,7 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       http!.sent.length = 0;
       const from = location(s.sim, "WH-A1-02");
       const to = location(s.sim, "WH-A1-03");
-      const result = await s.wms.inventory.instantMove(goods, from.id, to.id, undefined, 2);
+      const result = await s.wms.moves.instantMove(goods, from.id, to.id, undefined, 2);
       expect(result.status).toBe("done");
       const [picking] = s.sim.env.model("stock.picking").searchRead([["name", "=", result.name]], ["state"]);
       expect(picking!.state).toBe("done");

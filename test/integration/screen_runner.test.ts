@@ -67,7 +67,7 @@ describe("the screen runner", () => {
 
   it("shows a refusal as error feedback and keeps its text; any other failure propagates, busy released", async () => {
     const { r } = runner();
-    const empty = async () => void (await wms().advanced.movePackage(999_999, 1));
+    const empty = async () => void (await wms().boxes.movePackage(999_999, 1));
     expect(await r.run(empty)).toBe(false);
     const refusal = bars().at(-1);
     expect(refusal).toMatch(/^error: /);

@@ -19,7 +19,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
 
   describe("the quick lookup", () => {
     it("a product: its quants in the user's internal locations by location, the totals, incoming and outgoing", async () => {
-      const info = await s.wms.inventory.info(barcodeOf(s.sim, "FER-006"));
+      const info = await s.wms.lookup.info(barcodeOf(s.sim, "FER-006"));
       if (info.type !== "product") throw new Error(info.type);
       expect(info.quants.map((q) => [q.location_name, q.quantity])).toEqual([
         [location(s.sim, "WH-A2-01").name, 30],
@@ -30,8 +30,8 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
     });
 
     it("a lot: only that lot's quants, with the whole product's incoming and outgoing", async () => {
-      const lot = await s.wms.inventory.info("L2501-EPX");
-      const product = await s.wms.inventory.info(barcodeOf(s.sim, "QUI-EPX"));
+      const lot = await s.wms.lookup.info("L2501-EPX");
+      const product = await s.wms.lookup.info(barcodeOf(s.sim, "QUI-EPX"));
       if (lot.type !== "lot" || product.type !== "product") throw new Error("not a lot and a product");
       expect(lot.quants.every((q) => q.lot_name === "L2501-EPX")).toBe(true);
       expect(lot.total).toBe(22);
@@ -41,7 +41,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
 
     it("a location: what lies in it and in every location inside it, by product", async () => {
       const aisle = location(s.sim, "WH-B1");
-      const info = await s.wms.inventory.info("WH-B1");
+      const info = await s.wms.lookup.info("WH-B1");
       if (info.type !== "location") throw new Error(info.type);
       const inside = s.sim.env.model("stock.quant").search([["location_id", "child_of", aisle.id]]);
       expect(info.quants.map((q) => q.id).sort()).toEqual([...inside].sort());
@@ -54,7 +54,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
         .model("stock.quant")
         .searchRead([["lot_id.name", "=", "TAL18-000102"]] as never, ["package_id"]);
       const box = (quant!.package_id as [number, string])[1];
-      const info = await s.wms.inventory.info(box);
+      const info = await s.wms.lookup.info(box);
       if (info.type !== "package") throw new Error(info.type);
       expect(info.quants.map((q) => [q.lot_name, q.package_name])).toEqual([
         ["TAL18-000102", box],
@@ -66,7 +66,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       { name: "a transfer's name is shown as it is, with no stock", code: () => openTransfer(s), type: "picking" },
       { name: "a code that names nothing", code: () => "NO-EXISTE-123", type: "unknown" },
     ])("$name", async ({ code, type }) => {
-      const info = await s.wms.inventory.info(code());
+      const info = await s.wms.lookup.info(code());
       expect(info.type).toBe(type);
       expect("quants" in info).toBe(false);
     });
@@ -74,7 +74,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
     it("a location outside the user's warehouses is refused", async () => {
       const [customers] = s.sim.env.model("stock.location").search([["usage", "=", "customer"]]);
       s.sim.env.model("stock.location").write([customers as number], { barcode: "CLIENTES-1" });
-      await expect(s.wms.inventory.info("CLIENTES-1")).rejects.toMatchObject({
+      await expect(s.wms.lookup.info("CLIENTES-1")).rejects.toMatchObject({
         message: "Esa ubicación no es interna de tus bodegas.",
       });
     });
@@ -86,7 +86,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const goods = await goodsOf(s, "FER-002");
       const from = location(s.sim, "WH-A1-02");
       const to = location(s.sim, "WH-A1-03");
-      const result = await s.wms.inventory.instantMove(goods, from.id, to.id, "ignorado", 5);
+      const result = await s.wms.moves.instantMove(goods, from.id, to.id, "ignorado", 5);
       expect(result).toMatchObject({
         status: "done",
         product: goods.product_name,
@@ -111,7 +111,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const from = location(s.sim, "WH-B1-02");
       const to = location(s.sim, "WH-B1-03");
       const other = onHand(s.sim, "QUI-SIL", "WH-B1-02", "L2412");
-      const result = await s.wms.inventory.instantMove(goods, from.id, to.id, "  L2410-SIL ", 10);
+      const result = await s.wms.moves.instantMove(goods, from.id, to.id, "  L2410-SIL ", 10);
       expect(result.status).toBe("done");
       expect(onHand(s.sim, "QUI-SIL", "WH-B1-03", "L2410-SIL")).toBe(10);
       expect(onHand(s.sim, "QUI-SIL", "WH-B1-02", "L2412")).toBe(other);
@@ -122,10 +122,10 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const from = location(s.sim, "WH-B2-02").id;
       const to = location(s.sim, "WH-B2-01").id;
       const serial = freeAt(s, "ELC-AMO125", "WH-B2-02", "AMO125-00501") > 0 ? "AMO125-00501" : "AMO125-00502";
-      await expect(s.wms.inventory.instantMove(goods, from, to, serial, 2)).rejects.toMatchObject({
+      await expect(s.wms.moves.instantMove(goods, from, to, serial, 2)).rejects.toMatchObject({
         message: "Con número de serie se mueve de uno en uno.",
       });
-      expect((await s.wms.inventory.instantMove(goods, from, to, serial, 1)).status).toBe("done");
+      expect((await s.wms.moves.instantMove(goods, from, to, serial, 1)).status).toBe("done");
     });
 
     it("takes all the free stock at the source, and refuses the least bit more", async () => {
@@ -133,10 +133,10 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const from = location(s.sim, "WH-A1-03");
       const to = location(s.sim, "WH-A1-02").id;
       const free = freeAt(s, "FER-004", "WH-A1-03");
-      await expect(s.wms.inventory.instantMove(goods, from.id, to, undefined, free + 0.00001)).rejects.toMatchObject({
+      await expect(s.wms.moves.instantMove(goods, from.id, to, undefined, free + 0.00001)).rejects.toMatchObject({
         message: `En ${from.name} solo hay ${free} libres de ${goods.product_name}.`,
       });
-      expect((await s.wms.inventory.instantMove(goods, from.id, to, undefined, free)).status).toBe("done");
+      expect((await s.wms.moves.instantMove(goods, from.id, to, undefined, free)).status).toBe("done");
     });
 
     it("from a parent location, names the bins below that hold the stock instead of leaving the parent negative", async () => {
@@ -144,7 +144,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const aisle = location(s.sim, "WH-A");
       const bin = location(s.sim, "WH-A1-01");
       await expect(
-        s.wms.inventory.instantMove(goods, aisle.id, location(s.sim, "WH-A1-02").id, undefined, 3),
+        s.wms.moves.instantMove(goods, aisle.id, location(s.sim, "WH-A1-02").id, undefined, 3),
       ).rejects.toMatchObject({
         message: `En ${aisle.name} solo hay 0 libres de ${goods.product_name}. El resto está en ${bin.name}: escanea esa ubicación como origen.`,
       });
@@ -188,12 +188,12 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       ]);
       const bin = location(s.sim, "WH-A1-01");
       await expect(
-        s.wms.inventory.instantMove(goods, bin.id, location(s.sim, "WH-A1-03").id, undefined, 4),
+        s.wms.moves.instantMove(goods, bin.id, location(s.sim, "WH-A1-03").id, undefined, 4),
       ).rejects.toMatchObject({ message: `En ${bin.name} solo hay 0 libres de ${goods.product_name}.` });
       expect(loose(code, "WH-A1-01")).toBe(0);
       const aisle = location(s.sim, "WH-A");
       await expect(
-        s.wms.inventory.instantMove(goods, aisle.id, location(s.sim, "WH-A1-03").id, undefined, 2),
+        s.wms.moves.instantMove(goods, aisle.id, location(s.sim, "WH-A1-03").id, undefined, 2),
       ).rejects.toMatchObject({
         message: `En ${aisle.name} solo hay 0 libres de ${goods.product_name}. El resto está en ${location(s.sim, "WH-A1-02").name}: escanea esa ubicación como origen.`,
       });
@@ -214,7 +214,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const from = location(s.sim, "WH-A1-01");
       const dest = location(s.sim, to);
       const earlier = await openMove(s, goods, from.id, dest.id, qty);
-      await expect(s.wms.inventory.instantMove(goods, from.id, dest.id, undefined, qty)).rejects.toMatchObject({
+      await expect(s.wms.moves.instantMove(goods, from.id, dest.id, undefined, qty)).rejects.toMatchObject({
         message: says.replace("{from}", from.name).replace("{product}", goods.product_name),
       });
       expect(loose(code, "WH-A1-01")).toBe(27);
@@ -230,7 +230,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       s.sim.env.model("uom.uom").write([unit], { rounding: 0.001 });
       try {
         await expect(
-          s.wms.inventory.instantMove(
+          s.wms.moves.instantMove(
             goods,
             location(s.sim, "WH-A1-01").id,
             location(s.sim, "WH-A1-02").id,
@@ -249,7 +249,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const to = location(s.sim, "WH-A1-03");
       const earlier = await openMove(s, goods, from.id, to.id, 27);
       const pickings = s.sim.env.model("stock.picking").search([]).length;
-      const result = await s.wms.inventory.instantMove(goods, from.id, to.id, undefined, 27);
+      const result = await s.wms.moves.instantMove(goods, from.id, to.id, undefined, 27);
       expect(s.sim.env.model("stock.picking").read([earlier], ["name", "state"])[0]).toMatchObject({
         name: result.name,
         state: "done",
@@ -302,7 +302,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       const pickings = s.sim.env.model("stock.picking").search([]).length;
       const goods = await goodsOf(s, code ?? "FER-001");
       await expect(
-        s.wms.inventory.instantMove(goods, location(s.sim, from).id, location(s.sim, to).id, lot, qty),
+        s.wms.moves.instantMove(goods, location(s.sim, from).id, location(s.sim, to).id, lot, qty),
       ).rejects.toThrow(says);
       expect(s.sim.env.model("stock.picking").search([]).length).toBe(pickings);
     });
@@ -327,7 +327,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       { name: "a rule whose entry is a parent of the origin", code: "QUI-EPX", from: "WH-A2-03", shelf: "WH-B1-03" },
       { name: "no rule for a sibling of the entry", code: "FER-001", from: "WH-A2-02", shelf: undefined },
     ])("$name", async ({ code, from, shelf }) => {
-      const found = await s.wms.advanced.suggestPutaway(productId(s.sim, code), location(s.sim, from).id);
+      const found = await s.wms.putaway.suggestPutaway(productId(s.sim, code), location(s.sim, from).id);
       expect(found).toEqual(shelf === undefined ? undefined : location(s.sim, shelf));
     });
 
@@ -341,7 +341,7 @@ describe.each(VERSIONS)("Odoo %i", (version) => {
       rule({ category_id: category, location_out_id: location(s.sim, "WH-B2-02").id, sequence: 1 });
       rule({ product_id: product, location_out_id: location(s.sim, "WH-A1-02").id, sequence: 20 });
       rule({ product_id: product, location_out_id: location(s.sim, "WH-A1-03").id, sequence: 20 });
-      expect(await s.wms.advanced.suggestPutaway(product as number, dock)).toEqual(location(s.sim, "WH-A1-02"));
+      expect(await s.wms.putaway.suggestPutaway(product as number, dock)).toEqual(location(s.sim, "WH-A1-02"));
     });
   });
 });

@@ -43,7 +43,7 @@ interface Case {
 /** The operator's move: an unknown outcome's mark is kept for the repeat, as the move screens keep it. */
 async function move(c: Cell, s: Case, lot: string | undefined, quantity: number) {
   try {
-    return await c.wms.inventory.instantMove(s.goods, s.from, s.to, lot, quantity, s.resume);
+    return await c.wms.moves.instantMove(s.goods, s.from, s.to, lot, quantity, s.resume);
   } catch (error) {
     if (error instanceof OutcomeUnknown) s.resume = error.mark;
     throw error;

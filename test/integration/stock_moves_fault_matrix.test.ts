@@ -72,7 +72,7 @@ const OPERATIONS = [
     arrange: () => ({ target: 0 }),
     act: (c, s) =>
       keepingMark(s, (resume) =>
-        c.dev.advanced.scrap(
+        c.dev.scrap.scrap(
           {
             location: c.rig.a01,
             product: { product_id: c.rig.bolt, product_name: "HMK Bolt", tracking: "none" },
@@ -93,7 +93,7 @@ const OPERATIONS = [
     arrange: () => ({ target: 0 }),
     act: (c, s) =>
       keepingMark(s, (resume) =>
-        c.dev.advanced.scrap(
+        c.dev.scrap.scrap(
           {
             location: c.rig.b01,
             lot: "LOT-B",
@@ -114,7 +114,7 @@ const OPERATIONS = [
       updateAvailable(c.env, c.rig.resin, c.rig.a02, 2, { ...none, lot: c.rig.lotA, pkg });
       return { target: pkg };
     },
-    act: (c, s) => keepingMark(s, (resume) => c.dev.advanced.movePackage(s.target, c.rig.b01, resume)),
+    act: (c, s) => keepingMark(s, (resume) => c.dev.boxes.movePackage(s.target, c.rig.b01, resume)),
     times: (c, s) => {
       const done = c.env.model("stock.picking").searchCount([
         ["origin", "=", "NORGA: mover caja"],
@@ -153,7 +153,7 @@ const OPERATIONS = [
     name: "recheck note",
     arrange: (c) => ({ target: makeTransfer(c.env, c.rig.outType, c.rig.a01, c.rig.customer, [[c.rig.bolt, 5]]) }),
     act: (c, s) =>
-      keepingMark(s, (resume) => c.dev.advanced.recheckConfirm(s.target, false, "HMK Bolt: 4 de 5", resume)),
+      keepingMark(s, (resume) => c.dev.recheck.recheckConfirm(s.target, false, "HMK Bolt: 4 de 5", resume)),
     times: (c, s) => notes(c, s.target),
   }),
 ];
@@ -165,25 +165,32 @@ afterAll(() => {
 });
 
 // One version after the other: the matrix is heavy, and a loaded machine turns its short hang limit into faults.
+// On the warehouse module before the call batch (read-backs) and with it (one batch per write, under its key).
+const CASES = VERSIONS.flatMap((version) => ([2, 3] as const).map((apiVersion) => ({ version, apiVersion })));
+
 describe("fault matrix of box moves, scrap and rechecks", () => {
-  it.each(VERSIONS)("Odoo %i", { timeout: 240_000 }, async (version) => {
-    const { sim, rig, key, warehouses } = await startMovesRig(version);
-    const http = matrixHttp(sim.ca);
-    try {
-      const own = await runFaultMatrix<Cell>(
-        {
-          sim,
-          http,
-          open: () => ({ env: sim.env, rig, dev: movesDevice(sim, rig, key, warehouses, { http }) }),
-          close: (c) => c.dev.close(),
-        },
-        OPERATIONS,
-      );
-      results.push(...own);
-      expect(failedCells(own)).toEqual([]);
-    } finally {
-      await http.close();
-      await sim.stop();
-    }
-  });
+  it.each(CASES)(
+    "Odoo $version, module interface $apiVersion",
+    { timeout: 240_000 },
+    async ({ version, apiVersion }) => {
+      const { sim, rig, key, warehouses } = await startMovesRig(version, apiVersion);
+      const http = matrixHttp(sim.ca);
+      try {
+        const own = await runFaultMatrix<Cell>(
+          {
+            sim,
+            http,
+            open: () => ({ env: sim.env, rig, dev: movesDevice(sim, rig, key, warehouses, { http, apiVersion }) }),
+            close: (c) => c.dev.close(),
+          },
+          OPERATIONS,
+        );
+        results.push(...own);
+        expect(failedCells(own)).toEqual([]);
+      } finally {
+        await http.close();
+        await sim.stop();
+      }
+    },
+  );
 });

@@ -32,7 +32,7 @@ const OPERATIONS: Operation[] = [
     name: "scrap",
     arrange: () => 0,
     run: (d, r, _t, resume) =>
-      d.advanced.scrap(
+      d.scrap.scrap(
         { location: r.a01, product: { product_id: r.bolt, product_name: "HMK Bolt", tracking: "none" }, quantity: 2 },
         resume,
       ),
@@ -59,7 +59,7 @@ const OPERATIONS: Operation[] = [
       updateAvailable(env, r.resin, r.a02, 2, { ...none, lot: r.lotA, pkg });
       return pkg;
     },
-    run: (d, r, pkg, resume) => d.advanced.movePackage(pkg, r.b01, resume),
+    run: (d, r, pkg, resume) => d.boxes.movePackage(pkg, r.b01, resume),
     effects: (env, r, pkg) => ({
       done: env.model("stock.picking").searchCount([
         ["origin", "=", "NORGA: mover caja"],
@@ -90,7 +90,7 @@ const OPERATIONS: Operation[] = [
   {
     name: "recheck note",
     arrange: (env, r) => makeTransfer(env, r.outType, r.a01, r.customer, [[r.bolt, 5]]),
-    run: (d, _r, id, resume) => d.advanced.recheckConfirm(id, false, "HMK Bolt: 4 de 5", resume),
+    run: (d, _r, id, resume) => d.recheck.recheckConfirm(id, false, "HMK Bolt: 4 de 5", resume),
     effects: (env, _r, id) =>
       env.model("mail.message").searchCount([
         ["model", "=", "stock.picking"],
@@ -106,88 +106,99 @@ function normal(op: Operation, effects: unknown): unknown {
   return e.done === 1 && e.open === 0 && e.where.length === 1 && e.where[0] === e.at ? op.once : e;
 }
 
-describe.each(VERSIONS)("writes of box moves, scrap and rechecks happen once on Odoo %i", (version) => {
-  let sim: Sim;
-  let env: Env;
-  let r: MovesRig;
-  let key: string;
-  let warehouses: readonly [number, number];
-  const { track } = simHooks(
-    () => startMovesRig(version),
-    (run) => {
-      ({ sim, rig: r, key, warehouses } = run);
-      env = sim.env;
-    },
-  );
+const CASES = VERSIONS.flatMap((version) => ([2, 3] as const).map((apiVersion) => ({ version, apiVersion })));
 
-  const dev = () => {
-    return track(movesDevice(sim, r, key, warehouses));
-  };
+describe.each(CASES)(
+  "writes of box moves, scrap and rechecks happen once on Odoo $version, module interface $apiVersion",
+  ({ version, apiVersion }) => {
+    let sim: Sim;
+    let env: Env;
+    let r: MovesRig;
+    let key: string;
+    let warehouses: readonly [number, number];
+    const { track } = simHooks(
+      () => startMovesRig(version, apiVersion),
+      (run) => {
+        ({ sim, rig: r, key, warehouses } = run);
+        env = sim.env;
+      },
+    );
 
-  it("never validates a scrap again on its own: a validation lost on the way is left to the operator's repeat", async () => {
-    const d = dev();
-    const args = {
-      location: r.a01,
-      product: { product_id: r.bolt, product_name: "HMK Bolt", tracking: "none" as const },
-      quantity: 2,
+    const dev = () => {
+      return track(movesDevice(sim, r, key, warehouses, { apiVersion }));
     };
-    sim.journal.clear();
-    sim.faults.drop({ model: "stock.scrap", method: "action_validate" });
-    const error = await d.advanced.scrap(args).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(OutcomeUnknown);
-    expect(sim.journal.calls("stock.scrap", "action_validate")).toHaveLength(1);
-    expect(env.model("stock.scrap").searchCount([["state", "=", "done"]])).toBe(0);
-    // The repeat, given the mark, validates the same order.
-    await d.advanced.scrap(args, (error as OutcomeUnknown).mark);
-    expect(sim.journal.calls("stock.scrap", "action_validate")).toHaveLength(2);
-    expect(env.model("stock.scrap").searchRead([], ["state"])).toEqual([expect.objectContaining({ state: "done" })]);
-  });
 
-  for (const op of OPERATIONS) {
-    it(`${op.name}: every request position, every loss`, async () => {
-      // A clean run gives the number of requests.
-      const target0 = op.arrange(env, r);
-      const clean = dev();
-      await op.run(clean, r, target0);
-      const requests = clean.http.count;
-      expect(normal(op, op.effects(env, r, target0))).toEqual(op.once);
-      const plans: [string, [number, Loss][]][] = [];
-      for (let i = 0; i < requests; i++) {
-        plans.push([`answer ${i} lost`, [[i, "answer"]]]);
-        plans.push([`request ${i} lost`, [[i, "request"]]]);
-        plans.push([
-          `answers ${i} and ${i + 1} lost`,
-          [
-            [i, "answer"],
-            [i + 1, "answer"],
-          ],
-        ]);
-        // Long enough for every read-back to fail too: the operation hands over its mark.
-        plans.push([`answers ${i} to ${i + 3} lost`, [0, 1, 2, 3].map((k) => [i + k, "answer"] as [number, Loss])]);
-      }
-      for (const [label, plan] of plans) {
-        sim.reset();
-        const target = op.arrange(env, r);
+    // With the call batch, the validation goes with the creation under one key (the loss plans below cover it).
+    it.runIf(apiVersion === 2)(
+      "never validates a scrap again on its own: a validation lost on the way is left to the operator's repeat",
+      async () => {
         const d = dev();
-        d.http.plan = new Map(plan);
-        let resume: WriteMark | undefined;
-        let outcome = "done";
-        try {
-          await op.run(d, r, target);
-        } catch (error) {
-          if (!(error instanceof OdooException)) throw error;
-          outcome = error instanceof OutcomeUnknown ? "unknown" : error.message;
-          if (error instanceof OutcomeUnknown) resume = error.mark;
+        const args = {
+          location: r.a01,
+          product: { product_id: r.bolt, product_name: "HMK Bolt", tracking: "none" as const },
+          quantity: 2,
+        };
+        sim.journal.clear();
+        sim.faults.drop({ model: "stock.scrap", method: "action_validate" });
+        const error = await d.scrap.scrap(args).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(OutcomeUnknown);
+        expect(sim.journal.calls("stock.scrap", "action_validate")).toHaveLength(1);
+        expect(env.model("stock.scrap").searchCount([["state", "=", "done"]])).toBe(0);
+        // The repeat, given the mark, validates the same order.
+        await d.scrap.scrap(args, (error as OutcomeUnknown).mark);
+        expect(sim.journal.calls("stock.scrap", "action_validate")).toHaveLength(2);
+        expect(env.model("stock.scrap").searchRead([], ["state"])).toEqual([
+          expect.objectContaining({ state: "done" }),
+        ]);
+      },
+    );
+
+    for (const op of OPERATIONS) {
+      it(`${op.name}: every request position, every loss`, async () => {
+        // A clean run gives the number of requests.
+        const target0 = op.arrange(env, r);
+        const clean = dev();
+        await op.run(clean, r, target0);
+        const requests = clean.http.count;
+        expect(normal(op, op.effects(env, r, target0))).toEqual(op.once);
+        const plans: [string, [number, Loss][]][] = [];
+        for (let i = 0; i < requests; i++) {
+          plans.push([`answer ${i} lost`, [[i, "answer"]]]);
+          plans.push([`request ${i} lost`, [[i, "request"]]]);
+          plans.push([
+            `answers ${i} and ${i + 1} lost`,
+            [
+              [i, "answer"],
+              [i + 1, "answer"],
+            ],
+          ]);
+          // Long enough for every read-back to fail too: the operation hands over its mark.
+          plans.push([`answers ${i} to ${i + 3} lost`, [0, 1, 2, 3].map((k) => [i + k, "answer"] as [number, Loss])]);
         }
-        if (outcome !== "done") {
-          // The operator repeats once the connection is back.
-          d.http.plan = new Map();
-          await op.run(d, r, target, resume);
+        for (const [label, plan] of plans) {
+          sim.reset();
+          const target = op.arrange(env, r);
+          const d = dev();
+          d.http.plan = new Map(plan);
+          let resume: WriteMark | undefined;
+          let outcome = "done";
+          try {
+            await op.run(d, r, target);
+          } catch (error) {
+            if (!(error instanceof OdooException)) throw error;
+            outcome = error instanceof OutcomeUnknown ? "unknown" : error.message;
+            if (error instanceof OutcomeUnknown) resume = error.mark;
+          }
+          if (outcome !== "done") {
+            // The operator repeats once the connection is back.
+            d.http.plan = new Map();
+            await op.run(d, r, target, resume);
+          }
+          expect(normal(op, op.effects(env, r, target)), `${label} (first answer: ${outcome})`).toEqual(op.once);
+          // A repeated tap after the truth was told changes nothing (a box already there is refused as such).
+          if (op.name === "scrap") expect(normal(op, op.effects(env, r, target)), label).toEqual(op.once);
         }
-        expect(normal(op, op.effects(env, r, target)), `${label} (first answer: ${outcome})`).toEqual(op.once);
-        // A repeated tap after the truth was told changes nothing (a box already there is refused as such).
-        if (op.name === "scrap") expect(normal(op, op.effects(env, r, target)), label).toEqual(op.once);
-      }
-    });
-  }
-});
+      });
+    }
+  },
+);

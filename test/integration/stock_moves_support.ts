@@ -9,7 +9,10 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { type HttpClient, HttpConnectionError, type HttpRequest, type HttpResponse } from "../../src/platform/ports.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { AdvancedService } from "../../src/wms/advanced_service.ts";
+import { RecheckService } from "../../src/wms/order_recheck.ts";
+import { PackageMoveService } from "../../src/wms/package_move.ts";
 import { PickingService } from "../../src/wms/picking_service.ts";
+import { ScrapService } from "../../src/wms/scrap_orders.ts";
 import { WmsContext } from "../../src/wms/wms_context.ts";
 import { DEVICE, recording, type Sim, startOdooSim } from "./odoo_client_support.ts";
 import { m2o, type Rig, rigOf, SETTINGS, seedRig } from "./picking_support.ts";
@@ -48,6 +51,9 @@ export interface MovesDevice {
   ctx: WmsContext;
   picking: PickingService;
   advanced: AdvancedService;
+  boxes: PackageMoveService;
+  scrap: ScrapService;
+  recheck: RecheckService;
   close(): Promise<void>;
 }
 
@@ -63,10 +69,12 @@ function warehouseOf(env: Env, id: number) {
   return env.model("stock.warehouse").read([id], ["view_location_id", "int_type_id", "lot_stock_id"])[0]!;
 }
 
-export async function startMovesRig(version: 16 | 17 | 18 | 19) {
+/** `apiVersion` 2 gives it the warehouse module before the call batch; devices then take the same interface. */
+export async function startMovesRig(version: 16 | 17 | 18 | 19, apiVersion?: 2 | 3) {
   let key = "";
   const sim = await startOdooSim({
     version,
+    ...(apiVersion === undefined ? {} : { settings: { hmkWmsApiVersion: apiVersion } }),
     seed: (env) => {
       seedRig(env);
       env.model("stock.warehouse").create({ name: "Segunda", code: "WH2" });
@@ -92,7 +100,7 @@ export function movesDevice(
   rig: MovesRig,
   key: string,
   warehouses: readonly [number, number],
-  opts: { menus?: string[]; http?: HttpClient & { close(): Promise<void> } } = {},
+  opts: { menus?: string[]; http?: HttpClient & { close(): Promise<void> }; apiVersion?: 2 | 3 } = {},
 ): MovesDevice {
   const lossy = new LossyHttp(sim.ca);
   const http = opts.http ?? lossy;
@@ -111,6 +119,7 @@ export function movesDevice(
       { id: warehouses[1], view_location_id: rig.otherView, int_type_id: rig.otherIntType },
     ],
     user: { id: 2, name: "Administrator" },
+    ...(opts.apiVersion === undefined ? {} : { api_version: opts.apiVersion }),
   };
   const ctx = new WmsContext(client, payload, DEVICE, { storage: new MemoryStorage(), clock: new ManualClock() });
   const picking = new PickingService(ctx);
@@ -119,6 +128,9 @@ export function movesDevice(
     ctx,
     picking,
     advanced: new AdvancedService(ctx, picking),
+    boxes: new PackageMoveService(ctx),
+    scrap: new ScrapService(ctx),
+    recheck: new RecheckService(ctx, picking),
     close: async () => {
       await ctx.events.close();
       await lossy.close();
