@@ -8,9 +8,9 @@
 // finishes that same transfer (or reports it done) instead of making a second one.
 
 import { type BatchCall, batchRef, OdooAnswerLate } from "../services/odoo_client.ts";
-import { early, fail, MOVE_TEXTS, unitOf, VALIDATE_CONTEXT } from "./move_texts.ts";
+import { fail, MOVE_TEXTS, unitOf, VALIDATE_CONTEXT } from "./move_texts.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
   afterWrite,
   answerLost,

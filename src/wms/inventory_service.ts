@@ -5,13 +5,13 @@
 // Writes follow the exactly-once rule: a count is an absolute value, a lost answer is settled by reading the quant
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
-import { batchRef, OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
 import { unitRefusal } from "../services/quantity.ts";
 import { type QuantRecord, quantRecord } from "./quant_record.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { batchRecords, OutcomeUnknown } from "./write_once.ts";
+import { asDouble, type Domain, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { answerLost, batchRecords, OutcomeUnknown } from "./write_once.ts";
 
 /** A quant on the count sheet; a blind sheet leaves out what Odoo expects (`quantity`, `reserved`, `difference`). */
 export interface CountLine extends Omit<QuantRecord, "quantity" | "reserved"> {
@@ -60,6 +60,7 @@ export const MSG = {
   outdated: (products: string) => `El stock cambió mientras contabas: ${products}. Vuelve a contar esos productos.`,
   conflictWindow: "Odoo pide revisar un conflicto de inventario. Vuelve a contar.",
   countedMeanwhile: "Otro equipo contó este producto al mismo tiempo; se sumó sobre su conteo.",
+  unexpected: "El Odoo respondió algo inesperado (HTTP 200).",
 } as const;
 
 /** Fields of a quant read for a count line. */
@@ -125,6 +126,16 @@ async function settle<T>(read: () => Promise<T>): Promise<T> {
 
 function fail(message: string): never {
   throw new OdooException(message);
+}
+
+/** A call batch whose every send lost its answer may have run once: its outcome is unknown. */
+async function lostAsUnknown<T>(send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (e) {
+    if (e instanceof OdooAnswerLate || answerLost(e)) throw new OutcomeUnknown(0);
+    throw e;
+  }
 }
 
 /** An addition whose write answer was lost and could not be read back: settled by the next call on that quant. */
@@ -233,49 +244,77 @@ export class InventoryService {
     const ctx = this.ctx;
     const client = ctx.client;
     ctx.requireMenu(COUNT_MENU);
-    const location = await ctx.checkLocation(locationId);
-    const [product] = await client.read(
-      "product.product",
-      [productId],
-      ["display_name", "tracking", "uom_id", ctx.dialect.major >= 18 ? "is_storable" : "type"],
+    const key = mode === "add" ? idempotencyKey : undefined;
+    const lotText = (lotName ?? "").trim();
+    // Every check's read goes out at once (the location, the product with every unit, the lot by its name and the
+    // location's quants); the checks then take their answers in their own order.
+    const pLocation = early(ctx.checkLocation(locationId));
+    const pProduct = early(
+      client.read(
+        "product.product",
+        [productId],
+        ["display_name", "tracking", "uom_id", ctx.dialect.major >= 18 ? "is_storable" : "type"],
+      ),
     );
+    const pUnits = early(client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]));
+    const pDigits = early(ctx.quantityDigits());
+    const pLot = lotText === "" ? undefined : early(this._searchLot(productId, lotText));
+    // The location's quants give the quant to count (outside any package: counts always go there) and the sheet
+    // to answer with, so that a count Odoo took is reported even when no answer comes after it.
+    const pQuants = early(this._quants(locationId));
+    // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
+    await Promise.allSettled([pLocation, pProduct, pUnits, pDigits, pLot, pQuants]);
+
+    const location = await pLocation;
+    const [product] = await pProduct;
     if (!product || !ctx.dialect.isStorable(product)) fail(MSG.notStorable);
     // Not a number is no quantity either: it would reach Odoo as null.
     if (!Number.isFinite(quantity) || quantity < 0) fail(MSG.badQuantity);
     // Odoo rounds a count to the unit and to its precision: a finer one would be counted as something else.
     const uomId = m2oId(product.uom_id);
     if (uomId !== undefined && quantity > 0) {
-      const [unit] = await client.read("uom.uom", [uomId], ["rounding"]);
-      const refusal = unitRefusal(quantity, await ctx.quantityStep(asDouble(unit?.rounding)), m2oName(product.uom_id));
+      const units = await pUnits;
+      await pDigits;
+      const rounding = asDouble(units.find((u) => u.id === uomId)?.rounding);
+      const refusal = unitRefusal(quantity, await ctx.quantityStep(rounding), m2oName(product.uom_id));
       if (refusal !== undefined) fail(refusal);
     }
     const tracking = str(product.tracking) || "none";
     const productName = str(product.display_name);
 
-    let lotId: number | false = false;
+    // The lot: its id, or its name when Odoo has none yet (it is created with the count).
+    let lot: number | false | { create: string } = false;
     if (tracking !== "none") {
-      const lotText = (lotName ?? "").trim();
       if (lotText === "") fail(MSG.needsLot(productName));
-      lotId = await this._lotFor(productId, lotText);
-      if (tracking === "serial" && quantity > 1 + EPS) fail(MSG.serialOneByOne);
+      lot = (await pLot) ?? { create: lotText };
+      if (tracking === "serial" && quantity > 1 + EPS) {
+        // The serial is Odoo's from the scan on, even when its count is refused.
+        if (typeof lot === "object") await this._newLot(productId, lot.create);
+        fail(MSG.serialOneByOne);
+      }
     }
+    const lotId = typeof lot === "object" ? undefined : lot;
 
-    const key = `${locationId}:${productId}:${lotId}`;
+    // By the lot's name: a lot created by an addition whose answer was lost has an id by the time of the repeat.
+    const what = `${locationId}:${productId}:${tracking === "none" ? "" : lotText}`;
     const earlier = this.unsettled;
     this.unsettled = undefined;
-    // The location's quants give the quant to count (outside any package: counts always go there) and the sheet
-    // to answer with, so that a count Odoo took is reported even when no answer comes after it.
-    const quants = await this._quants(locationId);
-    const quant = quants.find(
-      (q) =>
-        m2oId(q.product_id) === productId && (m2oId(q.lot_id) ?? false) === lotId && m2oId(q.package_id) === undefined,
-    );
+    const quants = await pQuants;
+    const quant =
+      lotId === undefined
+        ? undefined
+        : quants.find(
+            (q) =>
+              m2oId(q.product_id) === productId &&
+              (m2oId(q.lot_id) ?? false) === lotId &&
+              m2oId(q.package_id) === undefined,
+          );
     const already = quant && quant.inventory_quantity_set === true ? asDouble(quant.inventory_quantity) : 0;
     const name = str(location.complete_name);
     // The repeat of an addition whose answer was lost finds it already in Odoo and writes nothing.
     const repeat =
       earlier !== undefined &&
-      earlier.key === key &&
+      earlier.key === what &&
       mode === "add" &&
       quant !== undefined &&
       (earlier.quantId === undefined || earlier.quantId === quant.id) &&
@@ -287,19 +326,18 @@ export class InventoryService {
 
     if (tracking === "serial" && mode === "add" && already >= 1 - EPS) fail(MSG.serialCounted);
     const write: Unsettled = {
-      key,
+      key: what,
       quantId: quant ? asDouble(quant.id) : undefined,
       expected: mode === "add" ? already + quantity : quantity,
     };
-    let settled: { conflict: boolean; back: OdooRecord | undefined };
+    let settled: { conflict: boolean; back: OdooRecord | undefined; sheet?: OdooRecord[] };
     try {
-      const keyed = mode === "add" && ctx.canBatch && idempotencyKey !== undefined;
-      settled =
-        mode === "add" && quant !== undefined && ctx.canBatch
-          ? await this._addByBatch(write, quant, quantity, idempotencyKey)
-          : keyed
-            ? await this._createByBatch(write, locationId, productId, lotId, idempotencyKey)
-            : await this._writeCount(write, locationId, productId, lotId, mode, quantity);
+      if (!ctx.canBatch) {
+        const lotOrNew = typeof lot === "object" ? await this._createLot(productId, lot.create) : lot;
+        settled = await this._writeCount(write, locationId, productId, lotOrNew, mode, quantity);
+      } else if (quant === undefined) settled = await this._createByBatch(write, locationId, productId, lot, key);
+      else if (mode === "add") settled = await this._addByBatch(write, quant, quantity, key);
+      else settled = await this._setByBatch(write, asDouble(quant.id));
     } catch (e) {
       if (mode === "add" && outcomeUnknown(e)) this.unsettled = write;
       throw e;
@@ -310,7 +348,7 @@ export class InventoryService {
       ...(quant ?? {
         product_id: [productId, str(product.display_name)],
         location_id: [locationId, name],
-        lot_id: lotId === false ? false : [lotId, (lotName ?? "").trim()],
+        lot_id: lotId === undefined ? [0, lotText] : lotId === false ? false : [lotId, lotText],
         package_id: false,
       }),
       id: write.quantId,
@@ -319,7 +357,8 @@ export class InventoryService {
     };
     if (settled.back === undefined && this._uid !== undefined) counted.user_id = [this._uid, this._userName];
     let after: OdooRecord[];
-    if (quant) after = quants.map((q) => (q.id === quant.id ? counted : q));
+    if (settled.sheet) after = settled.sheet;
+    else if (quant) after = quants.map((q) => (q.id === quant.id ? counted : q));
     else {
       // A new quant takes its place in Odoo's order: read the sheet again, or add it at the end when that fails.
       after = await settle(() => this._quants(locationId)).catch(() => [...quants, counted]);
@@ -329,31 +368,129 @@ export class InventoryService {
     return sheet;
   }
 
-  /** The lot or serial of the product with this name; created when Odoo has none. */
-  async _lotFor(productId: number, name: string): Promise<number> {
-    const client = this.ctx.client;
-    const search = async () => {
-      const [found] = await client.searchRead(
-        "stock.lot",
-        [
-          ["product_id", "=", productId],
-          ["name", "=", name],
-        ],
-        ["name"],
-        { limit: 1 },
-      );
-      return found ? asDouble(found.id) : undefined;
+  /** The vals of a count written on a quant: the quantity, and the counting user with it. */
+  _countVals(expected: number): OdooRecord {
+    // The counting user goes with the count, as Odoo's own counting does: with it a read-back tells this device's
+    // write from another's that wrote the same number.
+    const uid = this._uid;
+    return { inventory_quantity: expected, ...(uid === undefined ? {} : { user_id: uid }) };
+  }
+
+  /**
+   * A count where the location has no quant of the product (and lot) yet, as one call batch: the lot created when
+   * Odoo has none, the quant created in inventory mode (Odoo takes the one that appeared meanwhile, if any), read
+   * back, and the location's sheet read after it. Run once by its key; every send lost leaves the outcome unknown.
+   */
+  async _createByBatch(
+    write: Unsettled,
+    locationId: number,
+    productId: number,
+    lot: number | false | { create: string },
+    key?: string,
+  ): Promise<{ conflict: boolean; back: OdooRecord | undefined; sheet: OdooRecord[] }> {
+    const newLot = typeof lot === "object";
+    const calls: BatchCall[] = [
+      ...(newLot
+        ? [
+            {
+              model: "stock.lot",
+              method: "create",
+              kwargs: { vals_list: [{ name: lot.create, product_id: productId }] },
+            },
+          ]
+        : []),
+      {
+        model: "stock.quant",
+        method: "create",
+        kwargs: {
+          vals_list: [
+            {
+              product_id: productId,
+              location_id: locationId,
+              ...this._countVals(write.expected),
+              ...(newLot ? { lot_id: batchRef(0, "0") } : lot === false ? {} : { lot_id: lot }),
+            },
+          ],
+        },
+        context: INVENTORY_MODE,
+      },
+    ];
+    const created = batchRef(calls.length - 1);
+    calls.push(
+      { model: "stock.quant", method: "read", ids: created, kwargs: { fields: COUNT_FIELDS } },
+      this._quantsCall(locationId),
+    );
+    const results = await this._batch(calls, key);
+    const [back] = batchRecords(results[calls.length - 2]);
+    if (back) write.quantId = asDouble(back.id);
+    return { conflict: false, back, sheet: batchRecords(results[calls.length - 1]) };
+  }
+
+  /** A count set (absolute) on a quant that exists, written and read back in one call batch. */
+  async _setByBatch(write: Unsettled, id: number): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
+    const results = await this._batch([
+      {
+        model: "stock.quant",
+        method: "write",
+        ids: [id],
+        kwargs: { vals: this._countVals(write.expected) },
+        context: INVENTORY_MODE,
+      },
+      { model: "stock.quant", method: "read", ids: [id], kwargs: { fields: COUNT_FIELDS } },
+    ]);
+    const [back] = batchRecords(results[1]);
+    return { conflict: false, back };
+  }
+
+  /** A call batch that writes counts; when every send of it lost its answer, its outcome is unknown. */
+  async _batch(calls: BatchCall[], key?: string): Promise<unknown[]> {
+    const answer = await lostAsUnknown(() => this.ctx.client.callBatch(calls, key === undefined ? {} : { key }));
+    if (answer.status !== "done") fail(MSG.unexpected);
+    return answer.results;
+  }
+
+  /** The read of the location's quants for its sheet, as a call of a batch. */
+  _quantsCall(locationId: number): BatchCall {
+    return {
+      model: "stock.quant",
+      method: "search_read",
+      kwargs: { domain: [["location_id", "=", locationId]], fields: COUNT_FIELDS, order: "product_id, lot_id" },
     };
-    const found = await search();
-    if (found !== undefined) return found;
+  }
+
+  /** The id of the product's lot or serial with this name; undefined when Odoo has none. */
+  async _searchLot(productId: number, name: string): Promise<number | undefined> {
+    const [found] = await this.ctx.client.searchRead(
+      "stock.lot",
+      [
+        ["product_id", "=", productId],
+        ["name", "=", name],
+      ],
+      ["name"],
+      { limit: 1 },
+    );
+    return found ? asDouble(found.id) : undefined;
+  }
+
+  /** Creates the lot or serial the count names: in a call batch of its own, or settled by its name. */
+  async _newLot(productId: number, name: string): Promise<void> {
+    if (!this.ctx.canBatch) await this._createLot(productId, name);
+    else
+      await this._batch([
+        { model: "stock.lot", method: "create", kwargs: { vals_list: [{ name, product_id: productId }] } },
+      ]);
+  }
+
+  /** Creates the lot or serial the count names; a lost answer is settled by looking for it by its name. */
+  async _createLot(productId: number, name: string): Promise<number> {
     try {
-      const [id] = await client.create("stock.lot", [{ name, product_id: productId }]);
+      const [id] = await this.ctx.client.create("stock.lot", [{ name, product_id: productId }]);
       if (typeof id === "number") return id;
       return fail(MSG.badQuantity);
     } catch (e) {
       // A lost answer: the lot may exist now; a second creation would be refused as a duplicate.
       if (outcomeUnknown(e)) {
-        const now = await settle(search).catch(() => undefined);
+        const now = await settle(() => this._searchLot(productId, name)).catch(() => undefined);
         if (now !== undefined) return now;
       }
       throw e;
@@ -475,19 +612,21 @@ export class InventoryService {
     };
     let conflict = false;
     for (let round = 0; ; round++) {
-      const answer = await client.callBatch(
-        [
-          {
-            model: "stock.quant",
-            method: "write",
-            ids: [id],
-            kwargs: { vals: { inventory_quantity: write.expected, ...by } },
-            context: INVENTORY_MODE,
-          },
-          { model: "stock.quant", method: "read", ids: [id], kwargs: { fields: COUNT_FIELDS } },
-        ],
-        // A conflict is not kept under the key, so every round may carry it; only the one that writes is.
-        { preconditions: [{ model: "stock.quant", id, values: seen }], ...(key === undefined ? {} : { key }) },
+      const answer = await lostAsUnknown(() =>
+        client.callBatch(
+          [
+            {
+              model: "stock.quant",
+              method: "write",
+              ids: [id],
+              kwargs: { vals: { inventory_quantity: write.expected, ...by } },
+              context: INVENTORY_MODE,
+            },
+            { model: "stock.quant", method: "read", ids: [id], kwargs: { fields: COUNT_FIELDS } },
+          ],
+          // A conflict is not kept under the key, so every round may carry it; only the one that writes is.
+          { preconditions: [{ model: "stock.quant", id, values: seen }], ...(key === undefined ? {} : { key }) },
+        ),
       );
       if (answer.status === "done") {
         const [back] = batchRecords(answer.results[1]);
@@ -507,38 +646,6 @@ export class InventoryService {
     }
   }
 
-  /**
-   * The first count of a product at the location under a kept key: the quant made and read back in one call batch,
-   * so that a send repeated after a lost answer, even by another run of the app, gets the first answer back (and an
-   * addition found by then on the new quant is answered from the key too).
-   */
-  async _createByBatch(
-    write: Unsettled,
-    locationId: number,
-    productId: number,
-    lotId: number | false,
-    key: string,
-  ): Promise<{ conflict: boolean; back: OdooRecord | undefined }> {
-    const vals: OdooRecord = {
-      product_id: productId,
-      location_id: locationId,
-      inventory_quantity: write.expected,
-      ...(this._uid === undefined ? {} : { user_id: this._uid }),
-      ...(lotId === false ? {} : { lot_id: lotId }),
-    };
-    const answer = await this.ctx.client.callBatch(
-      [
-        { model: "stock.quant", method: "create", kwargs: { vals_list: [vals] }, context: INVENTORY_MODE },
-        { model: "stock.quant", method: "read", ids: batchRef(0), kwargs: { fields: COUNT_FIELDS } },
-      ],
-      { key },
-    );
-    if (answer.status !== "done") return { conflict: true, back: undefined };
-    const [back] = batchRecords(answer.results[1]);
-    if (back !== undefined) write.quantId = asDouble(back.id);
-    return { conflict: false, back };
-  }
-
   /** The quant as a count line reads it: by id once known, else the product's quant outside packages. */
   async _readBack(
     locationId: number,
@@ -556,16 +663,20 @@ export class InventoryService {
   async countApply(locationId: number): Promise<FinishResult> {
     const ctx = this.ctx;
     ctx.requireMenu(COUNT_MENU);
-    const location = await ctx.checkLocation(locationId);
-    const name = str(location.complete_name);
-    const counted = await ctx.client.searchRead(
-      "stock.quant",
-      [
-        ["location_id", "=", locationId],
-        ["inventory_quantity_set", "=", true],
-      ],
-      ["product_id", "is_outdated"],
+    const pLocation = early(ctx.checkLocation(locationId));
+    const pCounted = early(
+      ctx.client.searchRead(
+        "stock.quant",
+        [
+          ["location_id", "=", locationId],
+          ["inventory_quantity_set", "=", true],
+        ],
+        ["product_id", "is_outdated"],
+      ),
     );
+    await Promise.allSettled([pLocation, pCounted]);
+    const name = str((await pLocation).complete_name);
+    const counted = await pCounted;
     if (counted.length === 0) fail(MSG.nothingCounted(name));
     if (!this.canApply()) return { status: "pending_approval", message: MSG.pendingApproval, lines: counted.length };
     const outdated = counted.filter((q) => q.is_outdated === true);
@@ -573,28 +684,31 @@ export class InventoryService {
       return { status: "outdated", message: MSG.outdated(outdated.map((q) => m2oName(q.product_id)).join(", ")) };
     }
     const ids = counted.map((q) => asDouble(q.id));
+    const apply = { ids, context: { ...INVENTORY_MODE, inventory_name: INVENTORY_NAME } };
     let answer: unknown;
-    try {
-      answer = await ctx.client.method("stock.quant", "action_apply_inventory", {
-        ids,
-        context: { ...INVENTORY_MODE, inventory_name: INVENTORY_NAME },
-      });
-    } catch (e) {
-      if (!outcomeUnknown(e)) throw e;
-      // The answer was lost: the counts are gone from their quants once Odoo applied them.
-      const left = await settle(() =>
-        ctx.client.searchRead(
-          "stock.quant",
-          [
-            ["id", "in", ids],
-            ["inventory_quantity_set", "=", true],
-          ],
-          ["id"],
-        ),
-      ).catch((again: unknown) => {
-        throw outcomeUnknown(again) ? new OutcomeUnknown(0) : again;
-      });
-      if (left.length > 0) throw e;
+    if (ctx.canBatch) {
+      // Applied once by its key, however often its lost answer is sent again.
+      [answer] = await this._batch([{ model: "stock.quant", method: "action_apply_inventory", ...apply }]);
+    } else {
+      try {
+        answer = await ctx.client.method("stock.quant", "action_apply_inventory", apply);
+      } catch (e) {
+        if (!outcomeUnknown(e)) throw e;
+        // The answer was lost: the counts are gone from their quants once Odoo applied them.
+        const left = await settle(() =>
+          ctx.client.searchRead(
+            "stock.quant",
+            [
+              ["id", "in", ids],
+              ["inventory_quantity_set", "=", true],
+            ],
+            ["id"],
+          ),
+        ).catch((again: unknown) => {
+          throw outcomeUnknown(again) ? new OutcomeUnknown(0) : again;
+        });
+        if (left.length > 0) throw e;
+      }
     }
     if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
       if ((answer as OdooRecord).type === "ir.actions.act_window")
@@ -607,22 +721,30 @@ export class InventoryService {
   async countClear(locationId: number, quantId: number): Promise<CountSheet> {
     const ctx = this.ctx;
     ctx.requireMenu(COUNT_MENU);
-    const location = await ctx.checkLocation(locationId);
-    const name = str(location.complete_name);
     // The location's quants: a quant of another location, or one without a count, is not touched.
-    const quants = await this._quants(locationId);
+    const pLocation = early(ctx.checkLocation(locationId));
+    const pQuants = early(this._quants(locationId));
+    await Promise.allSettled([pLocation, pQuants]);
+    const name = str((await pLocation).complete_name);
+    const quants = await pQuants;
     const found = quants.find((q) => q.id === quantId && q.inventory_quantity_set === true);
     if (!found) return this._sheetOf(locationId, name, quants);
+    const clear = { ids: [quantId], context: INVENTORY_MODE };
+    if (ctx.canBatch) {
+      // Cleared once by its key, and the sheet read after it in the same round trip.
+      const results = await this._batch([
+        { model: "stock.quant", method: ctx.dialect.clearInventoryMethod, ...clear },
+        this._quantsCall(locationId),
+      ]);
+      return this._sheetOf(locationId, name, batchRecords(results[1]));
+    }
     const counted: Domain = [
       ["location_id", "=", locationId],
       ["inventory_quantity_set", "=", true],
       ["id", "=", quantId],
     ];
     try {
-      await ctx.client.method("stock.quant", ctx.dialect.clearInventoryMethod, {
-        ids: [quantId],
-        context: INVENTORY_MODE,
-      });
+      await ctx.client.method("stock.quant", ctx.dialect.clearInventoryMethod, clear);
     } catch (e) {
       if (!outcomeUnknown(e)) throw e;
       const [still] = await settle(() => ctx.client.searchRead("stock.quant", counted, ["id"])).catch(

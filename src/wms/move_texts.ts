@@ -39,12 +39,6 @@ export function fail(message: string): never {
   throw new OdooException(message);
 }
 
-/** A read started before its answer is needed: a failure waits for its turn instead of going unhandled. */
-export function early<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
-}
-
 /** The product's unit, after checking that Odoo keeps the quantity (it would round a finer one away unsaid). */
 export async function unitOf(ctx: WmsContext, productId: number, quantity: number): Promise<number | undefined> {
   // The units are few: all of them are read beside the product (and the precision) rather than its own after it.

@@ -3,10 +3,10 @@
 // by its key; without it, a lost answer is settled by looking for the note after the mark.
 
 import { OdooAnswerLate } from "../services/odoo_client.ts";
-import { early, MOVE_TEXTS } from "./move_texts.ts";
+import { MOVE_TEXTS } from "./move_texts.ts";
 import type { PickingService } from "./picking_service.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, m2oId, m2oName, str } from "./wms_core.ts";
+import { asDouble, early, m2oId, m2oName, str } from "./wms_core.ts";
 import { answerLost, newestId, OutcomeUnknown, type WriteMark, writeOnce } from "./write_once.ts";
 
 export interface RecheckLine {

@@ -7,9 +7,9 @@
 // by reading back, and a repeat given the mark finishes the transfer the first attempt made.
 
 import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
-import { early, fail, MOVE_TEXTS, VALIDATE_CONTEXT } from "./move_texts.ts";
+import { fail, MOVE_TEXTS, VALIDATE_CONTEXT } from "./move_texts.ts";
 import { LOCATION_NOT_ALLOWED, type WmsContext } from "./wms_context.ts";
-import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
   answerLost,
   batchRecords,

@@ -7,9 +7,9 @@
 
 import { OdooAnswerLate } from "../services/odoo_client.ts";
 import { QUANTITY_TEXTS } from "../services/quantity.ts";
-import { early, fail, MOVE_TEXTS, unitOf } from "./move_texts.ts";
+import { fail, MOVE_TEXTS, unitOf } from "./move_texts.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, early, type OdooRecord, str } from "./wms_core.ts";
 import {
   afterWrite,
   answerLost,

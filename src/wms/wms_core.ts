@@ -162,3 +162,9 @@ export function locationData(value: unknown): LocationRef | undefined {
   const id = m2oId(value);
   return id === undefined ? undefined : { id, name: m2oName(value) };
 }
+
+/** A read started before its answer is needed: a failure waits for its turn instead of going unhandled. */
+export function early<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}

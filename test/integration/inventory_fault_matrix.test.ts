@@ -110,27 +110,33 @@ const OPERATIONS = [
   }),
 ];
 
-describe.each(VERSIONS)("the count writes in the fault matrix on Odoo %i", (version) => {
-  let sim: Sim;
-  let rig: CountRig;
-  let http: MatrixHttp;
-  beforeAll(async () => {
-    ({ sim, rig } = await startCounts(version));
-    http = matrixHttp(sim.ca);
-  });
-  afterAll(async () => {
-    await http.close();
-    await sim.stop();
-  });
+// On the warehouse module before the call batch (read-backs) and with it (each write one batch under its key).
+const CASES = VERSIONS.flatMap((version) => ([2, 3] as const).map((apiVersion) => ({ version, apiVersion })));
 
-  it("tells the truth and applies nothing twice at every fault", async () => {
-    const setup: MatrixSetup<Cell> = {
-      sim,
-      http,
-      open: () => ({ sim, rig, dev: counter(sim, rig, { http, settings: { show_expected: true } }) }),
-      close: (c) => c.dev.close(),
-    };
-    const results = await runFaultMatrix(setup, OPERATIONS);
-    expect(failedCells(results), formatMatrix(results)).toEqual([]);
-  }, 120_000);
-});
+describe.each(CASES)(
+  "the count writes in the fault matrix on Odoo $version, module interface $apiVersion",
+  ({ version, apiVersion }) => {
+    let sim: Sim;
+    let rig: CountRig;
+    let http: MatrixHttp;
+    beforeAll(async () => {
+      ({ sim, rig } = await startCounts(version, apiVersion));
+      http = matrixHttp(sim.ca);
+    });
+    afterAll(async () => {
+      await http.close();
+      await sim.stop();
+    });
+
+    it("tells the truth and applies nothing twice at every fault", async () => {
+      const setup: MatrixSetup<Cell> = {
+        sim,
+        http,
+        open: () => ({ sim, rig, dev: counter(sim, rig, { http, apiVersion, settings: { show_expected: true } }) }),
+        close: (c) => c.dev.close(),
+      };
+      const results = await runFaultMatrix(setup, OPERATIONS);
+      expect(failedCells(results), formatMatrix(results)).toEqual([]);
+    }, 120_000);
+  },
+);

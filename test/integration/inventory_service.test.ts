@@ -17,22 +17,26 @@ import { type Sim, VERSIONS } from "./odoo_client_support.ts";
 const inventoryWrites = (sim: Sim) =>
   sim.journal.entries.filter(
     (e) =>
+      e.method === "hmk_wms_call" ||
       (e.model === "stock.quant" && e.method !== "search_read" && e.method !== "read") ||
       (e.model === "stock.lot" && e.method === "create"),
   );
 
-describe.each(VERSIONS)("counts on Odoo %i", (version) => {
+// On the warehouse module before the call batch (read-backs) and with it (each write one batch under its key).
+const CASES = VERSIONS.flatMap((version) => ([2, 3] as const).map((apiVersion) => ({ version, apiVersion })));
+
+describe.each(CASES)("counts on Odoo $version, module interface $apiVersion", ({ version, apiVersion }) => {
   let sim: Sim;
   let rig: CountRig;
   const open: Counter[] = [];
   const device = (opts: CounterOptions = {}) => {
-    const d = counter(sim, rig, opts);
+    const d = counter(sim, rig, { apiVersion, ...opts });
     open.push(d);
     return d;
   };
 
   beforeAll(async () => {
-    ({ sim, rig } = await startCounts(version));
+    ({ sim, rig } = await startCounts(version, apiVersion));
   });
   afterEach(async () => {
     for (const d of open.splice(0)) await d.close();

@@ -2,6 +2,8 @@
 // product of each tracking kind, a consumable, a boxed product, stock, and counting devices of a stock manager
 // ("admin") and of a plain stock user ("operario").
 
+import { addUserGroups } from "../../sim/addons/base/index.ts";
+import { OPERATOR_GROUP, SUPERVISOR_GROUP } from "../../sim/addons/hmk_wms/configuration.ts";
 import { type Env, fixtures, issueApiKey, startOdooSim } from "../../sim/index.ts";
 import type { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
@@ -80,12 +82,22 @@ export function seedCounts(env: Env): CountRig {
   };
 }
 
-export async function startCounts(version: 16 | 17 | 18 | 19): Promise<{ sim: Sim; rig: CountRig }> {
+/** `apiVersion` 2 gives it the warehouse module before the call batch. */
+export async function startCounts(
+  version: 16 | 17 | 18 | 19,
+  apiVersion?: 2 | 3,
+): Promise<{ sim: Sim; rig: CountRig }> {
   let rig: CountRig | undefined;
   const sim = await startOdooSim({
     version,
+    ...(apiVersion === undefined ? {} : { settings: { hmkWmsApiVersion: apiVersion } }),
     seed: (env) => {
       rig = seedCounts(env);
+      // The call batch serves the warehouse module's users only, with the roles the devices are given.
+      if (apiVersion !== 2) {
+        addUserGroups(env, 2, [SUPERVISOR_GROUP]);
+        addUserGroups(env, rig.operario, [OPERATOR_GROUP]);
+      }
     },
   });
   return { sim, rig: rig as unknown as CountRig };
