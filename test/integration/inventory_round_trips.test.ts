@@ -3,7 +3,7 @@
 // every check's read at once, then the batch that writes and reads back.
 
 import { describe, expect, it } from "vitest";
-import { type TripCounter, tripCounter } from "../support/round_trips.ts";
+import { countingRoundTrips } from "../support/round_trips.ts";
 import { simHooks } from "../support/sim_hooks.ts";
 import { type Counter, type CountRig, counter, startCounts } from "./inventory_support.ts";
 import { recording, type Sim, VERSIONS } from "./odoo_client_support.ts";
@@ -44,15 +44,21 @@ describe.each(VERSIONS)("round trips of the count writes on Odoo %i", (version) 
 
   it.each(PATHS)("$name", async ({ arrange, run }) => {
     const arranged = arrange?.(sim, rig);
-    const http: TripCounter = tripCounter(recording(sim.ca));
-    const d = track(counter(sim, rig, { http, apiVersion: 3, settings: { show_expected: true } }));
+    const inner = recording(sim.ca);
+    const http = countingRoundTrips(inner);
+    const d = track(
+      counter(sim, rig, { http: { ...http, close: async () => {} }, apiVersion: 3, settings: { show_expected: true } }),
+    );
     try {
       await run(d, rig, arranged);
     } finally {
-      await http.close();
+      await inner.close();
     }
-    expect(http.trips).toHaveLength(2);
-    expect(http.trips[0]!.every((c) => /\.(search_read|read|search_count)$/.test(c))).toBe(true);
-    expect(http.trips[1]).toEqual(["batch"]);
+    // Every check's read at once, then the batch that writes and reads back.
+    expect(http.rounds).toBe(2);
+    expect(
+      http.calls.filter((c) => c.startsWith("1 ")).every((c) => /\.(search_read|read|search_count)$/.test(c)),
+    ).toBe(true);
+    expect(http.calls.filter((c) => c.startsWith("2 "))).toEqual(["2 res.users.hmk_wms_call"]);
   });
 });

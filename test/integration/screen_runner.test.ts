@@ -135,9 +135,13 @@ describe("the screen runner", () => {
     const ours = () => s.sim.env.model("stock.picking").search([["origin", "=", BOX_MOVE_ORIGIN]]).length;
     const before = ours();
     await scan(DEMO_BOX);
-    // The transfer is made, its answer lost, and so is every look for it after.
-    s.sim.faults.add({ drop: true, afterHandling: true, match: { model: "stock.picking", method: "create" } });
-    s.sim.faults.add({ drop: true, skip: 1, times: 3, match: { model: "stock.picking", method: "search_read" } });
+    // The transfer is made and moved in one call batch, whose answer is lost every time it is sent.
+    s.sim.faults.add({
+      drop: true,
+      afterHandling: true,
+      times: 3,
+      match: { model: "res.users", method: "hmk_wms_call" },
+    });
     await scan("WH-B1-02");
     expect(bars().at(-1)).toBe(`error: ${OUTCOME_UNKNOWN}`);
     expect(ours()).toBe(before + 1);
