@@ -135,10 +135,15 @@ describe("the screen runner", () => {
     const ours = () => s.sim.env.model("stock.picking").search([["origin", "=", BOX_MOVE_ORIGIN]]).length;
     const before = ours();
     await scan(DEMO_BOX);
-    // The transfer is made and moved in one call batch, whose answer is lost every time it is sent.
+    // The transfer is made and moved in one call batch, whose answer is lost every time it is sent (after the
+    // batches of reads that resolve the bin, which pass).
+    s.sim.journal.clear();
+    await wms().resolver.resolve("WH-B1-02");
+    const reads = s.sim.journal.calls("res.users", "hmk_wms_call").length;
     s.sim.faults.add({
       drop: true,
       afterHandling: true,
+      skip: reads,
       times: 3,
       match: { model: "res.users", method: "hmk_wms_call" },
     });
