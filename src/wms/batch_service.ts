@@ -3,7 +3,7 @@
 // unit goes to one order (and its box), and the whole batch is validated under the first order's backorder policy.
 // No state between calls except the memory of a validation whose outcome could not be settled.
 
-import { OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, batchRef, OdooException } from "../services/odoo_client.ts";
 import {
   type MissingLine,
   type MoveRecord,
@@ -13,8 +13,8 @@ import {
   type TransferDetail,
 } from "./picking_service.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
-import { OutcomeUnknown, writeAndReadBack, writeOnce } from "./write_once.ts";
+import { asDouble, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { batchRecords, OutcomeUnknown, writeOnce, writeThenRead } from "./write_once.ts";
 
 /** One row of the batch list. */
 export interface BatchSummary {
@@ -84,6 +84,9 @@ export class BatchGone extends OdooException {
 
 export const boxMissedText = (box: string): string => `Se registró, pero no quedó en la caja ${box}.`;
 
+const BATCH = "stock.picking.batch";
+/** The module checks at most this many values before a batch; more lines go without the check. */
+const MAX_PRECONDITIONS = 50;
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 const EPS = 1e-9;
 const CLOSED = ["done", "cancel"];
@@ -239,28 +242,35 @@ export class BatchService {
     });
   }
 
-  /** Takes the batch for the user when nobody has it, and confirms it while it is a draft. */
+  /**
+   * Takes the batch for the user when nobody has it, and confirms it while it is a draft: both writes and the read
+   * that shows them in one call batch where the module runs them, written only while nobody has taken it meanwhile.
+   */
   async start(batchId: number): Promise<void> {
-    const client = this.ctx.client;
     const batch = await this._readBatch(batchId, ["state", "user_id"]);
     const uid = this._userId;
-    if (m2oId(batch.user_id) === undefined && uid !== undefined) {
-      await writeAndReadBack(
-        () => client.write("stock.picking.batch", [batchId], { user_id: uid }),
-        () => this._readBatch(batchId, ["user_id"]),
-        (seen) => {
-          const now = m2oId(seen.user_id);
-          return now === uid ? "applied" : now === undefined ? "absent" : "conflict";
-        },
-      );
-    }
-    if (str(batch.state) === "draft") {
-      await writeAndReadBack(
-        () => client.method("stock.picking.batch", "action_confirm", { ids: [batchId] }),
-        () => this._readBatch(batchId, ["state"]),
-        (seen) => (str(seen.state) === "draft" ? "absent" : "applied"),
-      );
-    }
+    const take = m2oId(batch.user_id) === undefined && uid !== undefined;
+    const confirm = str(batch.state) === "draft";
+    if (!take && !confirm) return;
+    const ids = [batchId];
+    await writeThenRead(this.ctx, {
+      writes: [
+        ...(take ? [{ model: BATCH, method: "write", ids, kwargs: { vals: { user_id: uid } } }] : []),
+        ...(confirm ? [{ model: BATCH, method: "action_confirm", ids }] : []),
+      ],
+      reads: [{ model: BATCH, method: "read", ids, kwargs: { fields: ["state", "user_id"] } }],
+      reading: ([rows]) => {
+        const [seen] = batchRecords(rows);
+        if (!seen) throw new BatchGone();
+        return seen;
+      },
+      judge: (seen) => {
+        const now = m2oId(seen.user_id);
+        if (take && now !== uid) return now === undefined ? "absent" : "conflict";
+        return confirm && str(seen.state) === "draft" ? "absent" : "applied";
+      },
+      preconditions: take ? [{ model: BATCH, id: batchId, values: { user_id: false } }] : [],
+    });
   }
 
   /**
@@ -288,28 +298,55 @@ export class BatchService {
     }
   }
 
+  /**
+   * The order's scanned lines in no box yet into the cart box, the box made when Odoo has none of that name: its
+   * look-up and the lines' read at once, then the box, the lines' write and their read-back in one call batch where
+   * the module runs them (written only while the lines are still in no box).
+   */
   async _intoBox(box: string, pickingId: number): Promise<void> {
-    const client = this.ctx.client;
-    const dialect = this.ctx.dialect;
+    const ctx = this.ctx;
+    const client = ctx.client;
+    const dialect = ctx.dialect;
     const model = dialect.packageModel;
     const find = async () =>
       (await client.searchRead(model, [["name", "=", box]], ["id"], { limit: 1 }))[0]?.id as number | undefined;
-    // A package created by an attempt whose answer was lost is found by its name, never created twice.
-    const packageId =
-      (await find()) ??
-      (await writeOnce(0, async () => (await client.create(model, [{ name: box }]))[0] as number, find));
-    const lines = await client.searchRead(
-      "stock.move.line",
-      [["picking_id", "=", pickingId], dialect.scannedDomain, ["result_package_id", "=", false]],
-      ["id"],
+    const pFound = early(find());
+    const pLines = early(
+      client.searchRead(
+        "stock.move.line",
+        [["picking_id", "=", pickingId], dialect.scannedDomain, ["result_package_id", "=", false]],
+        ["id"],
+      ),
     );
-    const ids = lines.map((l) => l.id as number);
+    await Promise.allSettled([pFound, pLines]);
+    let packageId = await pFound;
+    const ids = (await pLines).map((l) => l.id as number);
     if (ids.length === 0) return;
-    await writeAndReadBack(
-      () => client.write("stock.move.line", ids, { result_package_id: packageId }),
-      () => client.read("stock.move.line", ids, ["result_package_id"]),
-      (seen) => (seen.every((l) => m2oId(l.result_package_id) === packageId) ? "applied" : "absent"),
-    );
+    const create: BatchCall = { model, method: "create", kwargs: { vals_list: [{ name: box }] } };
+    // Without the call batch, a package created by an attempt whose answer was lost is found by its name, never
+    // created twice; with it, the box is made in the same batch as the write that fills it.
+    if (packageId === undefined && !ctx.canBatch) {
+      packageId = await writeOnce(0, async () => (await client.create(model, [{ name: box }]))[0] as number, find);
+    }
+    const into = packageId ?? batchRef(0, "0");
+    await writeThenRead(ctx, {
+      writes: [
+        ...(packageId === undefined ? [create] : []),
+        { model: "stock.move.line", method: "write", ids, kwargs: { vals: { result_package_id: into } } },
+      ],
+      reads: [{ model: "stock.move.line", method: "read", ids, kwargs: { fields: ["result_package_id"] } }],
+      reading: ([rows]) => batchRecords(rows),
+      judge: (seen) => {
+        const boxes = new Set(seen.map((l) => m2oId(l.result_package_id)));
+        const only = boxes.size === 1 ? [...boxes][0] : undefined;
+        if (only !== undefined && (packageId === undefined || only === packageId)) return "applied";
+        return boxes.size === 1 && only === undefined ? "absent" : "conflict";
+      },
+      preconditions:
+        ids.length > MAX_PRECONDITIONS
+          ? []
+          : ids.map((id) => ({ model: "stock.move.line", id, values: { result_package_id: false } })),
+    });
   }
 
   async validate(
@@ -335,19 +372,21 @@ export class BatchService {
       context.picking_ids_not_to_backorder = ids;
     }
     const readStates = () => ctx.client.read("stock.picking", ids, ["state"]);
-    let outcome: Awaited<ReturnType<typeof writeAndReadBack<unknown, OdooRecord[]>>>;
+    let outcome: Awaited<ReturnType<typeof writeThenRead<OdooRecord[]>>>;
     try {
-      outcome = await writeAndReadBack(
-        () => ctx.client.method("stock.picking.batch", "action_done", { ids: [batchId], context }),
-        readStates,
-        (states) => (states.some((p) => p.state === "done") ? "applied" : "absent"),
-      );
+      // The validation and the orders' states after it in one call batch where the module runs them.
+      outcome = await writeThenRead(ctx, {
+        writes: [{ model: BATCH, method: "action_done", ids: [batchId], context }],
+        reads: [{ model: "stock.picking", method: "read", ids, kwargs: { fields: ["state"] } }],
+        reading: ([rows]) => batchRecords(rows),
+        judge: (states) => (states.some((p) => p.state === "done") ? "applied" : "absent"),
+      });
     } catch (error) {
       if (error instanceof OutcomeUnknown) this.unsettled.add(batchId);
       throw error;
     }
     this.unsettled.delete(batchId);
-    const answer = outcome.written;
+    const answer = outcome.written?.[0];
     if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
       const action = answer as OdooRecord;
       if (action.type === "ir.actions.act_window") {

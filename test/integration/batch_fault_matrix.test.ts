@@ -3,6 +3,7 @@
 // the operator's repeat applies it once; a reported success has applied it exactly once; a unit whose box step
 // failed is told so and goes into the box with the order's next scan.
 
+import { describe } from "vitest";
 import type { Env } from "../../sim/index.ts";
 import type { BatchScan } from "../../src/wms/batch_service.ts";
 import { describeFaultMatrix, matrixHttp, operation } from "../support/fault_matrix.ts";
@@ -133,40 +134,44 @@ const OPERATIONS = [
   validation("short, policy never", "never", undefined, false),
 ];
 
-describeFaultMatrix(
-  "Fault matrix: batch picking (start, a unit into the order's box, validation)",
-  VERSIONS,
-  async (version) => {
-    const { sim, rig, keys } = await startRig(version);
-    const http = matrixHttp(sim.ca);
-    const opened = new Map<Cell, BatchDevice[]>();
-    return {
-      sim,
-      http,
-      open: () => {
-        const devices = [batchDevice(sim, rig, keys[0]!, { http })];
-        const cell: Cell = {
-          env: sim.env,
-          rig,
-          dev: devices[0]!,
-          device: (settings) => {
-            const d = batchDevice(sim, rig, keys[0]!, { http, settings: { outgoing: settings } });
-            devices.push(d);
-            return d;
-          },
-        };
-        opened.set(cell, devices);
-        return cell;
-      },
-      close: async (c) => {
-        for (const d of opened.get(c) ?? []) await d.close();
-        opened.delete(c);
-      },
-      stop: async () => {
-        await http.close();
-        await sim.stop();
-      },
-    };
-  },
-  OPERATIONS,
-);
+// Against the warehouse module before the call batch (read-back after a lost answer) and with it (one batch, sent
+// again with its key after a lost answer).
+describe.each([2, 3] as const)("with the warehouse module's interface %i", (apiVersion) => {
+  describeFaultMatrix(
+    `Fault matrix: batch picking (start, a unit into the order's box, validation), module interface ${apiVersion}`,
+    VERSIONS,
+    async (version) => {
+      const { sim, rig, keys } = await startRig(version, { apiVersion });
+      const http = matrixHttp(sim.ca);
+      const opened = new Map<Cell, BatchDevice[]>();
+      return {
+        sim,
+        http,
+        open: () => {
+          const devices = [batchDevice(sim, rig, keys[0]!, { http, apiVersion })];
+          const cell: Cell = {
+            env: sim.env,
+            rig,
+            dev: devices[0]!,
+            device: (settings) => {
+              const d = batchDevice(sim, rig, keys[0]!, { http, apiVersion, settings: { outgoing: settings } });
+              devices.push(d);
+              return d;
+            },
+          };
+          opened.set(cell, devices);
+          return cell;
+        },
+        close: async (c) => {
+          for (const d of opened.get(c) ?? []) await d.close();
+          opened.delete(c);
+        },
+        stop: async () => {
+          await http.close();
+          await sim.stop();
+        },
+      };
+    },
+    OPERATIONS,
+  );
+});
