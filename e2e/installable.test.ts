@@ -76,7 +76,9 @@ describe("the installable app", () => {
     await page.context().setOffline(false);
   });
 
-  test("with a stored login, starts offline to the connection error, and keeps nothing of Odoo's", async ({ page }) => {
+  test("with a stored login, starts offline on what the session last had, and the worker keeps nothing of Odoo's", async ({
+    page,
+  }) => {
     await installed(page);
     await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
     const kept = await cachedPaths(page);
@@ -84,11 +86,12 @@ describe("the installable app", () => {
     for (const path of kept) expect(path, "kept by the worker").toMatch(/^\/($|assets\/|icons\/|favicon|manifest)/);
     await page.context().setOffline(true);
     await page.reload();
-    await page.locator('[data-screen="error"]').waitFor();
-    expect(await page.locator(".norga-error-message").textContent()).toBe(
-      "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
-    );
+    // The menus of the user's last session, under the lasting sign that Odoo cannot be reached.
+    await page.locator('[data-screen="home"]').waitFor();
+    await page.locator("[data-offline]").waitFor();
+    expect(await page.locator(".norga-menu-button", { hasText: "Contar inventario" }).count()).toBe(1);
     await page.context().setOffline(false);
+    await expect.poll(() => page.locator("[data-offline]").count(), { timeout: 20_000 }).toBe(0);
   });
 
   test("leaves the server's own pages to the server: the demo's printer view opens as itself", async ({ page }) => {

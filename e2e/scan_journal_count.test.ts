@@ -104,6 +104,27 @@ describe.each([17, 19] as const)("a dead spot in a count on Odoo %i", (version) 
     expect(await line(page, "FER-004").locator("[data-counted]").getAttribute("data-counted")).toBe("3");
   });
 
+  test("a reload in the dead spot reopens the count on what it held, and it goes on counting", async ({ page }) => {
+    const { pliers } = await openCount(page);
+    // The app's shell is kept on the device by its service worker: the page loads without the network.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="count"]').waitFor();
+    await expect.poll(() => line(page, "FER-004").count()).toBe(1);
+    expect(await line(page, "FER-004").locator("[data-counted]").getAttribute("data-counted")).toBe("1");
+    await scan(page, pliers);
+    await expect.poll(() => band(page).textContent()).toBe("1 escaneo por enviar");
+    expect(await line(page, "FER-004").locator('[data-unsent="row"]').textContent()).toBe("+1 por enviar");
+
+    await page.context().setOffline(false);
+    await expect.poll(() => band(page).count(), { timeout: 20_000 }).toBe(0);
+    expect(countedOf("FER-004", "WH-A1-03")).toBe(2);
+    await expect.poll(() => line(page, "FER-004").locator("[data-counted]").getAttribute("data-counted")).toBe("2");
+  });
+
   test("a count's scan Odoo refuses when it is sent is listed, retried once it can pass, or dropped", async ({
     page,
   }) => {
