@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env } from "../../sim/index.ts";
 import type { Rig } from "../integration/picking_support.ts";
+import { raised } from "../support/sim_error.ts";
 import { linesOf, m2o, makeTransfer, NO_KEY, pickingOf, scanned, stockRig, type V, validate } from "./stock_rig.ts";
 
 const TWICE =
@@ -41,12 +42,7 @@ describe.each([16, 17, 18, 19] as V[])("where a box ends up after a validation, 
       });
     }
     const before = pickingOf(env, id, ["state"]).state;
-    let refused: string | undefined;
-    try {
-      validate(env, [id]);
-    } catch (e) {
-      refused = (e as Error).message;
-    }
+    const refused = raised(() => validate(env, [id]))?.message;
     const places = (box: number) =>
       env
         .model("stock.quant")
@@ -142,12 +138,7 @@ describe.each([16, 17, 18, 19] as V[])("counting stock inside a box, on Odoo %i"
     const before = env
       .model("stock.quant")
       .read([quant], ["quantity", "inventory_diff_quantity", "inventory_quantity_set"])[0];
-    let refused: string | undefined;
-    try {
-      env.model("stock.quant").call("action_apply_inventory", [quant], {});
-    } catch (e) {
-      refused = (e as Error).message;
-    }
+    const refused = raised(() => env.model("stock.quant").call("action_apply_inventory", [quant], {}))?.message;
     const inBox = env
       .model("stock.quant")
       .searchRead([["package_id", "=", x]], ["location_id", "quantity"], { order: "id" })

@@ -3,7 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { createSimEnv, type Env, fixtures, OdooError } from "../../sim/index.ts";
+import { createSimEnv, type Env, fixtures } from "../../sim/index.ts";
+import { simError } from "../support/sim_error.ts";
 
 const VERSIONS = [16, 17, 18, 19] as const;
 
@@ -33,16 +34,6 @@ function recordedCall(rec: Recorded): [string, string, unknown[], Record<string,
 
 function fresh(version: (typeof VERSIONS)[number]): Env {
   return createSimEnv({ version }).env;
-}
-
-function errorOf(fn: () => unknown): OdooError {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof OdooError) return e;
-    throw e;
-  }
-  throw new Error("no error raised");
 }
 
 describe.each(VERSIONS)("a fresh database on Odoo %i", (version) => {
@@ -143,7 +134,7 @@ describe.each(VERSIONS)("locations and categories on Odoo %i", (version) => {
         .nameSearch("Zona A/A-01")
         .map(([id]) => id),
     ).toEqual([bin]);
-    const err = errorOf(() => f.location({ parent: wh.stockId, barcode }));
+    const err = simError(() => f.location({ parent: wh.stockId, barcode }));
     expect(err.pyName).toBe("odoo.exceptions.ValidationError");
     expect(err.message).toBe(
       "The operation cannot be completed: The barcode for a location must be unique per company!",
@@ -192,7 +183,7 @@ describe.each(VERSIONS)("locations and categories on Odoo %i", (version) => {
     const p = f.product({ category: hand });
     expect(env.model("product.product").search([["categ_id", "child_of", tools]])).toEqual([p]);
     expect(env.model("product.product").search([["categ_id", "child_of", other]])).toEqual([]);
-    expect(errorOf(() => env.model("product.category").write(tools, { parent_id: hand })).message).toBe(
+    expect(simError(() => env.model("product.category").write(tools, { parent_id: hand })).message).toBe(
       "You cannot create recursive categories.",
     );
   });
@@ -263,11 +254,11 @@ describe.each(VERSIONS)("products on Odoo %i", (version) => {
     const f = fixtures(env);
     const wh = f.warehouse();
     const consumable = f.product({ kind: "consumable" });
-    expect(errorOf(() => f.quant({ product: consumable, location: wh.stockId, quantity: 1 })).message).toBe(
+    expect(simError(() => f.quant({ product: consumable, location: wh.stockId, quantity: 1 })).message).toBe(
       "Quants cannot be created for consumables or services.",
     );
     const storable = f.product();
-    expect(errorOf(() => f.quant({ product: storable, location: wh.viewId, quantity: 1 })).message).toBe(
+    expect(simError(() => f.quant({ product: storable, location: wh.viewId, quantity: 1 })).message).toBe(
       'You cannot take products from or deliver products to a location of type "view" (WH).',
     );
   });
@@ -347,7 +338,7 @@ describe.each(VERSIONS)("products on Odoo %i", (version) => {
     const env = fresh(version);
     const f = fixtures(env);
     f.product({ name: "Uno", code: "", barcode: "2000000000015", vals: { default_code: false } });
-    const err = errorOf(() => f.product({ name: "Dos", barcode: "2000000000015", vals: { default_code: false } }));
+    const err = simError(() => f.product({ name: "Dos", barcode: "2000000000015", vals: { default_code: false } }));
     const names = version >= 18 ? "Uno and Dos" : "Uno, Dos";
     const note = version >= 17 ? "\n\nNote: products that you don't have access to will not be shown above." : "";
     expect(err.message).toBe(
@@ -364,7 +355,7 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
     const q = f.product({ tracking: "lot" });
     f.lot({ product: p, name: "LOT-C" });
     f.lot({ product: q, name: "LOT-C" });
-    const err = errorOf(() => f.lot({ product: p, name: "LOT-C" }));
+    const err = simError(() => f.lot({ product: p, name: "LOT-C" }));
     // Texts as the recorded servers answered (c.misc lot.create_duplicate).
     const rec = recorded(version, "c.misc", "lot.create_duplicate").response.body.error!.data;
     const expected = rec.message
@@ -379,7 +370,7 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
     const env = fresh(version);
     const p = fixtures(env).product({ tracking: "serial" });
     if (version >= 19) {
-      expect(errorOf(() => env.model("stock.lot").create({ product_id: p })).pyName).toBe(
+      expect(simError(() => env.model("stock.lot").create({ product_id: p })).pyName).toBe(
         "odoo.exceptions.ValidationError",
       );
     } else {
@@ -441,10 +432,10 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
     expect(moves).toEqual([
       expect.objectContaining({ reference: "Package manually relocated", state: "done", is_inventory: true }),
     ]);
-    expect(errorOf(() => env.model(model).write(empty, { location_id: b })).message).toBe(
+    expect(simError(() => env.model(model).write(empty, { location_id: b })).message).toBe(
       "Cannot move an empty package",
     );
-    expect(errorOf(() => env.model(model).write(box, { location_id: false })).message).toBe(
+    expect(simError(() => env.model(model).write(box, { location_id: false })).message).toBe(
       "Cannot remove the location of a non empty package",
     );
   });
@@ -528,7 +519,7 @@ describe.each(VERSIONS)("lots, packages, types and rules on Odoo %i", (version) 
       { id: first, name: "Dañado", sequence: 10, color: "#3C3C3C" },
       { id: late, name: "Vencido", sequence: 20, color: "#3C3C3C" },
     ]);
-    expect(errorOf(() => f.scrapReason({ name: "Vencido" })).message).toBe(
+    expect(simError(() => f.scrapReason({ name: "Vencido" })).message).toBe(
       "The operation cannot be completed: Tag name already exists!",
     );
   });
@@ -586,7 +577,7 @@ describe.each(VERSIONS)("counts set on quants in inventory mode on Odoo %i", (ve
     ],
   ] as const)("refuses %s", (_what, act, message) => {
     const { p, bin, existing, asCounter } = setup();
-    const err = errorOf(() => act(asCounter.get("stock.quant"), { p, bin, existing } as never));
+    const err = simError(() => act(asCounter.get("stock.quant"), { p, bin, existing } as never));
     expect([err.pyName, err.message]).toEqual(["odoo.exceptions.UserError", message]);
   });
 
@@ -686,7 +677,7 @@ describe.each(VERSIONS)("applying counts on Odoo %i", (version) => {
   it("keeps the application to managers on 16 and 17", () => {
     const { env, asUser, quant } = counted({ quantity: 1, count: 2 });
     if (version <= 17) {
-      expect(errorOf(() => applyOf(asUser.get("stock.quant"), [quant])).message).toBe(
+      expect(simError(() => applyOf(asUser.get("stock.quant"), [quant])).message).toBe(
         "Only a stock manager can validate an inventory adjustment.",
       );
     } else {

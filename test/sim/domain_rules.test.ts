@@ -3,6 +3,7 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { createSimEnv, type Env } from "../../sim/index.ts";
+import { simError } from "../support/sim_error.ts";
 
 type V = 16 | 17 | 18 | 19;
 
@@ -35,13 +36,8 @@ describe.each([16, 17, 18, 19] as V[])("domains on Odoo %i", (version) => {
   });
 
   const error = (domain: unknown[]) => {
-    try {
-      env.model("res.partner").search(domain as never);
-    } catch (e) {
-      const err = e as { pyName: string; message: string };
-      return [err.pyName, err.message];
-    }
-    return undefined;
+    const err = simError(() => env.model("res.partner").search(domain as never));
+    return [err.pyName, err.message];
   };
 
   it("takes membership of a single value only on 19; 16-18 refuse it unless it names a related record", () => {

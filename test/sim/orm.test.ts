@@ -3,6 +3,7 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { createSimEnv, type Env, OdooError } from "../../sim/index.ts";
+import { simError } from "../support/sim_error.ts";
 
 function seedPartners(env: Env): Record<string, number> {
   const P = env.model("res.partner");
@@ -206,14 +207,8 @@ describe.each([16, 17, 19] as const)("ORM on Odoo %i", (version) => {
       expect(() => env.db.savepoint(() => P.create([{ name: "Dropped" }, { type: "contact" }]))).toThrow();
     });
     expect(P.search([["name", "in", ["Kept", "Dropped"]]]).length).toBe(1);
-    const err = (() => {
-      try {
-        P.write([99999], { name: "x" });
-      } catch (e) {
-        return e as OdooError;
-      }
-    })();
-    expect(err?.pyName).toBe("odoo.exceptions.MissingError");
+    const err = simError(() => P.write([99999], { name: "x" }));
+    expect(err.pyName).toBe("odoo.exceptions.MissingError");
     expect(() => env.model("res.users").create({ name: "No login" })).toThrow(
       /Missing required value for the field 'Login'/,
     );

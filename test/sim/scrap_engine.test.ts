@@ -5,15 +5,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { fixtures } from "../../sim/datasets/fixtures.ts";
 import { createSimEnv, type Env, type Vals } from "../../sim/index.ts";
-
-function errorOf(fn: () => unknown): Error {
-  try {
-    fn();
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
+import { simError } from "../support/sim_error.ts";
 
 type Fx = ReturnType<typeof fixtures>;
 
@@ -182,7 +174,7 @@ describe.each([16, 17, 18, 19] as const)("scrap orders on Odoo %i", (version) =>
 
   it("refuses a zero quantity", () => {
     f.quant({ product: bolt, location: bin, quantity: 5 });
-    expect(errorOf(() => validate(scrap({ scrap_qty: 0 }))).message).toBe("You can only enter positive quantities.");
+    expect(simError(() => validate(scrap({ scrap_qty: 0 }))).message).toBe("You can only enter positive quantities.");
   });
 
   it("lets the window scrap anyway or drop the draft", () => {
@@ -204,7 +196,7 @@ describe.each([16, 17, 18, 19] as const)("scrap orders on Odoo %i", (version) =>
     f.quant({ product: bolt, location: bin, quantity: 5 });
     const done = scrap({ scrap_qty: 1 });
     validate(done);
-    expect(errorOf(() => env.model("stock.scrap").unlink([done])).message).toBe(
+    expect(simError(() => env.model("stock.scrap").unlink([done])).message).toBe(
       "You cannot delete a scrap which is done.",
     );
     const draft = scrap({ scrap_qty: 1 });
@@ -214,7 +206,7 @@ describe.each([16, 17, 18, 19] as const)("scrap orders on Odoo %i", (version) =>
   it(`has reason tags ${version >= 18 ? "from 18" : "not before 18"}`, () => {
     f.quant({ product: bolt, location: bin, quantity: 5 });
     if (version < 18) {
-      expect(errorOf(() => scrap({ scrap_qty: 1, scrap_reason_tag_ids: [[6, 0, [1]]] })).message).toContain(
+      expect(simError(() => scrap({ scrap_qty: 1, scrap_reason_tag_ids: [[6, 0, [1]]] })).message).toContain(
         "scrap_reason_tag_ids",
       );
       return;
