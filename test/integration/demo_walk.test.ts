@@ -1,28 +1,28 @@
 // The demo's transfers walked as a newcomer walks them: logged in as "operador", through the home menus, the list
 // and the transfer screen, scanning only codes the virtual scanner offers, on every version.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_LABELS, gs1Label } from "../../sim/datasets/demo_transfers.ts";
 import { demoWarehouse } from "../../sim/datasets/demo_warehouse.ts";
 import { PickingListScreen } from "../../src/screens/picking_list_screen.ts";
 import { NEW_BOX, type PickingScreen } from "../../src/screens/picking_screen.ts";
 import type { Asked } from "../support/scripted_ui_host.ts";
+import { simHooks } from "../support/sim_hooks.ts";
 import { type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 import { demoSession, type Session, until } from "./screens_support.ts";
 
 describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
   let sim: Sim;
   let s: Session;
-
-  beforeAll(async () => {
-    sim = await startOdooSim({ version, seed: demoWarehouse });
-  });
-  afterAll(() => sim.stop());
+  const { track } = simHooks(
+    async () => ({ sim: await startOdooSim({ version, seed: demoWarehouse }) }),
+    (run) => {
+      sim = run.sim;
+    },
+  );
   beforeEach(async () => {
-    sim.reset();
-    s = await demoSession(sim);
+    s = track(await demoSession(sim));
   });
-  afterEach(() => s.close());
 
   /** The prompt's own prefilled quantity, as an operator who just taps "Aceptar". */
   const accept = (asked: Asked) => (asked.type === "prompt" ? asked.field.initial : undefined);

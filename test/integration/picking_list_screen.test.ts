@@ -1,6 +1,6 @@
 // The transfer list screen and the home screen's scans, in Node against the simulator on every version.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ScreenHandle } from "../../src/platform/ports.ts";
 import { SCAN_ON_HOME } from "../../src/screens/home_screen.ts";
 import { NOT_IN_LIST, PickingListScreen, transferRow } from "../../src/screens/picking_list_screen.ts";
@@ -8,7 +8,7 @@ import { PickingScreen } from "../../src/screens/picking_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import type { TransferSummary } from "../../src/wms/picking_service.ts";
 import { type Sim, VERSIONS } from "./odoo_client_support.ts";
-import { makeTransfer, type Rig, startRig } from "./picking_support.ts";
+import { makeTransfer, type Rig, rigHooks } from "./picking_support.ts";
 import { type Session, session, until } from "./screens_support.ts";
 
 /** Sends a scan as a reader does; settled once the screen on top opened another or told the operator something. */
@@ -55,16 +55,10 @@ describe.each(VERSIONS)("transfer list on Odoo %i", (version) => {
   let rig: Rig;
   let keys: string[];
   let s: Session;
-
-  beforeAll(async () => {
-    ({ sim, rig, keys } = await startRig(version));
-  });
-  afterAll(() => sim.stop());
+  const { track } = rigHooks(version, (run) => ({ sim, rig, keys } = run));
   beforeEach(() => {
-    sim.reset();
-    s = session(sim, rig, keys[0]!);
+    s = track(session(sim, rig, keys[0]!));
   });
-  afterEach(() => s.close());
 
   const outgoing = () => s.state.operationTypes("outgoing")[0]!;
   const openList = async (type = outgoing()) => {
@@ -160,18 +154,12 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   let rig: Rig;
   let keys: string[];
   let s: Session;
-
-  beforeAll(async () => {
-    ({ sim, rig, keys } = await startRig(version));
-  });
-  afterAll(() => sim.stop());
-  beforeEach(() => sim.reset());
-  afterEach(() => s.close());
+  const { track } = rigHooks(version, (run) => ({ sim, rig, keys } = run));
 
   const name = (id: number) => String(sim.env.model("stock.picking").read([id], ["name"])[0]!.name);
 
   it("a scan that meets the previous one still looked up is told it was not taken", async () => {
-    s = session(sim, rig, keys[0]!);
+    s = track(session(sim, rig, keys[0]!));
     const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 2]]);
     s.scans.emit(name(a));
     s.scans.emit(name(a));
@@ -181,7 +169,7 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
   });
 
   it("a transfer name of an open transfer the user may run opens it", async () => {
-    s = session(sim, rig, keys[0]!);
+    s = track(session(sim, rig, keys[0]!));
     const a = makeTransfer(sim.env, rig.outType, rig.stock, rig.customer, [[rig.bolt, 2]]);
     await scanAt(s, s.home, name(a));
     const top = s.ui.top as PickingScreen;
@@ -210,7 +198,7 @@ describe.each(VERSIONS)("scans on the home screen, Odoo %i", (version) => {
       undefined,
     ],
   ] as const)("%s gives the hint to open a menu", async (_what, make, menus) => {
-    s = session(sim, rig, keys[0]!, menus ? { menus: [...menus] } : {});
+    s = track(session(sim, rig, keys[0]!, menus ? { menus: [...menus] } : {}));
     const made = make(rig);
     await scanAt(s, s.home, typeof made === "number" ? name(made) : made);
     expect(s.ui.top).toBe(s.home);
