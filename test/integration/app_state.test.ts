@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoWarehouse } from "../../sim/datasets/index.ts";
 import { overrideBootstrapForTest, startOdooSim } from "../../sim/index.ts";
-import { AppState, NO_DATABASE, parseExpiry, parsePlace, type Stage, UPDATE_NOTICE } from "../../src/app_state.ts";
+import { NO_DATABASE, parseExpiry, parsePlace, type Stage, UPDATE_NOTICE } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
@@ -10,6 +10,7 @@ import { PROBE_MS } from "../../src/services/connectivity.ts";
 import type { DeviceInfo } from "../../src/services/device_service.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { Storage } from "../../src/services/storage.ts";
+import { appOn } from "../support/open_session.ts";
 
 type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 
@@ -26,13 +27,7 @@ const PASSWORD = "demo";
 function app(sim: Sim, memory = new MemoryStorage(), now = Date.now()) {
   const http = createNodeHttpClient({ ca: sim.ca });
   const clock = new ManualClock(now);
-  const state = new AppState({
-    storage: new Storage(memory),
-    devices: { info: async () => DEVICE },
-    scanner: { start: async () => {} },
-    http,
-    clock,
-  });
+  const state = appOn({ storage: new Storage(memory), http, clock }, DEVICE);
   const stages: Stage[] = [];
   state.subscribe(() => {
     if (stages.at(-1) !== state.stage) stages.push(state.stage);

@@ -4,13 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoWarehouse } from "../../sim/datasets/index.ts";
 import { startOdooSim } from "../../sim/index.ts";
-import { AppState, parseExpiry } from "../../src/app_state.ts";
+import { parseExpiry } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { RENEW_CHECK_MS } from "../../src/services/key_renewal.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
 import { SessionKeys, Storage } from "../../src/services/storage.ts";
+import { appOn } from "../support/open_session.ts";
 
 type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 
@@ -31,13 +32,7 @@ async function setup(version: number) {
   const sim = await startOdooSim({ version: version as 16, seed: demoWarehouse, clock });
   const memory = new MemoryStorage();
   const http = createNodeHttpClient({ ca: sim.ca });
-  const state = new AppState({
-    storage: new Storage(memory),
-    devices: { info: async () => DEVICE },
-    scanner: { start: async () => {} },
-    http,
-    clock,
-  });
+  const state = appOn({ storage: new Storage(memory), http, clock }, DEVICE);
   await state.start();
   await state.login(sim.url, sim.db, "operador", "demo");
   expect(state.stage).toBe("ready");

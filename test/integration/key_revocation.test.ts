@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkApiKey } from "../../sim/addons/base/apikeys.ts";
 import { addUser, configureNorgaUser, enableNorgaTypes, revokeDeviceKeys } from "../../sim/index.ts";
-import { AppState } from "../../src/app_state.ts";
 import { systemClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { SessionKeys, Storage } from "../../src/services/storage.ts";
+import { appOn as testApp } from "../support/open_session.ts";
 import { DEVICE, type Sim, startOdooSim } from "./odoo_client_support.ts";
 
 describe.each([17, 19] as const)("keys let go of on Odoo %i", (version) => {
@@ -33,14 +33,7 @@ describe.each([17, 19] as const)("keys let go of on Odoo %i", (version) => {
   });
   beforeEach(() => sim.reset());
 
-  const appOn = (storage: Storage) =>
-    new AppState({
-      storage,
-      devices: { info: async () => DEVICE },
-      scanner: { start: async () => {} },
-      http,
-      clock: systemClock,
-    });
+  const appOn = (storage: Storage) => testApp({ storage, http, clock: systemClock }, DEVICE);
   const valid = (key: string | undefined) => key !== undefined && checkApiKey(sim.env, key) !== undefined;
   const revokeFails = () => sim.faults.drop({ method: "hmk_wms_revoke_key" }, Number.POSITIVE_INFINITY);
 

@@ -2,13 +2,11 @@
 // operator logged in through the app's own session holder, so the services run as the screens reach them.
 import { demoWarehouse } from "../../sim/datasets/index.ts";
 import { startOdooSim } from "../../sim/index.ts";
-import { AppState } from "../../src/app_state.ts";
-import { ManualClock } from "../../src/platform/node/clock.ts";
+import type { AppState } from "../../src/app_state.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
-import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import type { HttpClient } from "../../src/platform/ports.ts";
-import { Storage } from "../../src/services/storage.ts";
 import type { Wms } from "../../src/wms/wms.ts";
+import { signedIn } from "../support/open_session.ts";
 
 export type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 export const VERSIONS = [16, 17, 18, 19] as const;
@@ -35,16 +33,9 @@ export async function demoSession(
 ): Promise<DemoSession> {
   const sim = await startOdooSim({ version, seed: demoWarehouse });
   const http = options.http ? options.http(sim.ca) : createNodeHttpClient({ ca: sim.ca });
-  const state = new AppState({
-    storage: new Storage(new MemoryStorage()),
-    devices: { info: async () => DEVICE },
-    scanner: { start: async () => {} },
-    http,
-    clock: new ManualClock(Date.now()),
-  });
-  await state.start();
-  await state.login(sim.url, sim.db, options.user ?? "operador", "demo");
-  if (!state.wms) throw new Error(`no session: ${state.message}`);
+  const login = { url: sim.url, db: sim.db, user: options.user ?? "operador", password: "demo" };
+  const state = await signedIn({ http }, login, DEVICE);
+  if (!state.wms) throw new Error("no warehouse services");
   return {
     sim,
     state,

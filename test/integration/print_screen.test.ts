@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ean13, gs1CheckDigit } from "../../sim/datasets/index.ts";
 import { fixtures, seedDemoWarehouse, startOdooSim } from "../../sim/index.ts";
 import { type FakePrinter, startFakePrinter } from "../../sim/printer/fake_printer.ts";
-import { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
@@ -18,6 +17,7 @@ import { parseSetupCode } from "../../src/services/setup_code.ts";
 import { Storage } from "../../src/services/storage.ts";
 import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 import { FakeChannels, FakeFeel, FakeKeys } from "../support/fake_platform.ts";
+import { signedIn } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { startSilentPeer } from "../support/silent_peer.ts";
 import { makeTransfer } from "./picking_support.ts";
@@ -80,26 +80,14 @@ beforeEach(() => {
 async function openScreen(memory = new MemoryStorage(), user = "operador") {
   const feel = new FakeFeel();
   const clock = new ManualClock(NOW);
-  const state = new AppState({
+  const ports = {
     storage: new Storage(memory),
-    devices: {
-      info: async () => ({
-        device_uid: "print-test",
-        manufacturer: "",
-        model: "",
-        android_version: "",
-        app_version: "",
-      }),
-    },
-    scanner: { start: async () => {} },
     http: createNodeHttpClient({ ca: sim.ca }),
     tcp: createNodeTcpClient(),
     clock,
     feedback: new ScanFeedback(feel, feel),
-  });
-  await state.start();
-  await state.login(sim.url, sim.db, user, "demo");
-  expect(state.stage).toBe("ready");
+  };
+  const state = await signedIn(ports, { url: sim.url, db: sim.db, user, password: "demo" });
   const keys = new FakeKeys();
   const channels = new FakeChannels();
   const scanner = new ScannerService({ channels, keys, haptics: feel, clock });

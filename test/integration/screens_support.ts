@@ -1,14 +1,11 @@
 // Screens in Node: an open session on the transfer tests' warehouse (the app's real services over HTTPS against the
 // simulator), the scripted UI host answering dialogs, and a scan feed the test drives.
 
-import { AppState } from "../../src/app_state.ts";
-import { ManualClock } from "../../src/platform/node/clock.ts";
+import type { AppState } from "../../src/app_state.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
-import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
 import type { Scan, ScanFeed } from "../../src/services/scanner_service.ts";
-import { Storage } from "../../src/services/storage.ts";
-import { openSession } from "../support/open_session.ts";
+import { openSession, signedIn } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { DEVICE, type Sim } from "./odoo_client_support.ts";
 import { device, type Rig } from "./picking_support.ts";
@@ -89,16 +86,7 @@ function atHome(state: AppState, closeConnection: () => Promise<void>): Session 
  */
 export async function demoSession(sim: Sim, user = "operador", password = "demo"): Promise<Session> {
   const http = createNodeHttpClient({ ca: sim.ca });
-  const state = new AppState({
-    storage: new Storage(new MemoryStorage()),
-    devices: { info: async () => DEVICE },
-    scanner: { start: async () => {} },
-    http,
-    clock: new ManualClock(Date.now()),
-  });
-  await state.start();
-  await state.login(sim.url, "", user, password);
-  if (state.stage !== "ready") throw new Error(`login failed: ${state.message}`);
+  const state = await signedIn({ http }, { url: sim.url, db: "", user, password }, DEVICE);
   return atHome(state, () => http.close());
 }
 

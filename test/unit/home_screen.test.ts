@@ -1,14 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { AppState } from "../../src/app_state.ts";
 import { ManualClock } from "../../src/platform/node/clock.ts";
-import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { ComingSoonScreen } from "../../src/screens/coming_soon_screen.ts";
 import { HomeScreen, LOGOUT_TITLE, MENU_TABLE, NO_TYPES_MESSAGE, SCREENS } from "../../src/screens/home_screen.ts";
 import { ScannerTestScreen } from "../../src/screens/scanner_test_screen.ts";
 import { ScanJournal } from "../../src/services/scan_journal.ts";
 import { ScannerService } from "../../src/services/scanner_service.ts";
-import { Storage } from "../../src/services/storage.ts";
 import { FakeChannels, FakeKeys } from "../support/fake_platform.ts";
+import { appOn } from "../support/open_session.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 
 beforeAll(() => {
@@ -23,15 +21,7 @@ beforeAll(() => {
 const type = (id: number, code: string, name: string) => ({ id, code, name, settings: {} });
 
 function home(payload: Record<string, unknown>) {
-  const state = new AppState({
-    storage: new Storage(new MemoryStorage()),
-    devices: {
-      info: async () => ({ device_uid: "d", manufacturer: "", model: "", android_version: "", app_version: "" }),
-    },
-    scanner: { start: async () => {} },
-    http: { send: async () => ({ status: 500, headers: {}, body: "" }) },
-    clock: new ManualClock(),
-  });
+  const state = appOn({ http: { send: async () => ({ status: 500, headers: {}, body: "" }) } });
   state.startFrom({ bootstrap: payload });
   const ui = new ScriptedUiHost();
   const screen = new HomeScreen(state, ui);
