@@ -7,6 +7,12 @@ import type { WmsContext } from "./wms_context.ts";
 import { m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { answerLost, writeAndReadBack, writeOnce } from "./write_once.ts";
 
+/** What packing tells the operator. */
+export const PACKING_TEXTS = {
+  nothingToPack: "No hay productos escaneados sin caja.",
+  finishInOdoo: (window: string) => `Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`,
+} as const;
+
 export interface PackingResult {
   package: string;
   detail: TransferDetail;
@@ -39,7 +45,7 @@ export class AdvancedService {
       [["picking_id", "=", pickingId], this.ctx.dialect.scannedDomain, ["result_package_id", "=", false]],
       ["id"],
     );
-    if (lines.length === 0) throw new OdooException("No hay productos escaneados sin caja.");
+    if (lines.length === 0) throw new OdooException(PACKING_TEXTS.nothingToPack);
     return lines.map((l) => l.id as number);
   }
 
@@ -107,7 +113,7 @@ export class AdvancedService {
     const action = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : undefined;
     if (action?.type === "ir.actions.act_window") {
       const window = str(action.name) || str(action.res_model);
-      throw new OdooException(`Odoo pide confirmar «${window}». Termina el empaque desde Odoo.`);
+      throw new OdooException(PACKING_TEXTS.finishInOdoo(window));
     }
     // Packed: a fault on the read that names the box does not undo that; it is asked once more.
     const lines = ours(seen ?? (await packed().catch(() => [])));

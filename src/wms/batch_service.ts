@@ -12,6 +12,7 @@ import {
   type PickingService,
   type TransferDetail,
 } from "./picking_service.ts";
+import { PICKING_TEXTS } from "./picking_texts.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { batchRecords, OutcomeUnknown, writeOnce, writeThenRead } from "./write_once.ts";
@@ -72,7 +73,15 @@ export interface BatchScan {
 /** Transfer id → the cart box of that order. */
 export type Boxes = ReadonlyMap<number, string>;
 
-export const BATCH_GONE = "El lote ya no existe en el Odoo.";
+/** What the batch service tells the operator. */
+export const BATCH_TEXTS = {
+  gone: "El lote ya no existe en el Odoo.",
+  boxMissed: (box: string) => `Se registró, pero no quedó en la caja ${box}.`,
+  nothingScanned: (batch: string) => `Todavía no has escaneado nada en ${batch}.`,
+  finishInOdoo: (wizard: string) => `Odoo pide confirmar «${wizard}». Termina el lote desde Odoo.`,
+} as const;
+
+export const BATCH_GONE = BATCH_TEXTS.gone;
 
 /** The batch record is gone (deleted in Odoo); the screen goes back to the list. */
 export class BatchGone extends OdooException {
@@ -82,7 +91,7 @@ export class BatchGone extends OdooException {
   }
 }
 
-export const boxMissedText = (box: string): string => `Se registró, pero no quedó en la caja ${box}.`;
+export const boxMissedText = BATCH_TEXTS.boxMissed;
 
 const BATCH = "stock.picking.batch";
 /** The module checks at most this many values before a batch; more lines go without the check. */
@@ -236,7 +245,7 @@ export class BatchService {
     const of = (records: OdooRecord[], id: number) => records.filter((r) => m2oId(r.picking_id) === id);
     return ids.map((id) => {
       const record = byId.get(id);
-      if (!record) throw new OdooException("Esa transferencia ya no existe.");
+      if (!record) throw new OdooException(PICKING_TEXTS.transferGone);
       const type = picking._typeFor(m2oId(record.picking_type_id));
       return picking._build({ picking: record, moves: of(moves, id), lines: of(lines, id), products }, type, roundings);
     });
@@ -359,7 +368,7 @@ export class BatchService {
       this.unsettled.delete(batchId);
       return { status: "done", name: detail.name };
     }
-    if (!detail.moves.some((m) => asDouble(m.done) > 0)) fail(`Todavía no has escaneado nada en ${detail.name}.`);
+    if (!detail.moves.some((m) => asDouble(m.done) > 0)) fail(BATCH_TEXTS.nothingScanned(detail.name));
     const missing = missingOf(detail.moves);
     const setting = detail.picking_type?.settings?.backorder_policy;
     const policy = typeof setting === "string" ? setting : "ask";
@@ -391,7 +400,7 @@ export class BatchService {
       const action = answer as OdooRecord;
       if (action.type === "ir.actions.act_window") {
         const wizard = str(action.name) || str(action.res_model);
-        return { status: "needs_odoo", message: `Odoo pide confirmar «${wizard}». Termina el lote desde Odoo.` };
+        return { status: "needs_odoo", message: BATCH_TEXTS.finishInOdoo(wizard) };
       }
     }
     // Validated: a lost answer on the read after it does not undo that; the states are asked once more.
