@@ -279,10 +279,6 @@ export class OdooClient {
     }
   }
 
-  _cleanError(text: string): string {
-    return cleanError(text);
-  }
-
   // ---- model calls ----
 
   /**

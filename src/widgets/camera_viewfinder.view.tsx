@@ -15,7 +15,7 @@ const roundButton = {
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  background: "rgba(14,35,66,0.75)",
+  background: "rgba(var(--ion-color-primary-rgb), 0.75)",
   color: NorgaTheme.light.onDark,
   cursor: "pointer",
 } as const;
