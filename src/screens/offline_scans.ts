@@ -17,6 +17,7 @@ import {
 import { MSG as COUNT_MSG, type CountLine, type CountSheet } from "../wms/inventory_service.ts";
 import { knownCodes, knownRecord, placeByName } from "../wms/known_codes.ts";
 import type { MoveRecord, TransferDetail } from "../wms/picking_service.ts";
+import { PICKING_TEXTS } from "../wms/picking_texts.ts";
 import type { LocationScan, LotScan, ProductScan, ScanRecord } from "../wms/scan_resolver.ts";
 
 export const OFFLINE_NEEDS_ODOO = "Sin conexión: esto necesita el Odoo. Hazlo cuando vuelva la WiFi.";
@@ -90,19 +91,17 @@ export async function journalScan(
   const product = move.product;
   const settings = transfer.settings;
   const { quantity } = scan;
-  if (!(quantity > 0) || !Number.isFinite(quantity)) throw new OdooException("La cantidad debe ser mayor que cero.");
+  if (!(quantity > 0) || !Number.isFinite(quantity)) throw new OdooException(PICKING_TEXTS.notPositive);
   const lot = product.tracking === "none" ? undefined : (scan.lot ?? "").trim();
-  if (lot === "") throw new OdooException(`${product.name} requiere lote o serie. Escanéalo.`);
+  if (lot === "") throw new OdooException(PICKING_TEXTS.needsLot(product.name));
   if (product.tracking === "serial" && lot !== undefined) {
-    if (quantity !== 1) throw new OdooException("Con número de serie se registra de uno en uno.");
+    if (quantity !== 1) throw new OdooException(PICKING_TEXTS.serialOneByOne);
     const inOdoo = move.lines.some((l) => l.picked && l.lot_name === lot);
     const inJournal = journal.waitingFor(transfer.id).some((e) => e.moveId === move.id && e.lot === lot);
-    if (inOdoo || inJournal) throw new OdooException(`La serie ${lot} ya se registró en esta transferencia.`);
+    if (inOdoo || inJournal) throw new OdooException(PICKING_TEXTS.serialScanned(lot));
   }
   if (settings["allow_overprocess"] !== true && move.done + quantity > move.demand + EPS) {
-    throw new OdooException(
-      `Pediste ${fmtQty(move.demand)} ${product.uom} de ${product.name} y ya van ${fmtQty(move.done)}. No se permite más.`,
-    );
+    throw new OdooException(PICKING_TEXTS.pastDemand(move.demand, product.uom, product.name, move.done));
   }
   return journal.add({
     ...(scan.cart ? { cart: true, ...(scan.cart.box ? { box: scan.cart.box } : {}) } : {}),
