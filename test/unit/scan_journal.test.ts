@@ -3,7 +3,16 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { OdooException } from "../../src/services/odoo_client.ts";
-import { JOURNAL_FULL, journalKey, ScanJournal, unsentText } from "../../src/services/scan_journal.ts";
+import {
+  HOLD_LIMIT,
+  HOLD_MAX_TEXT,
+  holdKey,
+  JOURNAL_FULL,
+  journalKey,
+  ScanJournal,
+  ScreenHold,
+  unsentText,
+} from "../../src/services/scan_journal.ts";
 import { Storage } from "../../src/services/storage.ts";
 
 const OWNER = { url: "https://odoo.test", db: "almacen", uid: 7 };
@@ -118,5 +127,54 @@ describe("scan journal store", () => {
     [3, "3 escaneos por enviar"],
   ])("words %i unsent scans as «%s»", (n, text) => {
     expect(unsentText(n)).toBe(text);
+  });
+});
+
+describe("what the screens held, kept for a visit without a connection", () => {
+  it("reads back each document's last record after a reload, for its own user and database only", async () => {
+    const storage = new Storage(new MemoryStorage());
+    const hold = new ScreenHold(storage, OWNER);
+    await hold.write("picking:5", { moves: [1] });
+    await hold.write("picking:5", { moves: [1, 2] });
+    await hold.write("count", { sheet: "A-01" });
+    const again = new ScreenHold(storage, OWNER);
+    expect(await again.read("picking:5")).toEqual({ moves: [1, 2] });
+    expect(await again.read("count")).toEqual({ sheet: "A-01" });
+    expect(await new ScreenHold(storage, { ...OWNER, uid: 8 }).read("count")).toBeUndefined();
+    expect(await new ScreenHold(storage, { ...OWNER, db: "pruebas" }).read("count")).toBeUndefined();
+  });
+
+  it.each([
+    { name: "more documents than it keeps", values: Array.from({ length: HOLD_LIMIT + 2 }, () => "x") },
+    { name: "more text than it keeps", values: ["x".repeat(HOLD_MAX_TEXT / 2), "y".repeat(HOLD_MAX_TEXT / 2), "z"] },
+  ])("with $name lets the oldest documents go, never the bootstrap nor the newest", async ({ values }) => {
+    const storage = new Storage(new MemoryStorage());
+    const hold = new ScreenHold(storage, OWNER);
+    await hold.write("bootstrap", { menus: ["count"] });
+    for (const [i, v] of values.entries()) await hold.write(`picking:${i + 1}`, v);
+    const again = new ScreenHold(storage, OWNER);
+    expect(await again.read("bootstrap")).toEqual({ menus: ["count"] });
+    expect(await again.read(`picking:${values.length}`)).toBe(values.at(-1));
+    expect(await again.read("picking:1")).toBeUndefined();
+    expect((await storage.read(holdKey(OWNER)))!.length).toBeLessThanOrEqual(HOLD_MAX_TEXT + 200);
+  });
+
+  it.each([
+    ["not JSON", "{roto"],
+    ["not a list", '{"slot":"count"}'],
+    ["slots without a name", '[{"value":1}]'],
+  ])("reads a store holding %s as holding nothing", async (_name, text) => {
+    const memory = new MemoryStorage();
+    await memory.write(holdKey(OWNER), text);
+    expect(await new ScreenHold(new Storage(memory), OWNER).read("count")).toBeUndefined();
+  });
+
+  it("forgets everything when cleared, leaving no key", async () => {
+    const memory = new MemoryStorage();
+    const hold = new ScreenHold(new Storage(memory), OWNER);
+    await hold.write("count", 1);
+    await hold.clear();
+    expect(memory.entries.has(holdKey(OWNER))).toBe(false);
+    expect(await hold.read("count")).toBeUndefined();
   });
 });
