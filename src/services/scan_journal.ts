@@ -100,17 +100,24 @@ export const HOLD_LIMIT = 8;
 /** At most this many characters in all (a few large transfers): past it, the oldest documents go. */
 export const HOLD_MAX_TEXT = 1_000_000;
 
-/** The store's key of what one user's screens last held on one database. */
+/** The store's key of the list of what one user's screens last held on one database; each record has one of its own. */
 export const holdKey = (o: JournalOwner): string => `screen_hold:${o.uid}:${o.db}@${o.url}`;
+
+interface HoldIndexEntry {
+  slot: string;
+  /** The stored text's length. */
+  size: number;
+}
 
 /**
  * What the session and its document screens last had from Odoo (the bootstrap; an open transfer's, batch's or
  * count's record), kept in the secure store per user and database so that after a reload or from the home screen
  * they reopen without a connection and go on journaling. Records as Odoo gave them to the app, never a secret; a
- * value that does not read back as it was written reads as nothing.
+ * value that does not read back as it was written reads as nothing. Each record is stored under a key of its own, so
+ * a scan rewrites only its own document's.
  */
 export class ScreenHold {
-  private _slots: { slot: string; value: unknown }[] | undefined;
+  private _index: HoldIndexEntry[] | undefined;
   private _write: Promise<void> = Promise.resolve();
 
   constructor(
@@ -118,53 +125,78 @@ export class ScreenHold {
     readonly owner: JournalOwner,
   ) {}
 
-  private async _load(): Promise<{ slot: string; value: unknown }[]> {
-    if (this._slots) return this._slots;
+  private _key(slot: string): string {
+    return `${holdKey(this.owner)}#${slot}`;
+  }
+
+  private async _load(): Promise<HoldIndexEntry[]> {
+    if (this._index) return this._index;
     let parsed: unknown;
     try {
       parsed = JSON.parse((await this.storage.read(holdKey(this.owner))) ?? "[]");
     } catch {
       parsed = [];
     }
-    const slots = Array.isArray(parsed)
+    const index = Array.isArray(parsed)
       ? parsed.filter(
-          (e): e is { slot: string; value: unknown } =>
-            !!e && typeof e === "object" && typeof (e as { slot?: unknown }).slot === "string",
+          (e): e is HoldIndexEntry =>
+            !!e && typeof e === "object" && typeof e.slot === "string" && typeof e.size === "number",
         )
       : [];
     // A read of the store may have raced a write made meanwhile: what is in memory then is newer.
-    this._slots ??= slots;
-    return this._slots;
+    this._index ??= index;
+    return this._index;
   }
 
   /** What the slot last held; undefined when nothing (or nothing readable) was kept. */
   async read(slot: string): Promise<unknown> {
-    return (await this._load()).find((e) => e.slot === slot)?.value;
+    if (!(await this._load()).some((e) => e.slot === slot)) return undefined;
+    await this._write.catch(() => undefined);
+    try {
+      const text = await this.storage.read(this._key(slot));
+      return text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Keeps the slot's value, newest last; the oldest documents go past the limits. Stored before it resolves. */
   async write(slot: string, value: unknown): Promise<void> {
-    const slots = (await this._load()).filter((e) => e.slot !== slot);
-    slots.push({ slot, value });
-    let text = JSON.stringify(slots);
-    while (slots.length > 1 && (slots.length > HOLD_LIMIT || text.length > HOLD_MAX_TEXT)) {
-      // The bootstrap is what everything else needs: it goes last.
-      const oldest = slots.findIndex((e) => e.slot !== "bootstrap");
-      if (oldest < 0 || slots[oldest]!.slot === slot) break;
-      slots.splice(oldest, 1);
-      text = JSON.stringify(slots);
+    const text = JSON.stringify(value);
+    const index = (await this._load()).filter((e) => e.slot !== slot);
+    index.push({ slot, size: text.length });
+    const gone: string[] = [];
+    const total = () => index.reduce((n, e) => n + e.size, 0);
+    const documents = () => index.filter((e) => e.slot !== "bootstrap").length;
+    while (documents() > HOLD_LIMIT || total() > HOLD_MAX_TEXT) {
+      // The bootstrap is what everything else needs, and the newest is the one in use: those stay.
+      const oldest = index.findIndex((e) => e.slot !== "bootstrap");
+      if (oldest < 0 || index[oldest]!.slot === slot) break;
+      gone.push(index[oldest]!.slot);
+      index.splice(oldest, 1);
     }
-    this._slots = slots;
-    const key = holdKey(this.owner);
-    this._write = this._write.catch(() => undefined).then(() => this.storage.write(key, text));
+    this._index = index;
+    const list = JSON.stringify(index);
+    this._write = this._write
+      .catch(() => undefined)
+      .then(async () => {
+        await this.storage.write(this._key(slot), text);
+        await this.storage.write(holdKey(this.owner), list);
+        for (const g of gone) await this.storage.delete(this._key(g));
+      });
     return this._write;
   }
 
   /** Forgets everything (logout). */
   async clear(): Promise<void> {
-    this._slots = [];
-    const key = holdKey(this.owner);
-    this._write = this._write.catch(() => undefined).then(() => this.storage.delete(key));
+    const slots = (await this._load()).map((e) => e.slot);
+    this._index = [];
+    this._write = this._write
+      .catch(() => undefined)
+      .then(async () => {
+        for (const slot of slots) await this.storage.delete(this._key(slot));
+        await this.storage.delete(holdKey(this.owner));
+      });
     return this._write;
   }
 }

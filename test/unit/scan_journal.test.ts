@@ -148,7 +148,8 @@ describe("what the screens held, kept for a visit without a connection", () => {
     { name: "more documents than it keeps", values: Array.from({ length: HOLD_LIMIT + 2 }, () => "x") },
     { name: "more text than it keeps", values: ["x".repeat(HOLD_MAX_TEXT / 2), "y".repeat(HOLD_MAX_TEXT / 2), "z"] },
   ])("with $name lets the oldest documents go, never the bootstrap nor the newest", async ({ values }) => {
-    const storage = new Storage(new MemoryStorage());
+    const memory = new MemoryStorage();
+    const storage = new Storage(memory);
     const hold = new ScreenHold(storage, OWNER);
     await hold.write("bootstrap", { menus: ["count"] });
     for (const [i, v] of values.entries()) await hold.write(`picking:${i + 1}`, v);
@@ -156,7 +157,11 @@ describe("what the screens held, kept for a visit without a connection", () => {
     expect(await again.read("bootstrap")).toEqual({ menus: ["count"] });
     expect(await again.read(`picking:${values.length}`)).toBe(values.at(-1));
     expect(await again.read("picking:1")).toBeUndefined();
-    expect((await storage.read(holdKey(OWNER)))!.length).toBeLessThanOrEqual(HOLD_MAX_TEXT + 200);
+    // What went is gone from the store too, and what stays is within the limits.
+    const kept = [...memory.entries].filter(([k]) => k.startsWith(`${holdKey(OWNER)}#`));
+    expect(kept.filter(([k]) => k.endsWith("#picking:1"))).toEqual([]);
+    expect(kept.length - 1).toBeLessThanOrEqual(HOLD_LIMIT);
+    expect(kept.reduce((n, [, v]) => n + v.length, 0)).toBeLessThanOrEqual(HOLD_MAX_TEXT);
   });
 
   it.each([
@@ -174,7 +179,7 @@ describe("what the screens held, kept for a visit without a connection", () => {
     const hold = new ScreenHold(new Storage(memory), OWNER);
     await hold.write("count", 1);
     await hold.clear();
-    expect(memory.entries.has(holdKey(OWNER))).toBe(false);
+    expect([...memory.entries.keys()].filter((k) => k.startsWith("screen_hold:"))).toEqual([]);
     expect(await hold.read("count")).toBeUndefined();
   });
 });
