@@ -1,55 +1,30 @@
 // The simulator's picking engine against what real Odoo servers did (odoo-recordings, scenarios c.receipts,
 // c.delivery and c.internal), version by version: the same steps, the same states, quantities, names and errors.
 
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { applyStockSettings } from "../../sim/addons/stock/index.ts";
 import { doneMoves } from "../../sim/addons/stock/validation.ts";
-import { createSimEnv, type Env, type Vals } from "../../sim/index.ts";
-import { m2o, type Rig, rigOf, seedRig } from "../integration/picking_support.ts";
+import type { Env, Vals } from "../../sim/index.ts";
+import type { Rig } from "../integration/picking_support.ts";
+import { APP_CONTEXT, m2o, makeTransfer, stockRig, type V } from "./stock_rig.ts";
 
-type V = 16 | 17 | 18 | 19;
 const VERSIONS: V[] = [16, 17, 18, 19];
 
-const SKIP = { skip_backorder: true, skip_immediate: true, skip_sms: true, skip_expired: true };
 const BACKORDER_VIEW: Record<V, number> = { 16: 554, 17: 597, 18: 626, 19: 659 };
 
 describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
   let env: Env;
-  let reset: () => void;
   let r: Rig;
   const v17 = version >= 17;
   const lineFields = v17 ? ["quantity", "picked"] : ["qty_done", "reserved_uom_qty"];
   const scanned = (q: number): Vals => (v17 ? { quantity: q, picked: true } : { qty_done: q });
 
-  beforeAll(() => {
-    ({ env, reset } = createSimEnv({ version, seed: seedRig }));
-  });
+  const rig = stockRig(version);
   beforeEach(() => {
-    reset();
-    r = rigOf(env);
+    ({ env, r } = rig);
   });
-
-  function transfer(type: number, from: number, to: number, moves: [number, number][]): number {
-    const name = (p: number) => String(env.model("product.product").read([p], ["display_name"])[0]!.display_name);
-    return env.model("stock.picking").create({
-      picking_type_id: type,
-      location_id: from,
-      location_dest_id: to,
-      origin: "RIG",
-      move_ids: moves.map(([product, qty]) => [
-        0,
-        0,
-        {
-          product_id: product,
-          product_uom_qty: qty,
-          product_uom: 1,
-          location_id: from,
-          location_dest_id: to,
-          ...(version < 19 ? { name: name(product) } : {}),
-        },
-      ]),
-    }) as number;
-  }
+  const transfer = (type: number, from: number, to: number, moves: [number, number][]): number =>
+    makeTransfer(env, type, from, to, moves, { confirm: false });
   // _put_in_pack of each version: a single packed line's destination becomes the putaway of
   // _get_default_dest_location(), which is the move's destination when the user has storage categories (16, 17) or
   // multiple locations (18, 19), and the line's own destination otherwise.
@@ -193,7 +168,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     const id = transfer(r.inType, r.supplier, r.stock, [[r.bolt, 10]]);
     call("stock.picking", "action_confirm", [id]);
     env.model("stock.move.line").write([lines(id)[0]!.id as number], scanned(6));
-    const ctx = drop ? { ...SKIP, picking_ids_not_to_backorder: [id] } : SKIP;
+    const ctx = drop ? { ...APP_CONTEXT, picking_ids_not_to_backorder: [id] } : APP_CONTEXT;
     expect(call("stock.picking", "button_validate", [id], ctx)).toBe(true);
     expect(picking(id).state).toBe("done");
     const bos = env.model("stock.picking").searchRead([["backorder_id", "=", id]], ["name", "state"]);
@@ -250,11 +225,11 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
           ? "Transfer trouble alert! Validating a zero quantity transfer? You're not moving invisible goods around are you?\nSet some quantities and let's get moving!"
           : "You cannot validate a transfer if no quantities are reserved. To force the transfer, encode quantities.";
       expect(() => call("stock.picking", "button_validate", [id])).toThrow(text);
-      expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(text);
+      expect(() => call("stock.picking", "button_validate", [id], APP_CONTEXT)).toThrow(text);
       expect(picking(id)).toMatchObject({ state: "assigned", date_done: false });
     } else {
       expect(call("stock.picking", "button_validate", [id])).toMatchObject({ name: "Immediate Transfer?" });
-      expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+      expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
       expect(picking(id).state).toBe("assigned");
       expect(picking(id).date_done).not.toBe(false);
     }
@@ -265,11 +240,11 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     call("stock.picking", "action_confirm", [id]);
     const line = lines(id)[0]!.id as number;
     env.model("stock.move.line").write([line], scanned(5));
-    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(
+    expect(() => call("stock.picking", "button_validate", [id], APP_CONTEXT)).toThrow(
       "You need to supply a Lot/Serial number for products [HMK-LOTP] HMK Resin (lot).",
     );
     env.model("stock.move.line").write([line], { lot_name: "LOT-R" });
-    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
     const [l] = lines(id);
     expect(l).toMatchObject({ lot_id: [expect.any(Number), "LOT-R"], lot_name: "LOT-R", state: "done" });
     const [lot] = env.model("stock.lot").searchRead([["name", "=", "LOT-R"]], ["product_id", "company_id"]);
@@ -283,19 +258,19 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     const [l1, l2] = lines(id).map((l) => l.id as number);
     expect(lines(id).map((l) => (v17 ? l.quantity : l.reserved_uom_qty))).toEqual([1, 1]);
     env.model("stock.move.line").write([l1!], { ...scanned(2), lot_name: "SN-R-1" });
-    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(
+    expect(() => call("stock.picking", "button_validate", [id], APP_CONTEXT)).toThrow(
       "The serial number has already been assigned: \n Product: [HMK-SERP] HMK Scanner (serial), Serial Number: SN-R-1",
     );
     env.model("stock.move.line").write([l1!], { ...scanned(1), lot_name: "SN-R-1" });
     env.model("stock.move.line").write([l2!], { ...scanned(1), lot_name: "SN-R-2" });
     env.model("stock.move.line").write([l1!], { lot_name: "SN-R-2" });
-    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow(
+    expect(() => call("stock.picking", "button_validate", [id], APP_CONTEXT)).toThrow(
       version >= 18
         ? "The combination of lot/serial number and product must be unique within a company including when no company is defined.\nThe following combinations contain duplicates:\n - Product: [HMK-SERP] HMK Scanner (serial), Lot/Serial Number: SN-R-2"
         : "The combination of serial number and product must be unique across a company.\nFollowing combination contains duplicates:\n - Product: [HMK-SERP] HMK Scanner (serial), Serial Number: SN-R-2",
     );
     env.model("stock.move.line").write([l1!], { lot_name: "SN-R-1" });
-    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
     expect(lines(id).map((l) => (l.lot_id as [number, string])[1])).toEqual(["SN-R-1", "SN-R-2"]);
   });
 
@@ -333,7 +308,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
       expect(
         env.model(pkgModel).read(call("stock.picking", "action_put_in_pack", [id]) as number[], ["name"]),
       ).toMatchObject([{ name: "PACK0000002" }]);
-    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
     expect(picking(id).state).toBe("done");
     expect(m2o(env.model(pkgModel).read([pkg!], ["location_id"])[0]!.location_id)).toBe(r.customer);
     expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 25, reserved: 0 });
@@ -355,7 +330,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     expect([m2o(l!.location_id), m2o(l!.location_dest_id)]).toEqual([r.a01, r.b01]);
     expect(picking(id).name).toBe("WH/INT/00001");
     env.model("stock.move.line").write([l!.id as number], scanned(5));
-    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
     expect(quantAt(r.bolt, r.b01)).toEqual({ quantity: 5, reserved: 0 });
     expect(quantAt(r.bolt, r.a01)).toEqual({ quantity: 45, reserved: 0 });
   });
@@ -373,7 +348,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     call("stock.picking", "action_confirm", [id]);
     const [l] = lines(id);
     env.model("stock.move.line").write([l!.id as number], scanned(20));
-    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
     const left = lines(other);
     if (!scannedOnOther) {
       expect(left).toEqual([]);
@@ -406,7 +381,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
       location_id: r.a02,
       ...(v17 ? { quantity: 10, picked: false } : { reserved_uom_qty: 10 }),
     });
-    expect(call("stock.picking", "button_validate", [id], SKIP)).toBe(true);
+    expect(call("stock.picking", "button_validate", [id], APP_CONTEXT)).toBe(true);
     expect(lines(other)).toMatchObject([{ [v17 ? "quantity" : "reserved_uom_qty"]: 10 }]);
     expect(quantAt(r.bolt, r.a02)).toEqual({ quantity: 10, reserved: 10 });
   });
@@ -417,7 +392,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     const [l] = lines(id);
     env.model("stock.move.line").write([l!.id as number], { ...scanned(1), lot_id: false, lot_name: false });
     const before = quantAt(r.scanner, r.a02);
-    expect(() => call("stock.picking", "button_validate", [id], SKIP)).toThrow("Lot/Serial");
+    expect(() => call("stock.picking", "button_validate", [id], APP_CONTEXT)).toThrow("Lot/Serial");
     expect(picking(id).state).not.toBe("done");
     expect(quantAt(r.scanner, r.a02).quantity).toBe(before.quantity);
   });
@@ -446,7 +421,7 @@ describe.each(VERSIONS)("picking engine on Odoo %i", (version) => {
     });
     call("stock.picking", "action_confirm", [id]);
     env.model("stock.move.line").write([lines(id)[0]!.id as number], scanned(4));
-    call("stock.picking", "button_validate", [id], SKIP);
+    call("stock.picking", "button_validate", [id], APP_CONTEXT);
     const notes = env.model("mail.message").searchRead(
       [
         ["model", "=", "stock.picking"],
