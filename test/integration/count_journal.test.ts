@@ -6,11 +6,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SUPERVISOR_GROUP } from "../../sim/addons/hmk_wms/configuration.ts";
 import { addUserGroups, startOdooSim } from "../../sim/index.ts";
+import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { CountScreen } from "../../src/screens/count_screen.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
 import { OFFLINE_NEEDS_ODOO, offlineUnknownCount } from "../../src/screens/offline_scans.ts";
-import { JOURNAL_FULL, journalKey, ScanJournal } from "../../src/services/scan_journal.ts";
+import { JOURNAL_FULL, journalKey, REPLAY_UNKNOWN, ScanJournal } from "../../src/services/scan_journal.ts";
+import { Storage } from "../../src/services/storage.ts";
 import { MSG } from "../../src/wms/inventory_service.ts";
+import { journalSender } from "../../src/wms/journal_sender.ts";
 import {
   barcodeOf,
   type CountRig,
@@ -137,6 +140,41 @@ describe.each(VERSIONS)("count screen through a dead spot on Odoo %i", (version)
         ["1", undefined],
       ]);
       expect(await state.storage.read(journalKey(OWNER))).toBeUndefined();
+    });
+
+    // The app closed after an entry went out and before the journal heard back: what the store holds then.
+    it.each([
+      { name: "on a counted quant, its batch ran in Odoo", bin: "a01" as const, ranBefore: true },
+      { name: "on a counted quant, nothing reached Odoo", bin: "a01" as const, ranBefore: false },
+      { name: "in a bin without the product, its batch ran in Odoo", bin: "b01" as const, ranBefore: true },
+    ])("replays a count's entry sent before the app was closed ($name) exactly once", async ({ bin, ranBefore }) => {
+      const d = counter(sim, rig, { who: "admin2", apiVersion });
+      const location = rig[bin];
+      // The quant of A-01 is counted already; B-01 has none of the product.
+      if (bin === "a01") await d.inventory.countSet(location, rig.bolt, 5);
+      const before = counted(rig.bolt, location);
+      const storage = new Storage(new MemoryStorage());
+      const journal = new ScanJournal(storage, OWNER);
+      const scan = { kind: "count" as const, locationId: location, locationName: "", productId: rig.bolt };
+      const entry = await journal.add({ ...scan, productName: "Perno", uom: "", quantity: 2 });
+      // The first send, as the replay made it before the app was closed.
+      const sender = journalSender({ inventory: d.inventory, context: d.ctx });
+      if (ranBefore) await sender.send(entry);
+      const stored = JSON.parse((await storage.read(journalKey(OWNER)))!) as Record<string, unknown>[];
+      await storage.write(journalKey(OWNER), JSON.stringify(stored.map((e) => ({ ...e, sent: true }))));
+
+      const reopened = new ScanJournal(storage, OWNER);
+      await reopened.load();
+      await reopened.replay(sender);
+      if (apiVersion === 3) {
+        expect(reopened.size).toBe(0);
+        expect(counted(rig.bolt, location)).toBe(before + 2);
+      } else {
+        // A module without the call batch cannot say: the operator is asked, and nothing is sent on a guess.
+        expect(reopened.entries.map((e) => e.refusal)).toEqual([REPLAY_UNKNOWN]);
+        expect(counted(rig.bolt, location)).toBe(before + (ranBefore ? 2 : 0));
+      }
+      await d.close();
     });
 
     it("checks a serial offline against the count and the journal, and stops at the journal's limit", async () => {
