@@ -6,9 +6,9 @@ import { HomeScreen } from "../../src/screens/home_screen.ts";
 import { InfoScreen } from "../../src/screens/info_screen.ts";
 import { InstantMoveScreen } from "../../src/screens/instant_move_screen.ts";
 import { NOT_SUGGESTED_TITLE, PutawayScreen } from "../../src/screens/putaway_screen.ts";
+import { TestScans } from "../support/scan_feed.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { barcodeOf, type DemoSession, demoSession, location, onHand, VERSIONS } from "./lookup_support.ts";
-import { TestScans } from "./screens_support.ts";
 
 describe.each(VERSIONS)("Odoo %i", (version) => {
   let s: DemoSession;

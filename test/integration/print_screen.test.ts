@@ -18,10 +18,10 @@ import { Storage } from "../../src/services/storage.ts";
 import { decodeSgtin96 } from "../../src/wms/rfid.ts";
 import { FakeChannels, FakeFeel, FakeKeys } from "../support/fake_platform.ts";
 import { signedIn } from "../support/open_session.ts";
+import { settle, until } from "../support/scan_feed.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { startSilentPeer } from "../support/silent_peer.ts";
 import { makeTransfer } from "./picking_support.ts";
-import { settle, until } from "./screens_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startOdooSim>>;
 

@@ -4,39 +4,13 @@
 import type { AppState } from "../../src/app_state.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { HomeScreen } from "../../src/screens/home_screen.ts";
-import type { Scan, ScanFeed } from "../../src/services/scanner_service.ts";
 import { openSession, signedIn } from "../support/open_session.ts";
+import { TestScans } from "../support/scan_feed.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { DEVICE, type Sim } from "./odoo_client_support.ts";
 import { device, type Rig } from "./picking_support.ts";
 
-/** A scan as the scanner service emits it. */
-export const scanOf = (code: string): Scan => ({ code, symbology: "", source: "intent", time: new Date() });
-
-/** Scans the test sends by hand. */
-export class TestScans implements ScanFeed {
-  private readonly listeners = new Set<(scan: Scan) => void>();
-
-  listen(listener: (scan: Scan) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get listening(): number {
-    return this.listeners.size;
-  }
-
-  emit(code: string): void {
-    for (const l of [...this.listeners]) l(scanOf(code));
-  }
-
-  /** Sends a scan as a reader does and waits until the screen has done with it (no longer busy). */
-  async scan(code: string, screen: { busy: boolean }): Promise<void> {
-    this.emit(code);
-    await settle();
-    await until(() => !screen.busy, `the scan of ${code}`);
-  }
-}
+export { scanOf, settle, TestScans, until } from "../support/scan_feed.ts";
 
 export interface Session {
   state: AppState;
@@ -88,18 +62,4 @@ export async function demoSession(sim: Sim, user = "operador", password = "demo"
   const http = createNodeHttpClient({ ca: sim.ca });
   const state = await signedIn({ http }, { url: sim.url, db: "", user, password }, DEVICE);
   return atHome(state, () => http.close());
-}
-
-/** Waits until the screen's pending work (loads, scans) has settled. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
-/** Waits until the condition holds (screens load on their own when opened). */
-export async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }

@@ -10,11 +10,11 @@ import { RecheckScreen } from "../../src/screens/recheck_screen.ts";
 import { ScrapScreen } from "../../src/screens/scrap_screen.ts";
 import { BUSY_SCAN } from "../../src/screens/screen_runner.ts";
 import { openSession } from "../support/open_session.ts";
+import { settle, TestScans, until } from "../support/scan_feed.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 import { simHooks } from "../support/sim_hooks.ts";
 import { DEVICE, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer } from "./picking_support.ts";
-import { settle, TestScans, until } from "./screens_support.ts";
 import { ALL_MENUS, type MovesRig, movesDevice, startMovesRig } from "./stock_moves_support.ts";
 
 type Sim = Awaited<ReturnType<typeof startMovesRig>>["sim"];
