@@ -187,6 +187,54 @@ describe.each([17, 19] as const)("a dead spot on Odoo %i", (version) => {
     );
   });
 
+  test("a batch's scans Odoo refuses when they are sent are listed on the batch and dropped by the operator", async ({
+    page,
+  }) => {
+    await page.goto(stack.appUrl);
+    await login(page, { url: stack.odooUrl, db: stack.db, user: "operador", password: "demo" });
+    await page.locator(".norga-menu-button", { hasText: "Lotes y olas" }).click();
+    const [batch] = stack.sim.env.model("stock.picking.batch").searchRead([["is_wave", "=", false]], ["name"]);
+    await page.locator(".norga-row", { hasText: String(batch!.name) }).click();
+    await page.locator(".norga-batch-row").first().waitFor();
+    await idle(page);
+    await readerTypes(page, "BN-01");
+    await expect.poll(() => bar(page).textContent()).toMatch(/^Ubicación: BN\//);
+    await idle(page);
+
+    await page.context().setOffline(true);
+    for (let i = 0; i < 2; i++) {
+      await readerTypes(page, "FER-001");
+      await expect.poll(() => page.locator('[data-unsent="band"]').textContent()).toMatch(new RegExp(`^${i + 1} `));
+    }
+    // Meanwhile another device picks every hammer of the batch's orders.
+    const hammerLines = () =>
+      stack.sim.env.model("stock.move.line").searchRead(
+        [
+          ["picking_id.batch_id.name", "=", batch!.name],
+          ["product_id.default_code", "=", "FER-001"],
+        ] as never,
+        ["quantity", "picked"],
+      );
+    const before = hammerLines();
+    for (const l of before) stack.sim.env.model("stock.move.line").write([l.id as number], { picked: true });
+    const picked = before.reduce((n, l) => n + Number(l.quantity), 0);
+
+    await page.context().setOffline(false);
+    const refused = page.locator("section[aria-label='Escaneos rechazados'] li");
+    await expect.poll(() => refused.count(), { timeout: 20_000 }).toBe(2);
+    expect(await refused.first().textContent()).toMatch(/Pediste \d+ .* ya van \d+\. No se permite más\./);
+    expect(await page.locator('[data-unsent="band"]').textContent()).toBe("2 escaneos por enviar");
+    for (let left = 1; left >= 0; left--) {
+      await refused.first().locator("ion-button", { hasText: "Descartar" }).click();
+      const dialog = page.locator(".norga-dialog", { hasText: "Descartar escaneo" });
+      await dialog.locator("ion-button", { hasText: "Descartar" }).click();
+      await expect.poll(() => refused.count()).toBe(left);
+    }
+    expect(await page.locator('[data-unsent="band"]').count()).toBe(0);
+    const after = hammerLines().filter((l) => l.picked === true);
+    expect(after.reduce((n, l) => n + Number(l.quantity), 0)).toBe(picked);
+  });
+
   test("a batch goes on in a dead spot: the units wait with their cart box and reach their orders once", async ({
     page,
   }) => {
