@@ -20,6 +20,8 @@ export const NorgaTheme = {
     idle: "#8A94A6",
     /** Hairlines between rows. */
     line: "#E1E5EB",
+    /** What the operator is on now: the current row, the suggested shelf. */
+    highlight: "#FFF4E8",
     /** Height of full-width buttons. */
     buttonHeight: 52,
     /** Corner radius of text fields. */
