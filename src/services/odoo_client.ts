@@ -289,8 +289,10 @@ export class OdooClient {
     model: string,
     method: string,
     params: Record<string, unknown>,
-    requestId: string | undefined = requestIdFor(method),
+    given: string | null | undefined = requestIdFor(method),
   ): Promise<unknown> {
+    // null: a call whose method writes in general but not this time (a batch of reads), sent as a read.
+    const requestId = given ?? undefined;
     if (!this.baseUrl.startsWith("https://")) throw new OdooException(MSG.notHttps);
     if (this.apiKey === undefined) throw new OdooException(MSG.loginAgain, true);
     await this._settleEarlier();
@@ -330,7 +332,7 @@ export class OdooClient {
     model: string,
     method: string,
     params: Record<string, unknown>,
-    requestId: string | undefined = requestIdFor(method),
+    requestId: string | undefined,
   ): Promise<unknown> {
     if (this.uid === undefined) throw new OdooException(MSG.loginAgain, true);
     const rest: Record<string, unknown> = { ...params };
@@ -423,7 +425,8 @@ export class OdooClient {
     for (let tries = 1; ; tries++) {
       let answer: unknown;
       try {
-        answer = await this.call("res.users", "hmk_wms_call", params, key);
+        // A batch of reads is a read: an answer that came too late leaves nothing to settle before the next call.
+        answer = await this.call("res.users", "hmk_wms_call", params, options.readsOnly ? null : key);
       } catch (error) {
         // No error answer came from Odoo: the batch may or may not have run, and sending it again is safe.
         const lost = error instanceof OdooException && error.odooError === undefined && !error.sessionExpired;

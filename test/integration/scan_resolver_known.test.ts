@@ -3,6 +3,7 @@
 // reads in a call batch still gets its scans resolved.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CALL_ALLOW_LIST } from "../../sim/addons/hmk_wms/index.ts";
+import { OdooAnswerLate, OdooException } from "../../src/services/odoo_client.ts";
 import { type KnownCodes, knownCodes, rememberedCodes } from "../../src/wms/known_codes.ts";
 import type { LocationScan, ResolveOptions } from "../../src/wms/scan_resolver.ts";
 import type { ProductData } from "../../src/wms/wms_core.ts";
@@ -230,7 +231,7 @@ describe("a warehouse module that refuses these reads in a call batch", () => {
 describe("a scan's call batch of reads", () => {
   let rig: ScanRig;
   beforeAll(async () => {
-    rig = await startScanRig(17, { apiVersion: 3 });
+    rig = await startScanRig(17, { apiVersion: 3, timeoutMs: 1500 });
   });
   afterAll(async () => {
     await rig?.stop();
@@ -244,5 +245,14 @@ describe("a scan's call batch of reads", () => {
     const [batch] = rig.sim.journal.entries.filter((e) => e.method === "hmk_wms_call");
     expect(batch?.kwargs).not.toHaveProperty("idempotency_key");
     expect(stored()).toBe(before);
+  });
+
+  it("is a read when its answer comes too late: a plain connection failure, nothing left to settle", async () => {
+    rig.sim.faults.hang({ method: "hmk_wms_call" }, 3);
+    const late = await rig.resolver.resolve(CODES.location).catch((e: unknown) => e);
+    rig.sim.faults.clear();
+    expect(late).toBeInstanceOf(OdooException);
+    expect(late).not.toBeInstanceOf(OdooAnswerLate);
+    expect(await rig.resolver.resolve(CODES.location)).toMatchObject({ type: "location" });
   });
 });

@@ -212,13 +212,22 @@ type Logged = { model?: string; method?: string; kwargs?: Record<string, unknown
  * A simulator of that version with the warehouse, and a resolver on a session logged in with a device key; with
  * `apiVersion` 3 the session's module runs call batches, with 2 (the default) it has none.
  */
-export async function startScanRig(version: 16 | 17 | 18 | 19, opts: { apiVersion?: 2 | 3 } = {}): Promise<ScanRig> {
+export async function startScanRig(
+  version: 16 | 17 | 18 | 19,
+  opts: { apiVersion?: 2 | 3; timeoutMs?: number } = {},
+): Promise<ScanRig> {
   const out: Partial<ScanWarehouse> = {};
   const apiVersion = opts.apiVersion ?? 2;
   const sim = await startOdooSim({ version, seed: scanSeed(out), settings: { hmkWmsApiVersion: apiVersion } });
   const wh = out as ScanWarehouse;
   const http = countingRounds(sim.ca);
-  const client = new OdooClient(sim.db, sim.url, { http, apiKey: wh.key, uid: 2, major: version });
+  const client = new OdooClient(sim.db, sim.url, {
+    http,
+    apiKey: wh.key,
+    uid: 2,
+    major: version,
+    ...(opts.timeoutMs === undefined ? {} : { timeoutMs: opts.timeoutMs }),
+  });
   const payload = apiVersion >= 3 ? { api_version: apiVersion } : {};
   const ctx = new WmsContext(client, payload, undefined, { storage: new MemoryStorage(), clock: new ManualClock() });
   return {
