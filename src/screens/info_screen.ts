@@ -1,13 +1,12 @@
 // The quick lookup ("Consulta rápida"): every scan shows where and how much stock the scanned product, lot,
 // location or box has in the user's warehouses; the previous answer stays when a lookup fails.
 import type { AppState } from "../app_state.ts";
-import type { ScreenHandle, UiHost } from "../platform/ports.ts";
-import { Notifier } from "../services/notifier.ts";
+import type { UiHost } from "../platform/ports.ts";
 import { fmtQty } from "../services/quantity.ts";
-import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { Scan, ScanFeed } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/quant_record.ts";
 import type { InfoResult } from "../wms/stock_info.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen } from "./scanning_screen.ts";
 
 export interface InfoScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -32,32 +31,18 @@ export interface QuantRow {
 const binName = (name: string, under: string): string =>
   name.startsWith(`${under}/`) ? name.slice(under.length + 1) : name;
 
-export class InfoScreen extends Notifier implements ScreenHandle {
+export class InfoScreen extends ScanningScreen {
   static readonly title = "Consulta rápida";
 
   result: InfoResult | undefined;
-  readonly runner: ScreenRunner;
-  private readonly _cancel: () => void;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: InfoScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify());
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
-      if (this.ui.isTopmost(this)) void this._onScan(scan);
-    });
+  constructor(state: AppState, ui: UiHost, options: InfoScreenOptions = {}) {
+    super(state, ui, options.scans, true);
     if (options.code !== undefined) void this.lookUp(options.code);
   }
 
-  private _onScan(scan: Scan): Promise<void> {
+  protected _onScan(scan: Scan): Promise<void> {
     return this.lookUp(scan.code);
-  }
-
-  get busy(): boolean {
-    return this.runner.busy;
   }
 
   /** Looks the code up and shows the answer; not taken while a lookup runs. */
@@ -108,9 +93,5 @@ export class InfoScreen extends Notifier implements ScreenHandle {
         quantity: `${fmtQty(q.quantity)} ${q.uom}`.trim(),
       };
     });
-  }
-
-  dispose(): void {
-    this._cancel();
   }
 }

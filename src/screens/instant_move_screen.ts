@@ -1,10 +1,9 @@
 // Moving stock without a document ("Mover sin documento"): scan the origin, the product (and its lot or serial),
 // more units, then the destination; the stock moves at once and the screen starts again.
 import type { AppState } from "../app_state.ts";
-import type { ScreenHandle, UiHost } from "../platform/ports.ts";
-import { Notifier } from "../services/notifier.ts";
+import type { UiHost } from "../platform/ports.ts";
 import { fmtQty, parseQuantity } from "../services/quantity.ts";
-import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { Scan, ScanFeed } from "../services/scanner_service.ts";
 import {
   type LocationScan,
   type LotScan,
@@ -12,7 +11,7 @@ import {
   quantityRefusal,
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen } from "./scanning_screen.ts";
 
 export interface MoveScreenOptions {
   /** Where scans come from; the process's scanner by default. */
@@ -35,7 +34,7 @@ export function scannedLot(record: Goods): string | undefined {
   return record.gs1?.lot ?? record.gs1?.serial;
 }
 
-export class InstantMoveScreen extends Notifier implements ScreenHandle {
+export class InstantMoveScreen extends ScanningScreen {
   static readonly title = "Mover sin documento";
 
   origin: LocationScan | undefined;
@@ -43,20 +42,9 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
   lot: string | undefined;
   quantity = 0;
   waitingForLot = false;
-  /** An ended session shows its message here, as on the other screens of moves; the operator leaves by hand. */
-  readonly runner: ScreenRunner;
-  private readonly _cancel: () => void;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: MoveScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
-      if (this.ui.isTopmost(this)) void this._onScan(scan);
-    });
+  constructor(state: AppState, ui: UiHost, options: MoveScreenOptions = {}) {
+    super(state, ui, options.scans, false);
   }
 
   get instruction(): string {
@@ -86,11 +74,7 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     return { title, value: value ?? "—", icon, done: value !== undefined };
   }
 
-  get busy(): boolean {
-    return this.runner.busy;
-  }
-
-  private async _onScan(scan: Scan): Promise<void> {
+  protected async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
     await this.runner.scan(async () => {
@@ -187,9 +171,5 @@ export class InstantMoveScreen extends Notifier implements ScreenHandle {
     if (value === undefined || !(value > 0)) return;
     this.quantity = value;
     this.notify();
-  }
-
-  dispose(): void {
-    this._cancel();
   }
 }

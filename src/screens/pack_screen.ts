@@ -1,35 +1,20 @@
 // Moving a whole box or pallet: scan the box (its contents are shown), then the destination; the box moves there
 // with everything in it.
 import type { AppState } from "../app_state.ts";
-import type { ScreenHandle, UiHost } from "../platform/ports.ts";
-import { Notifier } from "../services/notifier.ts";
-import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { UiHost } from "../platform/ports.ts";
+import type { Scan } from "../services/scanner_service.ts";
 import type { QuantRecord } from "../wms/quant_record.ts";
 import type { PackageScan } from "../wms/scan_resolver.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen, type ScanScreenOptions } from "./scanning_screen.ts";
 
-export interface ScanScreenOptions {
-  /** Where scans come from; the process's scanner by default. */
-  scans?: ScanFeed;
-}
-
-export class PackScreen extends Notifier implements ScreenHandle {
+export class PackScreen extends ScanningScreen {
   static readonly title = "Cajas y pallets";
 
   box: PackageScan | undefined;
   contents: QuantRecord[] = [];
-  /** An ended session shows its message here; the operator leaves by hand. */
-  readonly runner: ScreenRunner;
-  private readonly _cancel: () => void;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: ScanScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+  constructor(state: AppState, ui: UiHost, options: ScanScreenOptions = {}) {
+    super(state, ui, options.scans, false);
   }
 
   get instruction(): string {
@@ -41,11 +26,7 @@ export class PackScreen extends Notifier implements ScreenHandle {
     return this.contents[0]?.location_name;
   }
 
-  get busy(): boolean {
-    return this.runner.busy;
-  }
-
-  private async _onScan(scan: Scan): Promise<void> {
+  protected async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
     const feedback = this.state.feedback;
@@ -71,9 +52,5 @@ export class PackScreen extends Notifier implements ScreenHandle {
         feedback.error(this.ui, "Escanea una caja, pallet o ubicación.");
       }
     });
-  }
-
-  dispose(): void {
-    this._cancel();
   }
 }

@@ -2,17 +2,16 @@
 // label printer, product labels optionally with an RFID tag whose EPC carries the product's GTIN and a serial of its
 // own. Nothing is written to Odoo; the printer's address is remembered on the device.
 import type { AppState } from "../app_state.ts";
-import { type ScreenHandle, type TcpClient, TcpNotAllowedError, type UiHost } from "../platform/ports.ts";
+import { type TcpClient, TcpNotAllowedError, type UiHost } from "../platform/ports.ts";
 import { COMMAND_CODES, commandNotHere, looksLikeCommand, parseCommand } from "../services/command_codes.ts";
 import { DEFAULT_PRINTER_PORT, LabelPrinter } from "../services/label_printer.ts";
-import { Notifier } from "../services/notifier.ts";
-import { type Scan, type ScanFeed, ScannerService } from "../services/scanner_service.ts";
+import type { Scan, ScanFeed, ScannerService } from "../services/scanner_service.ts";
 import { setupCodeText } from "../services/setup_code.ts";
 import { encodeSgtin96 } from "../wms/rfid.ts";
 import type { ScanRecord } from "../wms/scan_resolver.ts";
 import { Zpl } from "../wms/zpl.ts";
 import { bounded } from "./field_limits.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen } from "./scanning_screen.ts";
 
 export const PRINT_TITLE = "Imprimir etiquetas";
 export const PRINT_HINT = "Escanea el producto, ubicación o caja";
@@ -88,7 +87,7 @@ export interface PrintScreenOptions {
   scans?: ScanFeed;
 }
 
-export class PrintScreen extends Notifier implements ScreenHandle {
+export class PrintScreen extends ScanningScreen {
   static readonly title = PRINT_TITLE;
 
   host = "";
@@ -103,24 +102,13 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   showSetup = false;
 
   readonly printer: LabelPrinter;
-  /** An ended session shows its message here; the operator leaves by hand. */
-  readonly runner: ScreenRunner;
-  private readonly _cancel: () => void;
   private _disposed = false;
   /** Set once the operator typed a host or port, so the stored printer arriving late does not overwrite it. */
   private _edited = false;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: PrintScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
+  constructor(state: AppState, ui: UiHost, options: PrintScreenOptions = {}) {
+    super(state, ui, options.scans ?? options.scanner?.scans, false);
     this.printer = options.printer ?? new LabelPrinter(state.ports.tcp ?? NO_TCP, state.storage);
-    this._cancel = (options.scans ?? (options.scanner ?? ScannerService.instance).scans).listen(
-      (scan) => void this._onScan(scan),
-    );
     void this.printer.saved().then((saved) => {
       if (!saved || this._disposed || this._edited) return;
       this.host = saved.host;
@@ -130,10 +118,6 @@ export class PrintScreen extends Notifier implements ScreenHandle {
   }
 
   // --- what the view shows ---
-
-  get busy(): boolean {
-    return this.runner.busy;
-  }
 
   /**
    * For a supervisor: the set-up code a new device's login scans, this session's Odoo address and database (never a
@@ -252,7 +236,7 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     this.notify();
   }
 
-  private async _onScan(scan: Scan): Promise<void> {
+  protected async _onScan(scan: Scan): Promise<void> {
     if (this._disposed || !this.ui.isTopmost(this)) return;
     // Not taken while a job or a look-up runs, and told so: the operator would otherwise print the last record.
     if (this.busy) {
@@ -349,9 +333,9 @@ export class PrintScreen extends Notifier implements ScreenHandle {
     this.ui.pop(this);
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._cancel();
+    super.dispose();
   }
 }

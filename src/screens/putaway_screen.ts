@@ -1,19 +1,18 @@
 // Putting received goods away ("Acomodar"): scan where they are, then each product; Odoo's putaway rules suggest
 // the shelf, and scanning a shelf moves the product there at once (asking first when it is not the suggested one).
 import type { AppState } from "../app_state.ts";
-import type { ScreenHandle, UiHost } from "../platform/ports.ts";
+import type { UiHost } from "../platform/ports.ts";
 import { askQuantity } from "../services/ask_quantity.ts";
-import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
-import { type Scan, ScannerService } from "../services/scanner_service.ts";
+import type { Scan } from "../services/scanner_service.ts";
 import type { PutawaySuggestion } from "../wms/putaway.ts";
 import type { LocationScan } from "../wms/scan_resolver.ts";
 import { type Goods, type MoveScreenOptions, scannedLot } from "./instant_move_screen.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen } from "./scanning_screen.ts";
 
 export const NOT_SUGGESTED_TITLE = "No es el estante sugerido";
 
-export class PutawayScreen extends Notifier implements ScreenHandle {
+export class PutawayScreen extends ScanningScreen {
   static readonly title = "Acomodar";
 
   origin: LocationScan | undefined;
@@ -21,20 +20,9 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
   lot: string | undefined;
   quantity = 0;
   suggestion: PutawaySuggestion | undefined;
-  /** An ended session shows its message here; the operator leaves by hand. */
-  readonly runner: ScreenRunner;
-  private readonly _cancel: () => void;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: MoveScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => {
-      if (this.ui.isTopmost(this)) void this._onScan(scan);
-    });
+  constructor(state: AppState, ui: UiHost, options: MoveScreenOptions = {}) {
+    super(state, ui, options.scans, false);
   }
 
   get instruction(): string {
@@ -44,11 +32,7 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     return `Llévalo a ${this.suggestion.name} y escanea el estante`;
   }
 
-  get busy(): boolean {
-    return this.runner.busy;
-  }
-
-  private async _onScan(scan: Scan): Promise<void> {
+  protected async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms) return;
     const feedback = this.state.feedback;
@@ -114,9 +98,5 @@ export class PutawayScreen extends Notifier implements ScreenHandle {
     if (value === undefined) return;
     this.quantity = value;
     this.notify();
-  }
-
-  dispose(): void {
-    this._cancel();
   }
 }

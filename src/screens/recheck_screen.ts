@@ -1,13 +1,11 @@
 // The second look at a packed order: scan its document, then every packed unit. Products that are not in the order
 // and surpluses are flagged as they are scanned; the result is written into the transfer's chatter.
 import type { AppState } from "../app_state.ts";
-import type { ScreenHandle, UiHost } from "../platform/ports.ts";
-import { Notifier } from "../services/notifier.ts";
+import type { UiHost } from "../platform/ports.ts";
 import { fmtQty } from "../services/quantity.ts";
-import { type Scan, ScannerService } from "../services/scanner_service.ts";
+import type { Scan } from "../services/scanner_service.ts";
 import type { RecheckLine, RecheckRecord } from "../wms/order_recheck.ts";
-import type { ScanScreenOptions } from "./pack_screen.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen, type ScanScreenOptions } from "./scanning_screen.ts";
 
 export interface RecheckRow {
   /** Stable identity of the row: its place in the order. */
@@ -18,24 +16,15 @@ export interface RecheckRow {
   status: "complete" | "short" | "surplus";
 }
 
-export class RecheckScreen extends Notifier implements ScreenHandle {
+export class RecheckScreen extends ScanningScreen {
   order: RecheckRecord | undefined;
   /** Units scanned per product of the order. */
   scanned = new Map<number, number>();
   /** Units scanned of products that are not in the order, by name, in first-scan order. */
   wrong = new Map<string, number>();
-  /** An ended session shows its message here; the operator leaves by hand. */
-  readonly runner: ScreenRunner;
-  private readonly _cancel: () => void;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: ScanScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+  constructor(state: AppState, ui: UiHost, options: ScanScreenOptions = {}) {
+    super(state, ui, options.scans, false);
   }
 
   get title(): string {
@@ -70,11 +59,7 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
     });
   }
 
-  get busy(): boolean {
-    return this.runner.busy;
-  }
-
-  private async _onScan(scan: Scan): Promise<void> {
+  protected async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
     const feedback = this.state.feedback;
@@ -145,9 +130,5 @@ export class RecheckScreen extends Notifier implements ScreenHandle {
       this.scanned = new Map();
       this.wrong = new Map();
     });
-  }
-
-  dispose(): void {
-    this._cancel();
   }
 }

@@ -1,11 +1,10 @@
 // Taking damaged goods out of stock: scan the location, the product (and its lot or serial), check the quantity,
 // choose a reason if wanted, and confirm; a scrap order is made and validated in Odoo at once.
 import type { AppState } from "../app_state.ts";
-import type { ScreenHandle, UiHost } from "../platform/ports.ts";
+import type { UiHost } from "../platform/ports.ts";
 import { askQuantity } from "../services/ask_quantity.ts";
-import { Notifier } from "../services/notifier.ts";
 import { fmtQty } from "../services/quantity.ts";
-import { type Scan, ScannerService } from "../services/scanner_service.ts";
+import type { Scan } from "../services/scanner_service.ts";
 import {
   type LocationScan,
   type LotScan,
@@ -14,8 +13,7 @@ import {
   scannedQuantity,
 } from "../wms/scan_resolver.ts";
 import type { ScrapReason } from "../wms/scrap_orders.ts";
-import type { ScanScreenOptions } from "./pack_screen.ts";
-import { ScreenRunner } from "./screen_runner.ts";
+import { ScanningScreen, type ScanScreenOptions } from "./scanning_screen.ts";
 
 export const CONFIRM_SCRAP = "Sí, descartar";
 
@@ -24,7 +22,7 @@ export interface ScrapRow {
   value: string;
 }
 
-export class ScrapScreen extends Notifier implements ScreenHandle {
+export class ScrapScreen extends ScanningScreen {
   static readonly title = "Chatarra";
 
   location: LocationScan | undefined;
@@ -34,19 +32,10 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
   quantity = 0;
   reason: number | undefined;
   reasons: ScrapReason[] = [];
-  /** An ended session shows its message here; the operator leaves by hand. */
-  readonly runner: ScreenRunner;
   private _disposed = false;
-  private readonly _cancel: () => void;
 
-  constructor(
-    readonly state: AppState,
-    readonly ui: UiHost,
-    options: ScanScreenOptions = {},
-  ) {
-    super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
-    this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
+  constructor(state: AppState, ui: UiHost, options: ScanScreenOptions = {}) {
+    super(state, ui, options.scans, false);
     void this._loadReasons();
   }
 
@@ -86,11 +75,7 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     return this.quantity > 0 ? `${fmtQty(this.quantity)} ${this.product?.uom ?? ""}`.trim() : "-";
   }
 
-  get busy(): boolean {
-    return this.runner.busy;
-  }
-
-  private async _onScan(scan: Scan): Promise<void> {
+  protected async _onScan(scan: Scan): Promise<void> {
     const wms = this.state.wms;
     if (!wms || !this.ui.isTopmost(this)) return;
     const feedback = this.state.feedback;
@@ -178,8 +163,8 @@ export class ScrapScreen extends Notifier implements ScreenHandle {
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._disposed = true;
-    this._cancel();
+    super.dispose();
   }
 }
