@@ -4,7 +4,8 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addUserGroups, SUPERVISOR_GROUP } from "../../sim/index.ts";
-import { batchRef, type OdooClient, OdooException } from "../../src/services/odoo_client.ts";
+import { batchRef, type OdooClient } from "../../src/services/odoo_client.ts";
+import { refusalError } from "../support/refusal.ts";
 import { loggedIn, recording, type Sim, startOdooSim } from "./odoo_client_support.ts";
 
 describe.each([16, 19] as const)("callBatch on Odoo %i", (version) => {
@@ -80,9 +81,8 @@ describe.each([16, 19] as const)("callBatch on Odoo %i", (version) => {
 
   it("does not send again a batch Odoo refused, and the refusal wrote nothing", async () => {
     const create = createAndRead("L-4")[0]!;
-    const failure = await client.callBatch([create, create]).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(OdooException);
-    expect((failure as OdooException).odooError).toBeDefined();
+    const failure = await refusalError(client.callBatch([create, create]));
+    expect(failure.odooError).toBeDefined();
     expect(http.sent).toHaveLength(1);
     expect(lots("L-4")).toEqual([]);
   });

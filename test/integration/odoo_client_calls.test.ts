@@ -2,6 +2,7 @@
 // failure of the model-call table, through the simulator's faults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ODOO_TEXTS, OdooClient, OdooException } from "../../src/services/odoo_client.ts";
+import { refusalError } from "../support/refusal.ts";
 import { loggedIn, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
 
 const NO_CONNECTION = "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.";
@@ -218,13 +219,12 @@ describe.each(VERSIONS)("Odoo %i model calls", (version) => {
 
   it.each(failures)("fails on %s with the operator's message", async (_name, arm, message, sessionExpired) => {
     arm(sim);
-    const failure = await client.searchRead("stock.location", [], ["name"]).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(OdooException);
+    const failure = await refusalError(client.searchRead("stock.location", [], ["name"]));
     expect(failure).toMatchObject({ message, sessionExpired });
   });
 
   it("reports Odoo's own error text for a model that does not exist", async () => {
-    const failure = await client.searchRead("no.such.model", [], ["name"]).catch((e: unknown) => e);
+    const failure = await refusalError(client.searchRead("no.such.model", [], ["name"]));
     expect(failure).toMatchObject({
       message: json2 ? "the model 'no.such.model' does not exist" : "Object no.such.model doesn't exist",
       sessionExpired: false,
@@ -281,7 +281,7 @@ describe.each(VERSIONS)("Odoo %i model calls", (version) => {
 
   it("ends the session when the key is refused", async () => {
     client.apiKey = "0".repeat(40);
-    const failure = await client.searchCount("stock.location", []).catch((e: unknown) => e);
+    const failure = await refusalError(client.searchCount("stock.location", []));
     expect(failure).toMatchObject({ message: SESSION_ENDED, sessionExpired: true });
   });
 

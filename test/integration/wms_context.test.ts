@@ -6,6 +6,7 @@ import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { OdooClient, OdooException } from "../../src/services/odoo_client.ts";
 import { Wms } from "../../src/wms/wms.ts";
 import { type BootstrapPayload, WmsContext } from "../../src/wms/wms_context.ts";
+import { refusalError } from "../support/refusal.ts";
 
 const DEVICE = {
   device_uid: "pda-07",
@@ -124,8 +125,7 @@ describe.each([17, 19] as const)("warehouse context on Odoo %i", (version) => {
     { what: "another warehouse's stock", at: (i: Ids) => i.otherStock },
     { what: "a location that does not exist", at: () => 999_999 },
   ])("refuses $what", async ({ at }) => {
-    const failure = await ctx.checkLocation(at(ids)).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(OdooException);
+    const failure = await refusalError(ctx.checkLocation(at(ids)));
     expect(failure).toMatchObject({ message: "Esa ubicación no es interna de tus bodegas.", sessionExpired: false });
   });
 
