@@ -20,8 +20,15 @@ import { fmt, report } from "./lib.ts";
 
 export const title = "Whole scan per path in Chromium, Enter to the frame showing its result, through a delay proxy";
 
-const LATENCIES = [50, 200] as const;
-const VERSIONS = [17, 19] as const;
+/**
+ * The runs: each version's transports with the warehouse module's call batch (interface 3), where the goals hold,
+ * and for comparison a module without it (interface 2), whose writes read back after themselves.
+ */
+const RUNS: { version: 17 | 19; apiVersion: 2 | 3; latencies: number[]; goals: boolean }[] = [
+  { version: 17, apiVersion: 3, latencies: [50, 200], goals: true },
+  { version: 19, apiVersion: 3, latencies: [50, 200], goals: true },
+  { version: 17, apiVersion: 2, latencies: [200], goals: false },
+];
 /** Measured scans per path, after one unmeasured. */
 const SCANS = 5;
 const SLACK_MS = 40;
@@ -314,10 +321,18 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-async function runVersion(browser: Browser, distDir: string, version: 17 | 19, latency: number, broken: string[]) {
+async function runVersion(
+  browser: Browser,
+  distDir: string,
+  run: (typeof RUNS)[number],
+  latency: number,
+  broken: string[],
+) {
+  const { version, apiVersion } = run;
   let arranged: Arranged | undefined;
   const sim = await startOdooSim({
     version,
+    settings: { hmkWmsApiVersion: apiVersion },
     seed: (env) => {
       seedDemoTransfers(env, seedDemoWarehouse(env));
       arranged = arrange(env);
@@ -352,28 +367,34 @@ async function runVersion(browser: Browser, distDir: string, version: 17 | 19, l
       await home(page);
       await path.open(page, a);
       const runs: Measured[] = [];
+      // The first scan of the code on the screen, kept apart: the count screen learns a product's code from it.
+      let first: Measured | undefined;
       for (let i = 0; i <= SCANS; i++) {
         for (const code of path.before?.(a) ?? []) await prep(page, code);
         const m = await measure(page, path.code(a));
         if (i > 0) runs.push(m);
+        else first = m;
       }
       const failed = runs.find((r) => r.kind !== "ok");
       const trips = Math.max(...runs.map((r) => r.trips));
       const ms = median(runs.map((r) => r.ms));
       const budget = RATIO * trips * latency + SLACK_MS;
-      const where = `Odoo ${version} at ${latency} ms, ${path.name}`;
+      const where = `Odoo ${version}, interface ${apiVersion}, ${latency} ms: ${path.name}`;
       const verdict = failed
         ? `  FAILED: ${failed.kind} "${failed.text}"`
-        : trips > path.goal
-          ? "  OVER (trips)"
-          : ms > budget
-            ? "  OVER (time)"
-            : "";
+        : !run.goals
+          ? ""
+          : trips > path.goal
+            ? "  OVER (trips)"
+            : ms > budget
+              ? "  OVER (time)"
+              : "";
       if (verdict) broken.push(`${where}:${verdict}`);
+      const firstNote = first && first.trips !== trips ? ` (first scan ${first.trips})` : "";
       report(
         where,
-        `${trips} trips, ${fmt(median(runs.map((r) => r.requests)), 0)} req, ${fmt(ms, 0)} ms${verdict}`,
-        `≤ ${path.goal} trips, ≤ ${fmt(budget, 0)} ms; floor 1 trip = ${latency} ms, ×${fmt(ms / latency, 2)}`,
+        `${trips} trips${firstNote}, ${fmt(median(runs.map((r) => r.requests)), 0)} req, ${fmt(ms, 0)} ms${verdict}`,
+        `${run.goals ? `≤ ${path.goal} trips, ≤ ${fmt(budget, 0)} ms; ` : ""}floor 1 trip = ${latency} ms, ×${fmt(ms / latency, 2)}`,
       );
     }
   } finally {
@@ -398,8 +419,8 @@ export default async function run(): Promise<void> {
   const broken: string[] = [];
   try {
     await buildApp({ quiet: true, outDir });
-    for (const version of VERSIONS) {
-      for (const latency of LATENCIES) await runVersion(browser, outDir, version, latency, broken);
+    for (const r of RUNS) {
+      for (const latency of r.latencies) await runVersion(browser, outDir, r, latency, broken);
     }
   } finally {
     await browser.close();
