@@ -23,21 +23,6 @@ export function loadRecording(version: number): RecordedCall[] {
     .map((l) => JSON.parse(l) as RecordedCall);
 }
 
-/** The recorded warehouse set-up (scenario c.setup) that the stock scenarios start from, with its counts. */
-export const SETUP_STEPS = [
-  "settings_create",
-  "settings_execute",
-  "warehouse",
-  "supplier_location",
-  "customer_location",
-  "products_create",
-  "locations_create_zones",
-  "locations_create_bins",
-  "lots_create",
-  "quants_create_inventory_mode",
-  "quants_apply_inventory",
-];
-
 /** Models whose records the transfer scenarios create: their ids are mapped, the others must be equal. */
 export const TRANSFER_MODELS = [
   "stock.picking",
