@@ -98,24 +98,27 @@ async function moveNow(
   const pUnit = early(unitOf(ctx, goods.product_id, quantity));
   const pLoose = goods.is_storable === true ? early(looseQuants(ctx, goods, source, lot)) : undefined;
   const pMark = early(newestId(ctx, "stock.picking"));
+  // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
+  await Promise.allSettled([pEarlier, pFrom, pTo, pLot, pUnit, pLoose, pMark]);
 
   const earlier = await pEarlier;
   const from = await pFrom;
   const to = await pTo;
+  const runOf = (lotId: number | undefined, uomId: number | undefined, rerun: boolean): Run => ({
+    goods,
+    product,
+    source,
+    destination,
+    lotId,
+    uomId,
+    quantity,
+    from: str(from.complete_name),
+    to: str(to.complete_name),
+    rerun,
+  });
   // An earlier open move of the same goods is finished instead of making another; a done one is only reported.
   const finishEarlier = (earlierId: number, lotId: number | undefined, uomId: number | undefined, rerun: boolean) =>
-    finish(ctx, resume ?? 0, earlierId, {
-      goods,
-      product,
-      source,
-      destination,
-      lotId,
-      uomId,
-      quantity,
-      from: str(from.complete_name),
-      to: str(to.complete_name),
-      rerun,
-    });
+    finish(ctx, resume ?? 0, earlierId, runOf(lotId, uomId, rerun));
   if (earlier?.state === "done") return finishEarlier(earlier.id as number, await pLot, await pUnit, false);
   const warehouseId = m2oId(from.warehouse_id);
   if (warehouseId !== m2oId(to.warehouse_id)) fail(MOVE_TEXTS.otherWarehouse);
@@ -127,7 +130,10 @@ async function moveNow(
   const uomId = await pUnit;
   const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
   if (!warehouse) fail(MOVE_TEXTS.notYourWarehouse);
-  if (earlier) return finishEarlier(earlier.id as number, lotId, uomId, true);
+  if (earlier) {
+    if (!ctx.canBatch) return finishEarlier(earlier.id as number, lotId, uomId, true);
+    return moveInOneBatch(ctx, resume ?? 0, { id: earlier.id as number }, runOf(lotId, uomId, true));
+  }
 
   // Taken with the reads, before anything of this attempt was written: the transfer it makes lies above it.
   const mark = await pMark;
@@ -151,19 +157,9 @@ async function moveNow(
       ],
     ],
   };
-  const run: Run = {
-    goods,
-    product,
-    source,
-    destination,
-    lotId,
-    uomId,
-    quantity,
-    from: str(from.complete_name),
-    to: str(to.complete_name),
-    rerun: true,
-  };
-  if (ctx.canBatch) return moveInOneBatch(ctx, mark, vals, run);
+  const run = runOf(lotId, uomId, true);
+
+  if (ctx.canBatch) return moveInOneBatch(ctx, mark, { create: vals }, run);
   const pickingId = await writeOnce(
     mark,
     async () => (await client.create("stock.picking", [vals]))[0] as number,
@@ -174,32 +170,36 @@ async function moveNow(
 }
 
 /**
- * The whole move as one call batch: create, confirm, the scanned line in place of what Odoo reserved, validate and
- * read, in one transaction and one round trip. The module runs it once however often its lost answer is sent again;
- * should every send lose its answer, the outcome is unknown and the repeat, given the mark, looks for this transfer.
+ * The whole move as one call batch: create (or take the transfer an earlier attempt left open), confirm, the
+ * scanned line in place of what Odoo reserved, validate and read, in one transaction and one round trip. The module
+ * runs it once however often its lost answer is sent again; should every send lose its answer, the outcome is
+ * unknown and the repeat, given the mark, looks for this transfer.
  */
 async function moveInOneBatch(
   ctx: WmsContext,
   mark: WriteMark,
-  vals: OdooRecord,
+  order: { create: OdooRecord } | { id: number },
   run: Run,
 ): Promise<InstantMoveResult> {
-  const picking = batchRef(0);
+  const made = "create" in order;
+  // With the creation first, every call after it is one further on and takes the transfer from its answer.
+  const at = (n: number) => (made ? n + 1 : n);
+  const picking = made ? batchRef(0) : [order.id];
   const ofPicking = [["picking_id", "in", picking]];
   const calls: BatchCall[] = [
-    { model: "stock.picking", method: "create", kwargs: { vals_list: [vals] } },
+    ...(made ? [{ model: "stock.picking", method: "create", kwargs: { vals_list: [order.create] } }] : []),
     { model: "stock.picking", method: "action_confirm", ids: picking },
     { model: "stock.move", method: "search", kwargs: { domain: ofPicking } },
     { model: "stock.move.line", method: "search", kwargs: { domain: ofPicking } },
-    { model: "stock.move.line", method: "unlink", ids: batchRef(3) },
+    { model: "stock.move.line", method: "unlink", ids: batchRef(at(2)) },
     {
       model: "stock.move.line",
       method: "create",
       kwargs: {
         vals_list: [
           {
-            move_id: batchRef(2, "0"),
-            picking_id: batchRef(0, "0"),
+            move_id: batchRef(at(1), "0"),
+            picking_id: made ? batchRef(0, "0") : order.id,
             product_id: run.goods.product_id,
             product_uom_id: run.uomId,
             location_id: run.source,

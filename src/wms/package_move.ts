@@ -66,12 +66,16 @@ export class PackageMoveService {
     const earlier = await pEarlier;
     if (earlier) {
       const to = await pDest;
-      return _finish(ctx, resume ?? 0, earlier.id as number, str(m2oName(earlier.location_id)), str(to.complete_name), {
-        source: m2oId(earlier.location_id) ?? 0,
-        dest: destId,
-        rerun: earlier.state !== "done",
-        packageId,
-      });
+      const from = str(m2oName(earlier.location_id));
+      const run = { source: m2oId(earlier.location_id) ?? 0, dest: destId, rerun: earlier.state !== "done", packageId };
+      const quants = (await pQuants).filter((q) => asDouble(q.quantity) > 0);
+      // The box still where that transfer takes it from: its transfer is finished in one batch as a first one.
+      if (ctx.canBatch && run.rerun && quants.length > 0 && quants.every((q) => m2oId(q.location_id) === run.source)) {
+        const products = [...new Set(quants.map((q) => m2oId(q.product_id)))];
+        const id = earlier.id as number;
+        return this._inOneBatch(resume ?? 0, { id }, products, from, str(to.complete_name), { ...run, quants });
+      }
+      return _finish(ctx, resume ?? 0, earlier.id as number, from, str(to.complete_name), run);
     }
     const quants = (await pQuants).filter((q) => asDouble(q.quantity) > 0);
     if (quants.length === 0) fail(MOVE_TEXTS.boxEmpty);
@@ -114,7 +118,7 @@ export class PackageMoveService {
     const from = m2oName(quants[0]?.location_id);
     const to = str(dest.complete_name);
     const run = { source: sourceId, dest: destId, rerun: true, packageId, quants };
-    if (ctx.canBatch) return this._inOneBatch(mark, vals, products, from, to, run);
+    if (ctx.canBatch) return this._inOneBatch(mark, { create: vals }, products, from, to, run);
     const pickingId = await writeOnce(
       mark,
       async () => (await client.create("stock.picking", [vals]))[0] as number,
@@ -131,25 +135,30 @@ export class PackageMoveService {
    */
   async _inOneBatch(
     mark: WriteMark,
-    vals: OdooRecord,
+    order: { create: OdooRecord } | { id: number },
     products: (number | undefined)[],
     from: string,
     to: string,
     run: { source: number; dest: number; packageId: number; quants: OdooRecord[] },
   ): Promise<PackageMoveResult> {
     const ctx = this.ctx;
-    const picking = batchRef(0);
+    const made = "create" in order;
+    // With the creation first, every call after it is one further on and takes the transfer from its answer.
+    const at = (n: number) => (made ? n + 1 : n);
+    const picking = made ? batchRef(0) : [order.id];
     const ofPicking = [["picking_id", "in", picking]];
     const calls: BatchCall[] = [
-      { model: "stock.picking", method: "create", kwargs: { vals_list: [vals] } },
+      ...(made ? [{ model: "stock.picking", method: "create", kwargs: { vals_list: [order.create] } }] : []),
       { model: "stock.picking", method: "action_confirm", ids: picking },
       { model: "stock.move", method: "search", kwargs: { domain: ofPicking, order: "id" } },
       { model: "stock.move.line", method: "search", kwargs: { domain: ofPicking } },
-      { model: "stock.move.line", method: "unlink", ids: batchRef(3) },
+      { model: "stock.move.line", method: "unlink", ids: batchRef(at(2)) },
       {
         model: "stock.move.line",
         method: "create",
-        kwargs: { vals_list: run.quants.map((q) => lineVals(ctx, q, run, products, batchRef(0, "0"))) },
+        kwargs: {
+          vals_list: run.quants.map((q) => lineVals(ctx, q, run, products, at(1), made ? batchRef(0, "0") : order.id)),
+        },
       },
       { model: "stock.picking", method: "button_validate", ids: picking, context: VALIDATE_CONTEXT },
       { model: "stock.picking", method: "read", ids: picking, kwargs: { fields: ["name", "state"] } },
@@ -182,12 +191,13 @@ function lineVals(
   q: OdooRecord,
   run: { source: number; dest: number; packageId: number },
   products: (number | undefined)[],
+  movesCall: number,
   pickingId: unknown,
 ): OdooRecord {
   const productId = m2oId(q.product_id);
   const lotId = m2oId(q.lot_id);
   return {
-    move_id: batchRef(2, String(products.indexOf(productId))),
+    move_id: batchRef(movesCall, String(products.indexOf(productId))),
     picking_id: pickingId,
     product_id: productId,
     product_uom_id: m2oId(q.product_uom_id),

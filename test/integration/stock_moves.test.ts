@@ -53,6 +53,42 @@ describe.each(CASES)(
       String(env.model("stock.location").read([id], ["complete_name"])[0]!.complete_name);
 
     describe("movePackage", () => {
+      it("given the mark of an attempt that left its transfer open, finishes that transfer and moves the box once", async () => {
+        const b = box();
+        put(r.bolt, r.a02, 3, { pkg: b });
+        const d = dev();
+        // What an attempt whose session ended half-way leaves: its transfer, made by this user and confirmed.
+        const [left] = await d.ctx.client.create("stock.picking", [
+          {
+            picking_type_id: r.intType,
+            location_id: r.a02,
+            location_dest_id: r.b01,
+            origin: "NORGA: mover caja",
+            move_ids: [
+              [
+                0,
+                0,
+                {
+                  ...d.ctx.dialect.moveVals("HMK Bolt"),
+                  product_id: r.bolt,
+                  product_uom_qty: 3,
+                  product_uom: 1,
+                  location_id: r.a02,
+                  location_dest_id: r.b01,
+                },
+              ],
+            ],
+          },
+        ]);
+        await d.ctx.client.method("stock.picking", "action_confirm", { ids: [left!] });
+        const result = await d.boxes.movePackage(b, r.b01, left! - 1);
+        expect(result).toMatchObject({ status: "done", from: completeName(r.a02), to: completeName(r.b01) });
+        expect(quantsOf(b)).toEqual([[r.bolt, r.b01, false, 3]]);
+        expect(env.model("stock.picking").searchRead([["origin", "=", "NORGA: mover caja"]], ["state"])).toEqual([
+          { id: left, state: "done" },
+        ]);
+      });
+
       it("moves the box with every quant in it, each lot on its own line of the product's first move", async () => {
         const b = box();
         put(r.resin, r.a01, 4, { lot: r.lotA, pkg: b });
