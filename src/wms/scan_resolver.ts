@@ -3,9 +3,9 @@
 // fewest server calls. The screens then decide whether that kind of record is what they expect; the resolver only
 // reads.
 
-import { OdooException } from "../services/odoo_client.ts";
 import { type Gs1Result, parseGs1 } from "./gs1.ts";
 import { copyScan, type KnownCodes, knownRecord } from "./known_codes.ts";
+import { readAtOnce } from "./reads_at_once.ts";
 import { decodeSgtin96, looksLikeEpc } from "./rfid.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, type Domain, m2oId, type OdooRecord, type ProductData, productData, str } from "./wms_core.ts";
@@ -114,9 +114,6 @@ class Searches {
 type Rows = (slot: number) => OdooRecord[];
 
 export class ScanResolver {
-  /** The warehouse module refused a batch of these reads (a module older than its allow-list): ask them one by one. */
-  private _batchRefused = false;
-
   constructor(readonly ctx: WmsContext) {}
 
   /**
@@ -226,41 +223,8 @@ export class ScanResolver {
 
   /** The searches, at once: one call batch of reads where the module runs them, otherwise side by side. */
   async _run(q: Searches): Promise<Rows> {
-    const client = this.ctx.client;
-    let answers: OdooRecord[][] | undefined;
-    if (this.ctx.canBatch && !this._batchRefused) {
-      try {
-        const answer = await client.callBatch(
-          q.list.map((s) => ({
-            model: s.model,
-            method: "search_read",
-            kwargs: { domain: s.domain, fields: s.fields, limit: s.limit },
-          })),
-          { readsOnly: true },
-        );
-        // Reads carry no preconditions, so a batch of them cannot meet a conflict.
-        if (answer.status !== "done" || answer.results.length !== q.list.length) {
-          throw new OdooException(UNEXPECTED_ANSWER);
-        }
-        answers = answer.results.map(records);
-      } catch (error) {
-        // Odoo itself refused the batch (a module whose allow-list predates these reads); the same reads one by one
-        // either pass or fail with Odoo's own reason.
-        if (!(error instanceof OdooException) || error.odooError === undefined || error.sessionExpired) throw error;
-        this._batchRefused = true;
-      }
-    }
-    if (!answers) {
-      // Every search is let finish before a failure is told, so none is left running into the next scan.
-      const settled = await Promise.allSettled(
-        q.list.map((s) => client.searchRead(s.model, s.domain, s.fields, { limit: s.limit })),
-      );
-      const failed = settled.find((r) => r.status === "rejected");
-      if (failed) throw failed.reason;
-      answers = settled.map((r) => (r.status === "fulfilled" ? r.value : []));
-    }
-    const all = answers;
-    return (slot) => all[slot] ?? [];
+    const answers = await readAtOnce(this.ctx, q.list);
+    return (slot) => answers[slot] ?? [];
   }
 
   /** The product searches of a code, in their order: barcode, the EAN-13 inside a GTIN-14, internal reference. */
@@ -337,12 +301,6 @@ export class ScanResolver {
     return { ...product, type: "lot", barcode: name, lot_id: lot.id as number, lot_name: str(lot.name) };
   }
 }
-
-/** The client's own words for an answer of no known shape. */
-const UNEXPECTED_ANSWER = "El Odoo respondió algo inesperado (HTTP 200).";
-
-const isRecord = (v: unknown): v is OdooRecord => typeof v === "object" && v !== null && !Array.isArray(v);
-const records = (v: unknown): OdooRecord[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /** The first answer, in the searches' order, that found something. */
 function firstOf(rows: Rows, slots: readonly number[]): OdooRecord | undefined {
