@@ -17,13 +17,15 @@ export const title = "Heap of a session in the browser (412×915, demo warehouse
 
 const SCANS = 1000;
 /** Growth allowed over the second thousand scans (code the engine optimises late, its own caches). */
-const ALLOWED_GROWTH_KIB = 512;
+const ALLOWED_GROWTH_KIB = 256;
 const WARM_TAGS = 2000;
 const TAGS = 10_000;
 /** What a left count screen may leave on the heap. */
 const ALLOWED_LEFT_KIB = 256;
 /** Abort signals alive at a time: those of the calls under way, no more. */
 const ALLOWED_SIGNALS = 10;
+/** Entries in Ionic's lists of pending child renders: those of renders under way, and a few per frame. */
+const ALLOWED_PENDING = 200;
 
 interface Heap {
   js: number;
@@ -217,10 +219,11 @@ export default async function run(): Promise<void> {
     report(`heap after ${fmt(SCANS)} more scans`, mib(second));
     report(`growth over the second ${fmt(SCANS)} scans`, kib(growth), `≤ ${ALLOWED_GROWTH_KIB} KiB`);
     report(`abort signals alive after ${fmt(2 * SCANS)} scans`, String(signals), `≤ ${ALLOWED_SIGNALS}`);
-    report("Ionic's pending child renders (s-p entries) left", String(pending));
+    report("Ionic's pending child renders (s-p entries) left", String(pending), `≤ ${ALLOWED_PENDING}`);
     report("heap once the transfer is left", mib(transferLeft));
     if (growth > ALLOWED_GROWTH_KIB * 1024) failures.push(`the heap grew by ${kib(growth)} over ${fmt(SCANS)} scans`);
     if (signals > ALLOWED_SIGNALS) failures.push(`${signals} abort signals alive after the scans`);
+    if (pending > ALLOWED_PENDING) failures.push(`${pending} pending child renders left in Ionic's lists`);
 
     // The count screen: a first sweep compiles what a sweep runs; the second is measured.
     const sweep = async (tags: number, serialFrom: number) => {

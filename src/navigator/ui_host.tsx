@@ -13,6 +13,7 @@ import type {
 import { Notifier } from "../services/notifier.ts";
 import { useFieldScan } from "../widgets/field_scan.ts";
 import { iconFor } from "../widgets/icons.ts";
+import { trimIonicPending } from "../widgets/ionic_pending.ts";
 import { Navigator } from "./navigator.ts";
 
 interface Bar {
@@ -165,6 +166,8 @@ export function UiHostView({ host, render }: { host: WebUiHost; render: (screen:
   useEscapeDismisses(host, host.overlays.length > 0);
   const layers = [...(host.nav.root ? [host.nav.root] : []), ...host.nav.pushed];
   useRenderAgainAfterClose(layers);
+  // The stack renders with every feedback bar, so about once per scan.
+  useEffect(() => trimIonicPending(document));
   return (
     <>
       {layers.map((screen, i) => {

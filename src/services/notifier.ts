@@ -13,6 +13,11 @@ export class Notifier {
 
   readonly getVersion = (): number => this.version;
 
+  /** How many listeners are subscribed: a closed screen must leave none of its own behind. */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   notify(): void {
     this.version++;
     for (const listener of [...this._listeners]) listener();
