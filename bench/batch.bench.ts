@@ -36,6 +36,7 @@ export default async function run(): Promise<void> {
           `Odoo ${version}: detail of ${n} orders at ${LATENCY_MS} ms`,
           `${fmt(fast, 0)} ms, ${fastCalls} calls`,
           `≤ 6 calls; one by one: ${fmt(slow, 0)} ms, ${slowCalls} calls, ${fmt(slow / fast, 1)}× slower`,
+          fastCalls <= 6,
         );
       }
       sim.reset();

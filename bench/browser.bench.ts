@@ -125,15 +125,20 @@ export default async function run(): Promise<void> {
       cold.push(await usableAt(page));
       await context.close();
     }
-    report(`cold start to a usable login, ${CPU_SLOWDOWN}× CPU, median`, seconds(median(cold)), "≤ 1.5 s");
+    report(
+      `cold start to a usable login, ${CPU_SLOWDOWN}× CPU, median`,
+      seconds(median(cold)),
+      "≤ 1.5 s",
+      median(cold) <= 1500,
+    );
     report(`  runs over 1.5 s`, `${cold.filter((t) => t > 1500).length} of ${cold.length}`);
 
     // A paste far longer than a login field holds (the field takes what it can hold, and the page stays usable):
     // from the paste to the next frame drawn, 4× CPU.
     // The goals include carrying the text to the page, which for 5 MiB is most of the time.
-    for (const [label, length, goal] of [
-      ["100,000 characters", 100_000, "≤ 250 ms"],
-      ["5 MiB", 5 * 1024 * 1024, "≤ 1 s"],
+    for (const [label, length, goal, limitMs] of [
+      ["100,000 characters", 100_000, "≤ 250 ms", 250],
+      ["5 MiB", 5 * 1024 * 1024, "≤ 1 s", 1000],
     ] as const) {
       const context = await newContext(browser);
       const page = await context.newPage();
@@ -148,8 +153,13 @@ export default async function run(): Promise<void> {
       await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
       const drawn = Date.now() - pasted;
       const held = await page.locator('ion-input[data-field="user"] input').inputValue();
-      report(`user field: a paste of ${label}, ${CPU_SLOWDOWN}× CPU, to the next frame`, `${fmt(drawn, 0)} ms`, goal);
-      report(`  characters the field holds`, String(held.length), "254");
+      report(
+        `user field: a paste of ${label}, ${CPU_SLOWDOWN}× CPU, to the next frame`,
+        `${fmt(drawn, 0)} ms`,
+        goal,
+        drawn <= limitMs,
+      );
+      report(`  characters the field holds`, String(held.length), "254", held.length === 254);
       await context.close();
     }
 
@@ -166,7 +176,12 @@ export default async function run(): Promise<void> {
       cached.push(await usableAt(page));
       await context.close();
     }
-    report(`second start (shell kept), ${CPU_SLOWDOWN}× CPU on Fast 3G, median`, seconds(median(cached)), "≤ 1.5 s");
+    report(
+      `second start (shell kept), ${CPU_SLOWDOWN}× CPU on Fast 3G, median`,
+      seconds(median(cached)),
+      "≤ 1.5 s",
+      median(cached) <= 1500,
+    );
 
     // Login to home, 4× CPU on Fast 3G: the requests to Odoo between the tap on "Entrar" and the home screen.
     const context = await newContext(browser);
@@ -199,7 +214,12 @@ export default async function run(): Promise<void> {
     await page.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
     const home = Date.now();
     const waited = relayed.filter((r) => r.start < home);
-    report(`login to home, ${CPU_SLOWDOWN}× CPU on Fast 3G: round trips`, String(roundTrips(waited)), "≤ 4");
+    report(
+      `login to home, ${CPU_SLOWDOWN}× CPU on Fast 3G: round trips`,
+      String(roundTrips(waited)),
+      "≤ 4",
+      roundTrips(waited) <= 4,
+    );
     report(`  requests before home`, waited.map((r) => r.path.split("/").at(-1)).join(", "));
     report(`  time`, seconds(home - tapped));
     await context.close();

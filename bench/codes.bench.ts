@@ -20,7 +20,7 @@ export default async function run(): Promise<void> {
     const tag = decodeSgtin96(epcs[k++ & 1023]!);
     sink += tag === undefined ? 0 : tag.serial.length;
   });
-  report("decodeSgtin96", `${fmt(decodes)}/s`, "≥ 1,000,000/s");
+  report("decodeSgtin96", `${fmt(decodes)}/s`, "≥ 1,000,000/s", decodes >= 1_000_000);
 
   const codes = [
     "(01)09501101530003(17)250100(10)ABC(21)S12345",

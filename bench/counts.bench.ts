@@ -100,6 +100,7 @@ async function nodeSweep(): Promise<void> {
     `Node: ${fmt(DISTINCT)} tags read ${fmt(READS)} times, bursts of ${BURST}`,
     `${fmt(DISTINCT / seconds)} tags/s`,
     "≥ 1,000 distinct tags/s",
+    DISTINCT / seconds >= 1000,
   );
   report("  reads per second, every read included", `${fmt(reads.length / seconds)} /s`);
   report("  strip redrawn (bursts of repeats only change nothing)", `${fmt(renders)} of ${fmt(reads.length / BURST)}`);
@@ -170,7 +171,12 @@ async function pending(): Promise<void> {
     const ms = performance.now() - start;
     const lines = entries.reduce((n, e) => n + e.lines, 0);
     if (lines !== 500 || entries.length !== 100) throw new Error(`pending miscounted: ${lines} in ${entries.length}`);
-    report("pending counts of 500 quants in 100 bins: calls", fmt(sim.journal.entries.length), "≤ 3");
+    report(
+      "pending counts of 500 quants in 100 bins: calls",
+      fmt(sim.journal.entries.length),
+      "≤ 3",
+      sim.journal.entries.length <= 3,
+    );
     report("  time against the local simulator", `${fmt(ms, 0)} ms`);
   } finally {
     await d.close();
@@ -271,6 +277,7 @@ async function sweepAt(browser: import("playwright-core").Browser, stack: DemoSt
     `Chromium${rate > 1 ? `, ${rate}× slower CPU` : ""}: longest task during the sweep (${fmt(reads.length)} reads)`,
     `${fmt(Math.max(0, ...longTasks), 0)} ms`,
     rate > 1 ? undefined : "no task over 50 ms",
+    rate > 1 ? undefined : Math.max(0, ...longTasks) <= 50,
   );
   report("  tasks over 50 ms", fmt(longTasks.filter((t) => t > 50).length), rate > 1 ? undefined : "0");
   for (const [d, at] of tasks.filter(([d]) => d > 50)) report(`    one of ${fmt(d, 0)} ms`, `at +${fmt(at, 0)} ms`);

@@ -22,9 +22,22 @@ export async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** Prints one measurement as an aligned line, with its goal when there is one. */
-export function report(name: string, value: string, goal?: string): void {
-  console.log(`  ${name.padEnd(58)} ${value.padStart(16)}${goal ? `   (goal: ${goal})` : ""}`);
+/** Goals missed since `takeMissed` was last called. */
+const missed: string[] = [];
+
+/**
+ * Prints one measurement as an aligned line, with its goal when there is one. `met` says whether the goal was met:
+ * a goal missed is marked and fails the run (a goal given without `met`, an ideal, is only shown).
+ */
+export function report(name: string, value: string, goal?: string, met?: boolean): void {
+  const mark = met === false ? "  MISSED" : "";
+  console.log(`  ${name.padEnd(58)} ${value.padStart(16)}${goal ? `   (goal: ${goal})` : ""}${mark}`);
+  if (met === false) missed.push(`${name.trim()}: ${value.trim()} (goal: ${goal ?? "?"})`);
+}
+
+/** The goals missed since the last call; the runner fails a bench that missed any. */
+export function takeMissed(): string[] {
+  return missed.splice(0);
 }
 
 export const fmt = (n: number, digits = 0): string =>

@@ -123,6 +123,7 @@ export default async function run(): Promise<void> {
           `Odoo ${version}, ${path.name}`,
           `${fmt(rounds, 1)} trips, ${fmt(http.requests / SCANS, 1)} req, ${fmt(ms, 0)} ms`,
           `≤ 6 trips; ideal ${fmt(ideal, 0)} ms, ×${fmt(ms / ideal, 2)} ≤ 1.10`,
+          rounds <= 6 && ms / ideal <= 1.1,
         );
       }
     } finally {
@@ -131,6 +132,6 @@ export default async function run(): Promise<void> {
       await sim.stop();
     }
   }
-  report("worst of all: round trips per scan", fmt(worst, 1), "≤ 6");
-  report("worst of all: time over ideal", `×${fmt(worstRatio, 2)}`, "≤ 1.10");
+  report("worst of all: round trips per scan", fmt(worst, 1), "≤ 6", worst <= 6);
+  report("worst of all: time over ideal", `×${fmt(worstRatio, 2)}`, "≤ 1.10", worstRatio <= 1.1);
 }

@@ -63,6 +63,7 @@ async function counts(apiVersion: 2 | 3): Promise<void> {
       `interface ${apiVersion}: count, offline scan to feedback (median of 30)`,
       `${fmt(median(times), 2)} ms`,
       "< 16 ms",
+      median(times) < 16,
     );
     screen.dispose();
     await s.close();
@@ -108,6 +109,7 @@ export default async function run(): Promise<void> {
         `interface ${apiVersion}: offline scan to feedback (median of 30)`,
         `${fmt(median(times), 2)} ms`,
         "< 16 ms",
+        median(times) < 16,
       );
       screen.dispose();
       await s.close();

@@ -19,7 +19,12 @@ export default async function run(): Promise<void> {
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
-    report(`reset(), demo warehouse on ${version} (${rows} rows), median`, `${fmt(times[25]!, 2)} ms`, "under 50 ms");
+    report(
+      `reset(), demo warehouse on ${version} (${rows} rows), median`,
+      `${fmt(times[25]!, 2)} ms`,
+      "under 50 ms",
+      times[25]! < 50,
+    );
     report(`reset(), demo warehouse on ${version}, slowest of 50`, `${fmt(times[49]!, 2)} ms`);
   }
   await startOdooSim({ version: 17 }).then((s) => s.stop()); // the certificate is made once per process
@@ -27,5 +32,10 @@ export default async function run(): Promise<void> {
     const sim = await startOdooSim({ version: 17, seed: demoWarehouse });
     await sim.stop();
   });
-  report("startOdooSim + stop, demo warehouse (certificate reused)", `${fmt(start, 1)} ms`, "well under 1 s");
+  report(
+    "startOdooSim + stop, demo warehouse (certificate reused)",
+    `${fmt(start, 1)} ms`,
+    "well under 1 s",
+    start < 1000,
+  );
 }

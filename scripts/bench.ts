@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts (or those named on the command line) and prints their measurements.
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { takeMissed } from "../bench/lib.ts";
 
 const dir = fileURLToPath(new URL("../bench/", import.meta.url));
 const only = process.argv.slice(2);
@@ -21,6 +22,11 @@ for (const file of files) {
   } catch (e) {
     failed = true;
     console.error(`  failed: ${e instanceof Error ? e.stack : String(e)}`);
+  }
+  const missed = takeMissed();
+  if (missed.length > 0) {
+    failed = true;
+    console.error(`  goals missed: ${missed.join("; ")}`);
   }
 }
 process.exit(failed ? 1 : 0);
