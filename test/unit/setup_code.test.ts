@@ -1,13 +1,10 @@
 // The device set-up code: what a supervisor's QR code may hold, what a new device's login screen takes from it, and
 // that nothing in it ever reaches the password or goes to a server the code does not plainly name.
 import { describe, expect, it } from "vitest";
-import { AppState } from "../../src/app_state.ts";
-import { ManualClock } from "../../src/platform/node/clock.ts";
-import { MemoryStorage } from "../../src/platform/node/memory_storage.ts";
 import { LoginScreen, NOT_A_SETUP_CODE, SETUP_CODE_REFUSED } from "../../src/screens/login_screen.ts";
 import { parseSetupCode, setupCodeText } from "../../src/services/setup_code.ts";
-import { Storage } from "../../src/services/storage.ts";
-import { TestScans } from "../integration/screens_support.ts";
+import { appOn } from "../support/open_session.ts";
+import { TestScans } from "../support/scan_feed.ts";
 import { ScriptedUiHost } from "../support/scripted_ui_host.ts";
 
 const enc = encodeURIComponent;
@@ -63,13 +60,7 @@ describe("set-up code", () => {
 
 describe("login screen with a set-up code", () => {
   const open = () => {
-    const state = new AppState({
-      storage: new Storage(new MemoryStorage()),
-      devices: { info: async () => ({}) as never },
-      scanner: { start: async () => {} },
-      http: { send: () => Promise.reject(new Error("no login here")) },
-      clock: new ManualClock(),
-    });
+    const state = appOn({ http: { send: () => Promise.reject(new Error("no login here")) } });
     const ui = new ScriptedUiHost();
     const scans = new TestScans();
     const screen = new LoginScreen(state, ui, { scans });
