@@ -13,6 +13,7 @@ import {
   type TransferDetail,
 } from "./picking_service.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
+import { allRoundings, roundingsOf } from "./transfer_detail.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { batchRecords, OutcomeUnknown, writeOnce, writeThenRead } from "./write_once.ts";
@@ -204,43 +205,49 @@ export class BatchService {
   }
 
   /**
-   * The batch as one walk. Whatever the number of orders, six calls: the batch, then its transfers, their pending
-   * moves, their lines and their products side by side, then the moves' units. Each transfer is then built and
-   * checked exactly as its own detail would be, in the batch's order, so the first refused transfer fails the call.
+   * The batch as one walk. Whatever the number of orders, six reads in one round trip: the batch and, through it,
+   * its transfers, their pending moves, their lines and their products, and every unit. Each transfer is then built
+   * and checked exactly as its own detail would be, in the batch's order, so the first refused transfer fails the call.
    */
   async detail(batchId: number, { boxes = new Map() }: { boxes?: Boxes } = {}): Promise<BatchDetail> {
     this.ctx.requireMenu("batch");
-    const batch = await this._readBatch(batchId, ["name", "is_wave", "picking_ids", "state", "user_id"]);
+    const pBatch = early(this._readBatch(batchId, ["name", "is_wave", "picking_ids", "state", "user_id"]));
+    const pTransfers = early(this._readTransfers(batchId));
+    await Promise.allSettled([pBatch, pTransfers]);
+    const batch = await pBatch;
     const ids = Array.isArray(batch.picking_ids) ? (batch.picking_ids as number[]) : [];
-    return assembleBatch(batch, await this._transfers(ids), boxes);
+    return assembleBatch(batch, this._transfers(ids, await pTransfers), boxes);
   }
 
-  /** The detail of every transfer, in the order of `ids`, read all at once. */
-  async _transfers(ids: number[]): Promise<TransferDetail[]> {
-    if (ids.length === 0) return [];
+  /** The records of every transfer of the batch, found through the batch, with the rounding of every unit. */
+  async _readTransfers(batchId: number) {
     const client = this.ctx.client;
-    const picking = this.picking;
-    const [pickings, moves, lines, products] = await Promise.all([
-      client.read("stock.picking", ids, PICKING_FIELDS),
+    const ofBatch = (path: string) => [[path, "=", batchId]] as [string, string, unknown][];
+    const [pickings, moves, lines, products, units] = await Promise.all([
+      client.searchRead("stock.picking", ofBatch("batch_id"), PICKING_FIELDS),
       client.searchRead(
         "stock.move",
-        [
-          ["picking_id", "in", ids],
-          ["state", "not in", ["done", "cancel"]],
-        ],
+        [...ofBatch("picking_id.batch_id"), ["state", "not in", ["done", "cancel"]]],
         ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id", "picking_id"],
       ),
-      client.searchRead("stock.move.line", [["picking_id", "in", ids]], [...picking._lineFields(), "picking_id"]),
+      client.searchRead("stock.move.line", ofBatch("picking_id.batch_id"), [
+        ...this.picking._lineFields(),
+        "picking_id",
+      ]),
       client.searchRead(
         "product.product",
-        [
-          ["stock_move_ids.picking_id", "in", ids],
-          ["active", "in", [true, false]],
-        ],
+        [...ofBatch("stock_move_ids.picking_id.batch_id"), ["active", "in", [true, false]]],
         [...this.ctx.dialect.productFields],
       ),
+      allRoundings(this.ctx),
     ]);
-    const roundings = await picking._roundings(moves);
+    return { pickings, moves, lines, products, roundings: roundingsOf(moves, units) };
+  }
+
+  /** The detail of every transfer, in the order of `ids`, from the records read. */
+  _transfers(ids: number[], read: Awaited<ReturnType<BatchService["_readTransfers"]>>): TransferDetail[] {
+    const picking = this.picking;
+    const { pickings, moves, lines, products, roundings } = read;
     const byId = new Map(pickings.map((p) => [p.id as number, p]));
     const of = (records: OdooRecord[], id: number) => records.filter((r) => m2oId(r.picking_id) === id);
     return ids.map((id) => {

@@ -1,7 +1,8 @@
-// Round trips of the batch writes with the warehouse module's call batch: taking and confirming a batch waits on
-// Odoo twice (the batch read, then one call batch); a unit into its order's cart box four times (the registration's
-// two, then the box's look-up with the lines' read and one call batch that makes the box and fills it); the
-// validation once after the batch's detail (one call batch that validates and reads the orders' states).
+// Round trips of the batch writes with the warehouse module's call batch: the batch's detail is one (every read at
+// once, found through the batch); taking and confirming a batch waits on Odoo twice (the batch read, then one call
+// batch); a unit into its order's cart box four times (the registration's two, then the box's look-up with the
+// lines' read and one call batch that makes the box and fills it); the validation twice (the detail, then one call
+// batch that validates and reads the orders' states).
 
 import { describe, expect, it } from "vitest";
 import { countingRoundTrips } from "../support/round_trips.ts";
@@ -59,7 +60,15 @@ describe.each(VERSIONS)("round trips of the batch writes on Odoo %i", (version) 
     expect(http.calls.filter((c) => WRITES.test(c))).toEqual([]);
   });
 
-  it("validate: after the batch's detail, one call batch", async () => {
+  it("detail: one round trip, whatever the number of orders", async () => {
+    const id = makeBatch(sim.env, orders(sim.env, r, [[[r.tape, 1]], [[r.bolt, 2]], [[r.tape, 2]]]), { confirm: true });
+    const { d, http, close } = await counted(async () => {});
+    expect((await d.batch.detail(id)).pickings).toHaveLength(3);
+    await close();
+    expect(http.rounds).toBe(1);
+  });
+
+  it("validate: the batch's detail, then one call batch", async () => {
     const ids = orders(sim.env, r, [[[r.tape, 1]]]);
     const id = makeBatch(sim.env, ids, { confirm: true, user: 2 });
     const { d, http, close } = await counted(async (dev) => {
@@ -68,7 +77,8 @@ describe.each(VERSIONS)("round trips of the batch writes on Odoo %i", (version) 
     });
     expect((await d.batch.validate(id)).status).toBe("done");
     await close();
-    expect(at(http.calls, http.rounds)).toEqual([BATCH]);
+    expect(http.rounds).toBe(2);
+    expect(at(http.calls, 2)).toEqual([BATCH]);
     expect(http.calls.filter((c) => c.endsWith(BATCH))).toHaveLength(1);
     expect(http.calls.filter((c) => WRITES.test(c))).toEqual([]);
   });
