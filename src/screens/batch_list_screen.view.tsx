@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
 import { iconFor } from "../widgets/icons.ts";
+import { ListBody, RefreshButton } from "../widgets/list_body.view.tsx";
 import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import "../widgets/rows.css";
@@ -12,51 +13,33 @@ import { BATCH_LIST_TITLE, type BatchListScreen, NO_BATCHES } from "./batch_list
 export function BatchListScreenView({ screen, ui }: { screen: BatchListScreen; ui: UiHost }) {
   useNotifier(screen);
   const rows = screen.rows;
-  let body: React.ReactNode;
-  if (screen.loading) {
-    body = (
-      <div className="norga-center" style={{ paddingTop: 48 }}>
-        <IonSpinner name="crescent" color="primary" aria-label="Cargando" />
-      </div>
-    );
-  } else if (screen.errorText !== undefined) {
-    body = (
-      <div className="norga-center" style={{ paddingTop: 48 }}>
-        <p className="norga-error-message">{screen.errorText}</p>
-      </div>
-    );
-  } else if (rows.length === 0) {
-    body = <p className="norga-empty">{NO_BATCHES}</p>;
-  } else {
-    body = (
-      <ul className="norga-rows" aria-label="Lotes">
-        {rows.map((row) => (
-          <li key={row.id}>
-            <button type="button" className="norga-row" data-batch={row.id} onClick={() => screen.open(row.id)}>
-              <IonIcon className="norga-batch-kind" icon={iconFor(row.icon)} aria-hidden="true" />
-              <div className="norga-row-main">
-                <div className="norga-row-title">{row.name}</div>
-                <div className="norga-row-subtitle">{row.subtitle}</div>
-              </div>
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
-  }
   return (
     <>
       <AppBar
         title={BATCH_LIST_TITLE}
         onBack={() => ui.pop(screen)}
-        actions={
-          <IonButton onClick={() => void screen.load()} title="Actualizar" aria-label="Actualizar">
-            <IonIcon slot="icon-only" icon={iconFor("refresh")} />
-          </IonButton>
-        }
+        actions={<RefreshButton onRefresh={() => void screen.load()} />}
       />
       <RefreshableContent screen="batch-list" load={() => screen.load()}>
-        {body}
+        <ListBody
+          loading={screen.loading}
+          errorText={screen.errorText}
+          empty={rows.length === 0 ? NO_BATCHES : undefined}
+        >
+          <ul className="norga-rows" aria-label="Lotes">
+            {rows.map((row) => (
+              <li key={row.id}>
+                <button type="button" className="norga-row" data-batch={row.id} onClick={() => screen.open(row.id)}>
+                  <IonIcon className="norga-batch-kind" icon={iconFor(row.icon)} aria-hidden="true" />
+                  <div className="norga-row-main">
+                    <div className="norga-row-title">{row.name}</div>
+                    <div className="norga-row-subtitle">{row.subtitle}</div>
+                  </div>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </ListBody>
       </RefreshableContent>
     </>
   );

@@ -1,8 +1,7 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import type { UiHost } from "../platform/ports.ts";
 import { AppBar } from "../widgets/app_bar.view.tsx";
-import { iconFor } from "../widgets/icons.ts";
 import { IonSearchbar } from "../widgets/ionic_after_login.tsx";
+import { ListBody, RefreshButton } from "../widgets/list_body.view.tsx";
 import { RefreshableContent } from "../widgets/refreshable_content.view.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { FIELD_MAX } from "./field_limits.ts";
@@ -13,56 +12,12 @@ import { NO_TRANSFERS, type PickingListScreen, SEARCH_HINT } from "./picking_lis
 export function PickingListScreenView({ screen, ui }: { screen: PickingListScreen; ui: UiHost }) {
   useNotifier(screen);
   const rows = screen.rows;
-  let body: React.ReactNode;
-  if (screen.loading) {
-    body = (
-      <div className="norga-center" style={{ paddingTop: 48 }}>
-        <IonSpinner name="crescent" color="primary" aria-label="Cargando" />
-      </div>
-    );
-  } else if (screen.errorText !== undefined) {
-    body = (
-      <div className="norga-center" style={{ paddingTop: 48 }}>
-        <p className="norga-error-message">{screen.errorText}</p>
-        <IonButton expand="block" onClick={() => void screen.load()}>
-          Reintentar
-        </IonButton>
-      </div>
-    );
-  } else if (rows.length === 0) {
-    body = <p className="norga-empty">{NO_TRANSFERS}</p>;
-  } else {
-    body = (
-      <ul className="norga-rows" aria-label="Transferencias">
-        {rows.map((row) => (
-          <li key={row.id}>
-            <button type="button" className="norga-row norga-transfer-row" onClick={() => screen.open(row.id)}>
-              <div className="norga-row-main">
-                <div className="norga-row-title">{row.name}</div>
-                <div className="norga-row-subtitle">{row.subtitle}</div>
-              </div>
-              <div className="norga-row-side">
-                <div className="norga-row-progress">{row.progress}</div>
-                <div className="norga-progress" role="progressbar" aria-valuenow={Math.round(row.fraction * 100)}>
-                  <div style={{ width: `${row.fraction * 100}%` }} />
-                </div>
-              </div>
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
-  }
   return (
     <>
       <AppBar
         title={screen.title}
         onBack={() => ui.pop(screen)}
-        actions={
-          <IonButton onClick={() => void screen.load()} title="Actualizar" aria-label="Actualizar">
-            <IonIcon slot="icon-only" icon={iconFor("refresh")} />
-          </IonButton>
-        }
+        actions={<RefreshButton onRefresh={() => void screen.load()} />}
       />
       <div className="norga-picking-search">
         <IonSearchbar
@@ -82,7 +37,31 @@ export function PickingListScreenView({ screen, ui }: { screen: PickingListScree
         />
       </div>
       <RefreshableContent screen="picking-list" load={() => screen.load()}>
-        {body}
+        <ListBody
+          loading={screen.loading}
+          errorText={screen.errorText}
+          onRetry={() => void screen.load()}
+          empty={rows.length === 0 ? NO_TRANSFERS : undefined}
+        >
+          <ul className="norga-rows" aria-label="Transferencias">
+            {rows.map((row) => (
+              <li key={row.id}>
+                <button type="button" className="norga-row norga-transfer-row" onClick={() => screen.open(row.id)}>
+                  <div className="norga-row-main">
+                    <div className="norga-row-title">{row.name}</div>
+                    <div className="norga-row-subtitle">{row.subtitle}</div>
+                  </div>
+                  <div className="norga-row-side">
+                    <div className="norga-row-progress">{row.progress}</div>
+                    <div className="norga-progress" role="progressbar" aria-valuenow={Math.round(row.fraction * 100)}>
+                      <div style={{ width: `${row.fraction * 100}%` }} />
+                    </div>
+                  </div>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </ListBody>
       </RefreshableContent>
     </>
   );
