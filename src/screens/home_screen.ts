@@ -106,11 +106,11 @@ export interface HomeScanRoute {
 export const HOME_SCAN_ROUTES: HomeScanRoute[] = [
   {
     types: ["picking"],
-    open: (home, record) => (record.type === "picking" ? home._openTransfer(record.id) : Promise.resolve(false)),
+    open: (home, record) => (record.type === "picking" ? home.openTransfer(record.id) : Promise.resolve(false)),
   },
   {
     types: ["product", "lot", "location", "package"],
-    open: async (home, record) => home._openInfo(record.barcode),
+    open: async (home, record) => home.openInfo(record.barcode),
   },
 ];
 
@@ -151,7 +151,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
         // Without a connection the transfer screen opens on what the device held of it, or says Odoo is needed.
         if (!this.state.connectivity.online) {
           this.ui.push(new PickingScreen(this.state, this.ui, place.id, { scans: this.scans }));
-        } else if (!(await this._openTransfer(place.id))) await this.state.rememberPlace(undefined);
+        } else if (!(await this.openTransfer(place.id))) await this.state.rememberPlace(undefined);
       } else if (this.state.wms?.context.hasMenu("batch")) {
         this.ui.push(new BatchScreen(this.state, this.ui, place.id, { scans: this.scans }));
       }
@@ -187,7 +187,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   }
 
   /** Opens an open transfer of a type this user may run; false for any other. */
-  async _openTransfer(pickingId: number): Promise<boolean> {
+  async openTransfer(pickingId: number): Promise<boolean> {
     const wms = this.state.wms;
     if (!wms) return false;
     let detail: Awaited<ReturnType<typeof wms.picking.detail>>;
@@ -204,7 +204,7 @@ export class HomeScreen extends Notifier implements ScreenHandle {
   }
 
   /** Opens the quick lookup on a scanned product, lot, location or box, for a user who has it. */
-  _openInfo(code: string): boolean {
+  openInfo(code: string): boolean {
     if (!this.state.wms?.context.hasMenu("info")) return false;
     this.ui.push(new InfoScreen(this.state, this.ui, { code, scans: this.scans }));
     return true;
