@@ -1,7 +1,7 @@
 // Memory of a session as an operator works it, each heap measured after a full garbage collection: after login with
-// a transfer open, after 1,000 and 2,000 scans on it, and around an RFID sweep of 10,000 tags on the count screen,
-// once the screen is left. What the screens and the services keep must not grow with the scans, and a closed screen
-// must leave nothing behind.
+// a transfer open, after 1,000, 2,000 and 3,000 scans on it, and around an RFID sweep of 10,000 tags on the count
+// screen, once the screen is left. What the screens and the services keep must not grow with the scans, and a closed
+// screen must leave nothing behind.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createNodeHttpClient } from "../src/platform/node/http.ts";
@@ -44,7 +44,7 @@ export default async function run(): Promise<void> {
   if (failures.length > 0) throw new Error(failures.join("; "));
 }
 
-/** Scans on a transfer screen: the second thousand must leave the heap where the first left it. */
+/** Scans on a transfer screen: the third thousand must leave the heap where the second left it. */
 async function transferScans(): Promise<string[]> {
   const { sim, rig, keys } = await startRig(19);
   // A plain HTTP client: the tests' recording one keeps every request it sent.
@@ -56,7 +56,7 @@ async function transferScans(): Promise<string[]> {
     s.ui.push(screen);
     await until(() => screen.detail !== undefined, "the transfer");
     // The first scans compile the code paths of a scan and fill the caches a process keeps; memory they take once
-    // is not growth, so it is the second round of scans that must leave the heap where the first left it.
+    // is not growth, so it is a later round of scans that must leave the heap where the one before left it.
     const events = s.state.wms!.context.events;
     const settle = async () => {
       // The event log sends on its tick; a manual clock never ticks, so the bench sends what is queued.
@@ -81,14 +81,17 @@ async function transferScans(): Promise<string[]> {
     };
     const first = await scanMany();
     const second = await scanMany();
+    const third = await scanMany();
     const scanned = screen.detail?.moves[0]?.lines.reduce((sum, l) => sum + (l.picked ? l.quantity : 0), 0) ?? 0;
     report("heap after login, a transfer open", mib(afterLogin));
     report(`heap after ${fmt(SCANS)} scans`, mib(first));
-    report(`heap after ${fmt(SCANS)} more scans (${fmt(scanned)} units scanned)`, mib(second));
-    const growth = second - first;
-    report(`growth over the second ${fmt(SCANS)} scans`, kib(growth), `no growth (≤ ${ALLOWED_GROWTH_KIB} KiB)`);
+    report(`heap after ${fmt(2 * SCANS)} scans`, mib(second));
+    report(`heap after ${fmt(3 * SCANS)} scans (${fmt(scanned)} units scanned)`, mib(third));
+    // The engine still optimises code through the second thousand; the third is the one that must not grow.
+    const growth = third - second;
+    report(`growth over the third ${fmt(SCANS)} scans`, kib(growth), `no growth (≤ ${ALLOWED_GROWTH_KIB} KiB)`);
     const failures: string[] = [];
-    if (scanned !== 2 * SCANS) failures.push(`${fmt(scanned)} units scanned of ${fmt(2 * SCANS)}`);
+    if (scanned !== 3 * SCANS) failures.push(`${fmt(scanned)} units scanned of ${fmt(3 * SCANS)}`);
     if (growth > ALLOWED_GROWTH_KIB * 1024) failures.push(`the heap grew by ${kib(growth)} over ${fmt(SCANS)} scans`);
     return failures;
   } finally {
