@@ -111,7 +111,7 @@ async function countSweep(): Promise<string[]> {
   const scans = new TestScans();
   ui.nav.setRoot(new HomeScreen(state, ui, scans));
   try {
-    /** Opens the count screen, counts a location by a sweep of `tags` tags (read in bursts, as a reader sends them) and leaves. */
+    /** Opens the count screen, counts a location by a sweep of `tags` tags (in a reader's bursts) and leaves. */
     const sweep = async (tags: number, measureOpen?: (heap: number) => void) => {
       const screen = new CountScreen(state, ui, { scans });
       ui.push(screen);
