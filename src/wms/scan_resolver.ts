@@ -1,7 +1,7 @@
 // Turns the raw text of any scan into the warehouse record it names: an RFID tag, a GS1 code, a location, a box, a
-// product (or one of its packagings), a lot or serial, a transfer, tried in that order so the common cases cost the
-// fewest server calls. The screens then decide whether that kind of record is what they expect; the resolver only
-// reads.
+// product (or one of its packagings), a lot or serial, a transfer, the first of them in that order. The searches of
+// that chain do not wait on each other, so they leave together and cost one round trip; a code the open screen holds
+// costs none. The screens then decide whether that kind of record is what they expect; the resolver only reads.
 
 import { type Gs1Result, parseGs1 } from "./gs1.ts";
 import { copyScan, type KnownCodes, knownRecord } from "./known_codes.ts";
