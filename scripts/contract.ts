@@ -9,10 +9,10 @@
 // the key revoked at the end); without it, the secret is used as the user's API key directly. It is never printed
 // nor stored.
 import { readFileSync } from "node:fs";
-import { issueApiKey, startOdooSim } from "../sim/index.ts";
+import { configureNorgaUser, issueApiKey, startOdooSim } from "../sim/index.ts";
 import { createNodeHttpClient } from "../src/platform/node/http.ts";
 import type { HttpClient } from "../src/platform/ports.ts";
-import { normalizeUrl, OdooClient, OdooException } from "../src/services/odoo_client.ts";
+import { CALL_BATCH_API, normalizeUrl, OdooClient, OdooException } from "../src/services/odoo_client.ts";
 import { type ContractReport, runContract, STEPS, type StepReport } from "./contract/flows.ts";
 import { readPassword } from "./read_secret.ts";
 
@@ -68,7 +68,12 @@ const message = (e: unknown): string => (e instanceof Error ? e.message : String
  * Logs in: through the warehouse module when the server has it, as the app does (the device key it issues, then the
  * bootstrap), else with the secret as the user's API key. Returns how, or fails with the reason.
  */
-async function connect(client: OdooClient, http: HttpClient, user: string, secret: string): Promise<"module" | "key"> {
+async function connect(
+  client: OdooClient,
+  http: HttpClient,
+  user: string,
+  secret: string,
+): Promise<{ how: "module"; apiVersion: number | undefined } | { how: "key" }> {
   let login: Awaited<ReturnType<OdooClient["login"]>> | undefined;
   try {
     login = await client.login(user, secret, DEVICE);
@@ -81,14 +86,17 @@ async function connect(client: OdooClient, http: HttpClient, user: string, secre
   if (login) {
     client.apiKey = login.key;
     client.uid = login.uid;
+    let payload: Awaited<ReturnType<OdooClient["bootstrap"]>>;
     try {
-      await client.bootstrap(DEVICE);
+      payload = await client.bootstrap(DEVICE);
     } catch (e) {
       await client.revokeKey(DEVICE);
       client.apiKey = undefined;
       throw new OdooException(`El módulo de bodega no dio la configuración de ${user}: ${message(e)}`);
     }
-    return "module";
+    // The flows take the write paths the app takes on this module (its call batch from interface 3).
+    const version = payload.api_version;
+    return { how: "module", apiVersion: typeof version === "number" ? version : undefined };
   }
   const { result } = await client._jsonRpc(http, "/jsonrpc", {
     service: "common",
@@ -105,7 +113,7 @@ async function connect(client: OdooClient, http: HttpClient, user: string, secre
       throw new OdooException("Odoo 19 pide una llave de API (no la contraseña) sin el módulo de bodega.");
     throw e;
   }
-  return "key";
+  return { how: "key" };
 }
 
 function printStep(r: StepReport, index: number): void {
@@ -172,17 +180,27 @@ async function main(): Promise<number> {
     }
     say(`NORGA · corrida de contrato contra ${address} (Odoo ${major}, base ${args.database})`);
     const secret = await readPassword(`  Contraseña o llave de API de ${args.user}: `);
-    how = await connect(client, http, args.user, secret);
+    const login = await connect(client, http, args.user, secret);
+    how = login.how;
+    const apiVersion = login.how === "module" ? login.apiVersion : undefined;
     say(
       how === "module"
         ? "  Sesión con el módulo de bodega: llave del dispositivo emitida (se revoca al terminar)."
         : "  Sin módulo de bodega: se usa la llave dada; los tipos de operación son los del propio servidor.",
     );
+    if (apiVersion !== undefined)
+      say(
+        apiVersion >= CALL_BATCH_API
+          ? `  Interfaz ${apiVersion} del módulo: las escrituras van en su lote de llamadas, como en la app.`
+          : `  Interfaz ${apiVersion} del módulo: las escrituras van una por una, como en la app.`,
+      );
 
     let key = "";
     sim = await startOdooSim({
       version: major,
       seed: (env) => {
+        // With the module the simulator's side runs it too, for a user it serves as the server's serves the run.
+        if (how === "module") configureNorgaUser(env, 2);
         key = issueApiKey(env, 2).key;
       },
     });
@@ -191,8 +209,8 @@ async function main(): Promise<number> {
     say(`  Simulador de Odoo ${major} listo. ${STEPS.length} pasos:`);
     say();
     const report = await runContract(
-      { label: "Odoo", client },
-      { label: "simulador", client: simClient },
+      { label: "Odoo", client, ...(apiVersion === undefined ? {} : { apiVersion }) },
+      { label: "simulador", client: simClient, ...(apiVersion === undefined ? {} : { apiVersion }) },
       { cleanUp: true, onStep: printStep },
     );
     return summary(report);

@@ -22,6 +22,11 @@ export interface Side {
   label: string;
   /** Logged in with a key (and uid before 19). */
   client: OdooClient;
+  /**
+   * The warehouse module's interface as its bootstrap reports it, which picks the app's write paths (from 3 they go
+   * through its call batch); none: the server is reached without the module, with plain calls.
+   */
+  apiVersion?: number;
 }
 
 export interface StepReport {
@@ -141,6 +146,7 @@ class World {
       settings: { ...BASE_SETTINGS, ...(code === "incoming" ? { use_create_lots: true } : {}), ...settings[code] },
     });
     const payload = {
+      ...(this.side.apiVersion === undefined ? {} : { api_version: this.side.apiVersion }),
       menus: ["receive", "deliver", "transfer", "pack", "batch", "count", "info"],
       features: [],
       operation_types: [type("incoming", "Recepciones"), type("outgoing", "Despachos"), type("internal", "Traslados")],

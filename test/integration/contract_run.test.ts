@@ -197,9 +197,14 @@ describe("npm run contract", () => {
     expect(out).not.toContain(key);
     expect(code).toBe(0);
     const methods = sim.journal.entries.map((e) => e.method);
-    if (secret === "password")
-      expect(methods).toEqual(expect.arrayContaining(["hmk_wms_bootstrap", "hmk_wms_revoke_key"]));
-    else expect(methods).not.toContain("hmk_wms_issue_key");
+    // With the module the flows write as the app does there: through its call batch.
+    if (secret === "password") {
+      expect(methods).toEqual(expect.arrayContaining(["hmk_wms_bootstrap", "hmk_wms_call", "hmk_wms_revoke_key"]));
+      expect(out).toContain("Interfaz 3 del módulo: las escrituras van en su lote de llamadas");
+    } else {
+      expect(methods).not.toContain("hmk_wms_issue_key");
+      expect(methods).not.toContain("hmk_wms_call");
+    }
     // The run's operation types are the app's, ticked on their NORGA tab.
     const wh = sim.env.ref("stock.warehouse0").row();
     const types = sim.env
