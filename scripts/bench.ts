@@ -10,7 +10,8 @@ const files = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-let failed = false;
+/** The benches that failed or missed a goal, by file. */
+const failed: string[] = [];
 for (const file of files) {
   const mod = (await import(new URL(file, `file://${dir}`).href)) as {
     title?: string;
@@ -20,13 +21,14 @@ for (const file of files) {
   try {
     await mod.default();
   } catch (e) {
-    failed = true;
+    if (!failed.includes(file)) failed.push(file);
     console.error(`  failed: ${e instanceof Error ? e.stack : String(e)}`);
   }
   const missed = takeMissed();
   if (missed.length > 0) {
-    failed = true;
+    if (!failed.includes(file)) failed.push(file);
     console.error(`  goals missed: ${missed.join("; ")}`);
   }
 }
-process.exit(failed ? 1 : 0);
+console.log(failed.length === 0 ? "\nEvery bench met its goals." : `\nBenches that failed: ${failed.join(", ")}`);
+process.exit(failed.length > 0 ? 1 : 0);
