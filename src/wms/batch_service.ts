@@ -4,6 +4,7 @@
 // No state between calls except the memory of a validation whose outcome could not be settled.
 
 import { type BatchCall, batchRef, OdooException } from "../services/odoo_client.ts";
+import { UNITS_READ } from "./check_reads.ts";
 import {
   type MissingLine,
   type MoveRecord,
@@ -13,9 +14,10 @@ import {
   type TransferDetail,
 } from "./picking_service.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
-import { allRoundings, roundingsOf } from "./transfer_detail.ts";
+import { readAtOnce } from "./reads_at_once.ts";
+import { roundingsOf } from "./transfer_detail.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { batchRecords, OutcomeUnknown, writeOnce, writeThenRead } from "./write_once.ts";
 
 /** One row of the batch list. */
@@ -205,47 +207,64 @@ export class BatchService {
   }
 
   /**
-   * The batch as one walk. Whatever the number of orders, six reads in one round trip: the batch and, through it,
-   * its transfers, their pending moves, their lines and their products, and every unit. Each transfer is then built
-   * and checked exactly as its own detail would be, in the batch's order, so the first refused transfer fails the call.
+   * The batch as one walk. Whatever the number of orders, six reads at once (one call batch of reads where the
+   * module runs them): the batch and, through it, its transfers, their pending moves, lines and products, and every
+   * unit. Each transfer is then built and checked exactly as its own detail would be, in the batch's order, so the
+   * first refused transfer fails the call.
    */
   async detail(batchId: number, { boxes = new Map() }: { boxes?: Boxes } = {}): Promise<BatchDetail> {
     this.ctx.requireMenu("batch");
-    const pBatch = early(this._readBatch(batchId, ["name", "is_wave", "picking_ids", "state", "user_id"]));
-    const pTransfers = early(this._readTransfers(batchId));
-    await Promise.allSettled([pBatch, pTransfers]);
-    const batch = await pBatch;
-    const ids = Array.isArray(batch.picking_ids) ? (batch.picking_ids as number[]) : [];
-    return assembleBatch(batch, this._transfers(ids, await pTransfers), boxes);
-  }
-
-  /** The records of every transfer of the batch, found through the batch, with the rounding of every unit. */
-  async _readTransfers(batchId: number) {
-    const client = this.ctx.client;
     const ofBatch = (path: string) => [[path, "=", batchId]] as [string, string, unknown][];
-    const [pickings, moves, lines, products, units] = await Promise.all([
-      client.searchRead("stock.picking", ofBatch("batch_id"), PICKING_FIELDS),
-      client.searchRead(
-        "stock.move",
-        [...ofBatch("picking_id.batch_id"), ["state", "not in", ["done", "cancel"]]],
-        ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id", "picking_id"],
-      ),
-      client.searchRead("stock.move.line", ofBatch("picking_id.batch_id"), [
-        ...this.picking._lineFields(),
-        "picking_id",
-      ]),
-      client.searchRead(
-        "product.product",
-        [...ofBatch("stock_move_ids.picking_id.batch_id"), ["active", "in", [true, false]]],
-        [...this.ctx.dialect.productFields],
-      ),
-      allRoundings(this.ctx),
+    const [batches, pickings, moves, lines, products, units] = await readAtOnce(this.ctx, [
+      {
+        model: BATCH,
+        domain: ofBatch("id"),
+        fields: ["name", "is_wave", "picking_ids", "state", "user_id"],
+        limit: 1,
+      },
+      { model: "stock.picking", domain: ofBatch("batch_id"), fields: PICKING_FIELDS },
+      {
+        model: "stock.move",
+        domain: [...ofBatch("picking_id.batch_id"), ["state", "not in", ["done", "cancel"]]],
+        fields: ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id", "picking_id"],
+      },
+      {
+        model: "stock.move.line",
+        domain: ofBatch("picking_id.batch_id"),
+        fields: [...this.picking._lineFields(), "picking_id"],
+      },
+      {
+        model: "product.product",
+        domain: [...ofBatch("stock_move_ids.picking_id.batch_id"), ["active", "in", [true, false]]],
+        fields: [...this.ctx.dialect.productFields],
+      },
+      UNITS_READ,
     ]);
-    return { pickings, moves, lines, products, roundings: roundingsOf(moves, units) };
+    const [batch] = batches ?? [];
+    if (!batch) throw new BatchGone();
+    const ids = Array.isArray(batch.picking_ids) ? (batch.picking_ids as number[]) : [];
+    const all = new Map((units ?? []).map((u) => [u.id as number, asDouble(u.rounding)]));
+    const read = {
+      pickings: pickings ?? [],
+      moves: moves ?? [],
+      lines: lines ?? [],
+      products: products ?? [],
+      roundings: roundingsOf(moves ?? [], all),
+    };
+    return assembleBatch(batch, this._transfers(ids, read), boxes);
   }
 
   /** The detail of every transfer, in the order of `ids`, from the records read. */
-  _transfers(ids: number[], read: Awaited<ReturnType<BatchService["_readTransfers"]>>): TransferDetail[] {
+  _transfers(
+    ids: number[],
+    read: {
+      pickings: OdooRecord[];
+      moves: OdooRecord[];
+      lines: OdooRecord[];
+      products: OdooRecord[];
+      roundings: Map<number, number>;
+    },
+  ): TransferDetail[] {
     const picking = this.picking;
     const { pickings, moves, lines, products, roundings } = read;
     const byId = new Map(pickings.map((p) => [p.id as number, p]));
@@ -324,19 +343,18 @@ export class BatchService {
     const client = ctx.client;
     const dialect = ctx.dialect;
     const model = dialect.packageModel;
-    const find = async () =>
-      (await client.searchRead(model, [["name", "=", box]], ["id"], { limit: 1 }))[0]?.id as number | undefined;
-    const pFound = early(find());
-    const pLines = early(
-      client.searchRead(
-        "stock.move.line",
-        [["picking_id", "=", pickingId], dialect.scannedDomain, ["result_package_id", "=", false]],
-        ["id"],
-      ),
-    );
-    await Promise.allSettled([pFound, pLines]);
-    let packageId = await pFound;
-    const ids = (await pLines).map((l) => l.id as number);
+    const named = [["name", "=", box]] as [string, string, unknown][];
+    const find = async () => (await client.searchRead(model, named, ["id"], { limit: 1 }))[0]?.id as number | undefined;
+    const [found, lines] = await readAtOnce(ctx, [
+      { model, domain: named, fields: ["id"], limit: 1 },
+      {
+        model: "stock.move.line",
+        domain: [["picking_id", "=", pickingId], dialect.scannedDomain, ["result_package_id", "=", false]],
+        fields: ["id"],
+      },
+    ]);
+    let packageId = found?.[0]?.id as number | undefined;
+    const ids = (lines ?? []).map((l) => l.id as number);
     if (ids.length === 0) return;
     const create: BatchCall = { model, method: "create", kwargs: { vals_list: [{ name: box }] } };
     // Without the call batch, a package created by an attempt whose answer was lost is found by its name, never

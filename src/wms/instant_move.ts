@@ -8,15 +8,25 @@
 // finishes that same transfer (or reports it done) instead of making a second one.
 
 import { type BatchCall, batchRef, OdooAnswerLate } from "../services/odoo_client.ts";
-import { fail, MOVE_TEXTS, unitOf, VALIDATE_CONTEXT } from "./move_texts.ts";
+import {
+  allowedLocation,
+  checksAtOnce,
+  locationRead,
+  NO_READ,
+  newestOf,
+  newestRead,
+  UNITS_READ,
+  unitChecked,
+} from "./check_reads.ts";
+import { fail, MOVE_TEXTS, VALIDATE_CONTEXT } from "./move_texts.ts";
+import type { Read } from "./reads_at_once.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
   afterWrite,
   answerLost,
   batchRecords,
   createdSince,
-  newestId,
   OutcomeUnknown,
   type WriteMark,
   writeOnce,
@@ -83,27 +93,46 @@ async function moveNow(
   // skips the checks below: finishing an open one moves stock as a first attempt would, so it is checked as one.
   // Every read goes out at once; the checks then take their answers in their own order, so the operator reads the
   // same refusal first as when they went one after another.
-  const pEarlier = early(
-    ourTransfer(
-      ctx,
-      goods.product_id,
-      source,
-      destination,
-      resume === undefined ? { openFor: quantity } : { since: resume },
-    ),
-  );
-  const pFrom = early(ctx.checkLocation(source));
-  const pTo = early(ctx.checkLocation(destination));
-  const pLot = early(lotIdOf(ctx, goods, lot, quantity));
-  const pUnit = early(unitOf(ctx, goods.product_id, quantity));
-  const pLoose = goods.is_storable === true ? early(looseQuants(ctx, goods, source, lot)) : undefined;
-  const pMark = early(newestId(ctx, "stock.picking"));
-  // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
-  await Promise.allSettled([pEarlier, pFrom, pTo, pLot, pUnit, pLoose, pMark]);
+  const tracking = goods.tracking ?? "none";
+  const lotName = (lot ?? "").trim();
+  const [earlierRows, froms, tos, lots, products, units, loose, newest] = await checksAtOnce(ctx, [
+    {
+      model: "stock.picking",
+      domain: ourDomain(
+        ctx,
+        goods.product_id,
+        source,
+        destination,
+        resume === undefined ? { openFor: quantity } : { since: resume },
+      ),
+      fields: ["name", "state"],
+      limit: 1,
+      order: "id desc",
+    },
+    locationRead(ctx, source),
+    locationRead(ctx, destination),
+    tracking !== "none" && lotName !== ""
+      ? {
+          model: "stock.lot",
+          domain: [
+            ["product_id", "=", goods.product_id],
+            ["name", "=", lotName],
+          ],
+          fields: ["name"],
+          limit: 1,
+        }
+      : NO_READ,
+    { model: "product.product", ids: [goods.product_id], fields: ["uom_id"] },
+    UNITS_READ,
+    goods.is_storable === true ? looseRead(goods, source, lot) : NO_READ,
+    newestRead("stock.picking"),
+  ]);
+  const lotOf = () => lotIdOf(goods, lotName, quantity, lots ?? []);
+  const unitOf = () => unitChecked(ctx, products?.[0], units, quantity);
 
-  const earlier = await pEarlier;
-  const from = await pFrom;
-  const to = await pTo;
+  const [earlier] = earlierRows ?? [];
+  const from = allowedLocation(froms);
+  const to = allowedLocation(tos);
   const runOf = (lotId: number | undefined, uomId: number | undefined, rerun: boolean): Run => ({
     goods,
     product,
@@ -119,15 +148,15 @@ async function moveNow(
   // An earlier open move of the same goods is finished instead of making another; a done one is only reported.
   const finishEarlier = (earlierId: number, lotId: number | undefined, uomId: number | undefined, rerun: boolean) =>
     finish(ctx, resume ?? 0, earlierId, runOf(lotId, uomId, rerun));
-  if (earlier?.state === "done") return finishEarlier(earlier.id as number, await pLot, await pUnit, false);
+  if (earlier?.state === "done") return finishEarlier(earlier.id as number, lotOf(), await unitOf(), false);
   const warehouseId = m2oId(from.warehouse_id);
   if (warehouseId !== m2oId(to.warehouse_id)) fail(MOVE_TEXTS.otherWarehouse);
-  const lotId = await pLot;
-  if (pLoose !== undefined) {
+  const lotId = lotOf();
+  if (goods.is_storable === true) {
     const held = earlier ? await heldBy(ctx, earlier.id as number, source, lotId) : 0;
-    checkFree(await pLoose, product, source, str(from.complete_name), quantity, held);
+    checkFree(loose ?? [], product, source, str(from.complete_name), quantity, held);
   }
-  const uomId = await pUnit;
+  const uomId = await unitOf();
   const warehouse = ctx.warehouses.find((w) => w.id === warehouseId);
   if (!warehouse) fail(MOVE_TEXTS.notYourWarehouse);
   if (earlier) {
@@ -136,7 +165,7 @@ async function moveNow(
   }
 
   // Taken with the reads, before anything of this attempt was written: the transfer it makes lies above it.
-  const mark = await pMark;
+  const mark = newestOf(newest);
   const vals = {
     picking_type_id: warehouse.int_type_id,
     location_id: source,
@@ -240,30 +269,16 @@ function reportMoved(ctx: WmsContext, run: Run, name: string): InstantMoveResult
   return { status: "done", name, product: run.product, quantity: run.quantity, from: run.from, to: run.to };
 }
 
-/** The lot of a tracked product, checked; undefined for an untracked one (whatever lot text came with it). */
-async function lotIdOf(
-  ctx: WmsContext,
-  goods: MoveGoods,
-  lot: string | undefined,
-  quantity: number,
-): Promise<number | undefined> {
+/** The lot of a tracked product, checked, from the lot read by its name; undefined for an untracked one. */
+function lotIdOf(goods: MoveGoods, name: string, quantity: number, found: OdooRecord[]): number | undefined {
   const tracking = goods.tracking ?? "none";
   if (tracking === "none") return undefined;
   const product = goods.product_name || "NORGA";
-  const name = (lot ?? "").trim();
   if (name === "") fail(MOVE_TEXTS.needsLot(product));
-  const [found] = await ctx.client.searchRead(
-    "stock.lot",
-    [
-      ["product_id", "=", goods.product_id],
-      ["name", "=", name],
-    ],
-    ["name"],
-    { limit: 1 },
-  );
-  if (!found) fail(MOVE_TEXTS.noLot(name, product));
+  const [row] = found;
+  if (!row) fail(MOVE_TEXTS.noLot(name, product));
   if (tracking === "serial" && Math.abs(quantity - 1) > EPS) fail(MOVE_TEXTS.serialOneByOne);
-  return found.id as number;
+  return row.id as number;
 }
 
 /**
@@ -298,24 +313,19 @@ function checkFree(
  * The loose quants of the goods at and below the source, of the scanned lot for a tracked product (found by its
  * name, which `lotIdOf` checks), read beside the other checks' reads.
  */
-function looseQuants(
-  ctx: WmsContext,
-  goods: MoveGoods,
-  source: number,
-  lot: string | undefined,
-): Promise<OdooRecord[]> {
+function looseRead(goods: MoveGoods, source: number, lot: string | undefined): Read {
   const name = (lot ?? "").trim();
   const tracked = (goods.tracking ?? "none") !== "none";
-  return ctx.client.searchRead(
-    "stock.quant",
-    [
+  return {
+    model: "stock.quant",
+    domain: [
       ["product_id", "=", goods.product_id],
       ["location_id", "child_of", source],
       ["package_id", "=", false],
       ...(tracked ? [["lot_id.name", "=", name] as [string, string, unknown]] : []),
     ],
-    ["location_id", "quantity", "reserved_quantity"],
-  );
+    fields: ["location_id", "quantity", "reserved_quantity"],
+  };
 }
 
 /** What the lines of an earlier, unfinished attempt hold reserved of the loose goods at the source. */
@@ -345,6 +355,26 @@ async function ourTransfer(
   destination: number,
   find: { since: WriteMark } | { openFor: number },
 ): Promise<OdooRecord | undefined> {
+  const [found] = await ctx.client.searchRead(
+    "stock.picking",
+    ourDomain(ctx, productId, source, destination, find),
+    ["name", "state"],
+    {
+      limit: 1,
+      order: "id desc",
+    },
+  );
+  return found;
+}
+
+/** The domain of `ourTransfer`. */
+function ourDomain(
+  ctx: WmsContext,
+  productId: number,
+  source: number,
+  destination: number,
+  find: { since: WriteMark } | { openFor: number },
+): Domain {
   const domain: Domain = [
     ...createdSince(ctx, "since" in find ? find.since : 0),
     ["origin", "=", INSTANT_MOVE_ORIGIN],
@@ -355,11 +385,7 @@ async function ourTransfer(
   if ("openFor" in find) {
     domain.push(["state", "not in", ["done", "cancel"]], ["move_ids.product_uom_qty", "=", find.openFor]);
   }
-  const [found] = await ctx.client.searchRead("stock.picking", domain, ["name", "state"], {
-    limit: 1,
-    order: "id desc",
-  });
-  return found;
+  return domain;
 }
 
 interface Run {

@@ -1,10 +1,8 @@
-// What the moves without a document (instant moves, box moves, scrap, rechecks) tell the operator, and the reads
-// and validation context they share.
+// What the moves without a document (instant moves, box moves, scrap, rechecks) tell the operator, and the
+// validation context they share.
 
 import { OdooException } from "../services/odoo_client.ts";
-import { fmtQty, unitRefusal } from "../services/quantity.ts";
-import type { WmsContext } from "./wms_context.ts";
-import { asDouble, m2oId, m2oName } from "./wms_core.ts";
+import { fmtQty } from "../services/quantity.ts";
 
 export const MOVE_TEXTS = {
   notPositive: "La cantidad debe ser mayor que cero.",
@@ -37,20 +35,4 @@ export const VALIDATE_CONTEXT = { skip_immediate: true, skip_backorder: true, sk
 
 export function fail(message: string): never {
   throw new OdooException(message);
-}
-
-/** The product's unit, after checking that Odoo keeps the quantity (it would round a finer one away unsaid). */
-export async function unitOf(ctx: WmsContext, productId: number, quantity: number): Promise<number | undefined> {
-  // The units are few: all of them are read beside the product (and the precision) rather than its own after it.
-  const [[row], units] = await Promise.all([
-    ctx.client.read("product.product", [productId], ["uom_id"]),
-    ctx.client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]),
-    ctx.quantityDigits(),
-  ]);
-  const uomId = m2oId(row?.uom_id);
-  if (uomId === undefined) return undefined;
-  const step = await ctx.quantityStep(asDouble(units.find((u) => u.id === uomId)?.rounding));
-  const refusal = unitRefusal(quantity, step, m2oName(row?.uom_id));
-  if (refusal !== undefined) fail(refusal);
-  return uomId;
 }

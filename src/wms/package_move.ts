@@ -7,14 +7,14 @@
 // by reading back, and a repeat given the mark finishes the transfer the first attempt made.
 
 import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
+import { allowedLocation, checksAtOnce, locationRead, NO_READ, newestOf, newestRead } from "./check_reads.ts";
 import { fail, MOVE_TEXTS, VALIDATE_CONTEXT } from "./move_texts.ts";
 import { LOCATION_NOT_ALLOWED, type WmsContext } from "./wms_context.ts";
-import { asDouble, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import {
   answerLost,
   batchRecords,
   createdSince,
-  newestId,
   OutcomeUnknown,
   WRITE_CONFLICT,
   type WriteMark,
@@ -48,27 +48,37 @@ export class PackageMoveService {
       ["quantity", ">", 0],
     ] as [string, string, unknown][];
     // Every read goes out at once; the checks then take their answers in their own order.
-    const pEarlier = resume === undefined ? undefined : early(_ourTransfer(ctx, resume, destId));
-    const pQuants = early(client.searchRead("stock.quant", ofBox, QUANT_FIELDS));
-    const pAllowed = early(
-      client.searchCount("stock.quant", [
-        ...ofBox,
-        ["location_id.usage", "=", "internal"],
-        ["location_id", "child_of", ctx.warehouseViewLocationIds],
-      ]),
-    );
-    const pDest = early(ctx.checkLocation(destId));
-    const pMark = early(newestId(ctx, "stock.picking"));
-    // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
-    await Promise.allSettled([pEarlier, pQuants, pAllowed, pDest, pMark]);
+    const [earlierRows, boxQuants, allowedQuants, dests, newest] = await checksAtOnce(ctx, [
+      resume === undefined
+        ? NO_READ
+        : {
+            model: "stock.picking",
+            domain: ourTransfer(ctx, resume, destId),
+            fields: ["name", "state", "location_id"],
+            limit: 1,
+            order: "id desc",
+          },
+      { model: "stock.quant", domain: ofBox, fields: QUANT_FIELDS },
+      {
+        model: "stock.quant",
+        domain: [
+          ...ofBox,
+          ["location_id.usage", "=", "internal"],
+          ["location_id", "child_of", ctx.warehouseViewLocationIds],
+        ],
+        fields: ["id"],
+      },
+      locationRead(ctx, destId),
+      newestRead("stock.picking"),
+    ]);
+    const quants = (boxQuants ?? []).filter((q) => asDouble(q.quantity) > 0);
 
     // A retry after a lost answer first looks for the transfer the first attempt made: the box may have moved.
-    const earlier = await pEarlier;
+    const [earlier] = earlierRows ?? [];
     if (earlier) {
-      const to = await pDest;
+      const to = allowedLocation(dests);
       const from = str(m2oName(earlier.location_id));
       const run = { source: m2oId(earlier.location_id) ?? 0, dest: destId, rerun: earlier.state !== "done", packageId };
-      const quants = (await pQuants).filter((q) => asDouble(q.quantity) > 0);
       // The box still where that transfer takes it from: its transfer is finished in one batch as a first one.
       if (ctx.canBatch && run.rerun && quants.length > 0 && quants.every((q) => m2oId(q.location_id) === run.source)) {
         const products = [...new Set(quants.map((q) => m2oId(q.product_id)))];
@@ -77,19 +87,18 @@ export class PackageMoveService {
       }
       return _finish(ctx, resume ?? 0, earlier.id as number, from, str(to.complete_name), run);
     }
-    const quants = (await pQuants).filter((q) => asDouble(q.quantity) > 0);
     if (quants.length === 0) fail(MOVE_TEXTS.boxEmpty);
     const sources = new Set(quants.map((q) => m2oId(q.location_id)));
     if (sources.size > 1) fail(MOVE_TEXTS.boxSplit);
     const sourceId = m2oId(quants[0]?.location_id) ?? 0;
     if (sourceId === destId) fail(MOVE_TEXTS.boxThere);
-    if ((await pAllowed) < quants.length) fail(LOCATION_NOT_ALLOWED);
-    const dest = await pDest;
+    if ((allowedQuants ?? []).length < quants.length) fail(LOCATION_NOT_ALLOWED);
+    const dest = allowedLocation(dests);
     const sourceWh = m2oId(quants[0]?.warehouse_id);
     if (sourceWh !== m2oId(dest.warehouse_id)) fail(MOVE_TEXTS.otherWarehouse);
     const warehouse = ctx.warehouses.find((w) => w.id === sourceWh);
     const typeId = typeof warehouse?.int_type_id === "number" ? warehouse.int_type_id : false;
-    const mark = await pMark;
+    const mark = newestOf(newest);
 
     // One move per product, in the order the box lists them: Odoo would merge two of the same product anyway.
     const products = [...new Set(quants.map((q) => m2oId(q.product_id)))];
@@ -224,14 +233,17 @@ function _report(
   return { status: "done", name, from, to };
 }
 
-/** The box-move transfer this user created after the mark towards that destination, if any. */
+/** The box-move transfers this user created after the mark towards that destination. */
+function ourTransfer(ctx: WmsContext, mark: WriteMark, destId: number): Domain {
+  return [...createdSince(ctx, mark), ["origin", "=", BOX_MOVE_ORIGIN], ["location_dest_id", "=", destId]];
+}
+
+/** The newest box-move transfer this user created after the mark towards that destination, if any. */
 async function _ourTransfer(ctx: WmsContext, mark: WriteMark, destId: number): Promise<OdooRecord | undefined> {
-  const [found] = await ctx.client.searchRead(
-    "stock.picking",
-    [...createdSince(ctx, mark), ["origin", "=", BOX_MOVE_ORIGIN], ["location_dest_id", "=", destId]],
-    ["name", "state", "location_id"],
-    { limit: 1, order: "id desc" },
-  );
+  const [found] = await ctx.client.searchRead("stock.picking", ourTransfer(ctx, mark, destId), ["name", "state"], {
+    limit: 1,
+    order: "id desc",
+  });
   return found;
 }
 

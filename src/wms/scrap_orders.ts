@@ -7,15 +7,24 @@
 
 import { OdooAnswerLate } from "../services/odoo_client.ts";
 import { QUANTITY_TEXTS } from "../services/quantity.ts";
-import { fail, MOVE_TEXTS, unitOf } from "./move_texts.ts";
+import {
+  allowedLocation,
+  checksAtOnce,
+  locationRead,
+  NO_READ,
+  newestOf,
+  newestRead,
+  UNITS_READ,
+  unitChecked,
+} from "./check_reads.ts";
+import { fail, MOVE_TEXTS } from "./move_texts.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, early, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, type OdooRecord, str } from "./wms_core.ts";
 import {
   afterWrite,
   answerLost,
   batchRecords,
   createdSince,
-  newestId,
   OutcomeUnknown,
   type WriteMark,
   writeOnce,
@@ -82,42 +91,56 @@ export class ScrapService {
     const findOurs = async (mark: WriteMark): Promise<OdooRecord | undefined> =>
       (await client.searchRead("stock.scrap", ours(mark), ["state"], { limit: 1, order: "id desc" }))[0];
 
-    const pLocation = early(ctx.checkLocation(args.location));
-    const pLot = tracked && lotName !== "" ? early(lotOf(ctx, product, lotName)) : undefined;
-    // A retry after a lost answer carries on with the scrap order the first attempt left, done or not.
-    const pEarlier = resume === undefined ? undefined : early(findOurs(resume));
-    // Odoo scraps from exactly the location and outside any box: stock below it or boxed is no stock to scrap.
-    const pLoose = early(
-      client.searchRead(
-        "stock.quant",
-        [
+    // Every read goes out at once; the checks then take their answers in their own order.
+    const [locations, lots, earlierRows, loose, products, units, newest] = await checksAtOnce(ctx, [
+      locationRead(ctx, args.location),
+      tracked && lotName !== ""
+        ? {
+            model: "stock.lot",
+            domain: [
+              ["product_id", "=", product.product_id],
+              ["name", "=", lotName],
+            ],
+            fields: ["name"],
+            limit: 1,
+          }
+        : NO_READ,
+      // A retry after a lost answer carries on with the scrap order the first attempt left, done or not.
+      resume === undefined
+        ? NO_READ
+        : { model: "stock.scrap", domain: ours(resume), fields: ["state"], limit: 1, order: "id desc" },
+      // Odoo scraps from exactly the location and outside any box: stock below it or boxed is no stock to scrap.
+      {
+        model: "stock.quant",
+        domain: [
           ["product_id", "=", product.product_id],
           ["location_id", "=", args.location],
           ["package_id", "=", false],
           ...ofLot,
         ],
-        ["quantity", "reserved_quantity"],
-      ),
-    );
-    // Odoo rounds the scrapped quantity to the unit and to its precision: a finer one would scrap nothing.
-    const pUnit = early(unitOf(ctx, product.product_id, quantity));
-    const pMark = early(newestId(ctx, "stock.scrap"));
-    // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
-    await Promise.allSettled([pLocation, pLot, pEarlier, pLoose, pUnit, pMark]);
+        fields: ["quantity", "reserved_quantity"],
+      },
+      { model: "product.product", ids: [product.product_id], fields: ["uom_id"] },
+      UNITS_READ,
+      newestRead("stock.scrap"),
+    ]);
 
-    const location = await pLocation;
+    const location = allowedLocation(locations);
     if (tracked && lotName === "") fail(MOVE_TEXTS.needsLotScan(product.product_name));
-    const lot = await pLot;
-    const earlier = await pEarlier;
+    const [foundLot] = lots ?? [];
+    if (tracked && !foundLot) fail(MOVE_TEXTS.noLot(lotName, product.product_name));
+    const lot = foundLot ? (foundLot.id as number) : undefined;
+    const [earlier] = earlierRows ?? [];
     if (earlier) {
       const mark = resume ?? 0;
       if (earlier.state === "done") return this._result(mark, earlier.id as number, args, true);
       return this._validate(mark, earlier.id as number, args);
     }
-    const free = (await pLoose).reduce((sum, q) => sum + asDouble(q.quantity) - asDouble(q.reserved_quantity), 0);
+    const free = (loose ?? []).reduce((sum, q) => sum + asDouble(q.quantity) - asDouble(q.reserved_quantity), 0);
     if (quantity > free + EPS) fail(MOVE_TEXTS.onlyFree(str(location.complete_name), free, product.product_name));
-    const uomId = await pUnit;
-    const mark = await pMark;
+    // Odoo rounds the scrapped quantity to the unit and to its precision: a finer one would scrap nothing.
+    const uomId = await unitChecked(ctx, products?.[0], units, quantity);
+    const mark = newestOf(newest);
     const vals: OdooRecord = {
       product_id: product.product_id,
       ...(uomId === undefined ? {} : { product_uom_id: uomId }),
@@ -209,18 +232,3 @@ export class ScrapService {
 
 const isWindow = (answer: unknown): boolean =>
   answer !== null && typeof answer === "object" && (answer as OdooRecord).type === "ir.actions.act_window";
-
-/** The lot's id for a tracked product, by its name. */
-async function lotOf(ctx: WmsContext, product: ScrapProduct, name: string): Promise<number> {
-  const [found] = await ctx.client.searchRead(
-    "stock.lot",
-    [
-      ["product_id", "=", product.product_id],
-      ["name", "=", name],
-    ],
-    ["name"],
-    { limit: 1 },
-  );
-  if (!found) fail(MOVE_TEXTS.noLot(name, product.product_name));
-  return found.id as number;
-}

@@ -5,7 +5,8 @@
 // batch that validates and reads the orders' states).
 
 import { describe, expect, it } from "vitest";
-import { countingRoundTrips } from "../support/round_trips.ts";
+import { READ_METHODS } from "../../src/services/odoo_client.ts";
+import { batchesIn, countingRoundTrips } from "../support/round_trips.ts";
 import { simHooks } from "../support/sim_hooks.ts";
 import { batchDevice, makeBatch, orders } from "./batch_support.ts";
 import { recording, VERSIONS } from "./odoo_client_support.ts";
@@ -32,8 +33,11 @@ describe.each(VERSIONS)("round trips of the batch writes on Odoo %i", (version) 
     const d = track(batchDevice(sim, r, keys[0]!, { http, apiVersion: 3 }));
     await arrange(d);
     http.reset();
+    sim.journal.clear();
     return { d, http, close: () => inner.close() };
   }
+  /** The call batches since the counting started that write. */
+  const writing = () => batchesIn(sim.journal).filter((methods) => methods.some((m) => !READ_METHODS.has(m)));
   const at = (calls: string[], depth: number) =>
     calls.filter((c) => c.startsWith(`${depth} `)).map((c) => c.slice(String(depth).length + 1));
 
@@ -56,8 +60,9 @@ describe.each(VERSIONS)("round trips of the batch writes on Odoo %i", (version) 
     expect(await d.batch.addQuantity("CAJA-7", undefined, undefined, move, order!)).toEqual({ boxMissed: undefined });
     await close();
     expect(http.rounds).toBe(4);
-    expect(http.calls.filter((c) => c.endsWith(BATCH)).map((c) => c[0])).toEqual(["2", "4"]);
+    expect([at(http.calls, 2), at(http.calls, 4)]).toEqual([[BATCH], [BATCH]]);
     expect(http.calls.filter((c) => WRITES.test(c))).toEqual([]);
+    expect(writing()).toHaveLength(2);
   });
 
   it("detail: one round trip, whatever the number of orders", async () => {
@@ -79,7 +84,7 @@ describe.each(VERSIONS)("round trips of the batch writes on Odoo %i", (version) 
     await close();
     expect(http.rounds).toBe(2);
     expect(at(http.calls, 2)).toEqual([BATCH]);
-    expect(http.calls.filter((c) => c.endsWith(BATCH))).toHaveLength(1);
     expect(http.calls.filter((c) => WRITES.test(c))).toEqual([]);
+    expect(writing()).toHaveLength(1);
   });
 });

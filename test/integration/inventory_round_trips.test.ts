@@ -1,9 +1,10 @@
 // Round trips of each count write: with the warehouse module's call batch, adding to a count (on a quant, in a bin
 // without one, with a new lot), setting it, finishing a location and clearing a count each wait on Odoo twice:
-// every check's read at once, then the batch that writes and reads back.
+// every check's read at once (one call batch of reads), then the batch that writes and reads back.
 
 import { describe, expect, it } from "vitest";
-import { countingRoundTrips } from "../support/round_trips.ts";
+import { READ_METHODS } from "../../src/services/odoo_client.ts";
+import { batchesIn, countingRoundTrips } from "../support/round_trips.ts";
 import { simHooks } from "../support/sim_hooks.ts";
 import { type Counter, type CountRig, counter, startCounts } from "./inventory_support.ts";
 import { recording, type Sim, VERSIONS } from "./odoo_client_support.ts";
@@ -44,6 +45,7 @@ describe.each(VERSIONS)("round trips of the count writes on Odoo %i", (version) 
 
   it.each(PATHS)("$name", async ({ arrange, run }) => {
     const arranged = arrange?.(sim, rig);
+    sim.journal.clear();
     const inner = recording(sim.ca);
     const http = countingRoundTrips(inner);
     const d = track(
@@ -54,11 +56,9 @@ describe.each(VERSIONS)("round trips of the count writes on Odoo %i", (version) 
     } finally {
       await inner.close();
     }
-    // Every check's read at once, then the batch that writes and reads back.
+    // Every check's read at once (one call batch of reads), then the one batch that writes and reads back.
     expect(http.rounds).toBe(2);
-    expect(
-      http.calls.filter((c) => c.startsWith("1 ")).every((c) => /\.(search_read|read|search_count)$/.test(c)),
-    ).toBe(true);
     expect(http.calls.filter((c) => c.startsWith("2 "))).toEqual(["2 res.users.hmk_wms_call"]);
+    expect(batchesIn(sim.journal).filter((methods) => methods.some((m) => !READ_METHODS.has(m)))).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 // list, and the refusals, each checked before anything is written.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { READ_METHODS } from "../../src/services/odoo_client.ts";
 import { MSG } from "../../src/wms/inventory_service.ts";
 import {
   type Counter,
@@ -17,7 +18,8 @@ import { type Sim, VERSIONS } from "./odoo_client_support.ts";
 const inventoryWrites = (sim: Sim) =>
   sim.journal.entries.filter(
     (e) =>
-      e.method === "hmk_wms_call" ||
+      (e.method === "hmk_wms_call" &&
+        ((e.kwargs.calls ?? e.args[0] ?? []) as { method: string }[]).some((c) => !READ_METHODS.has(c.method))) ||
       (e.model === "stock.quant" && e.method !== "search_read" && e.method !== "read") ||
       (e.model === "stock.lot" && e.method === "create"),
   );

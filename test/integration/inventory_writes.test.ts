@@ -125,7 +125,9 @@ describe.each(VERSIONS)("count writes on Odoo %i", (version) => {
           .write([id], { inventory_quantity: (when === "before" ? 10 : now) + theirs, user_id: rig.operario });
       };
       a.client.call = async (model, method, params, ...rest) => {
-        const batch = model === "res.users" && method === "hmk_wms_call";
+        // The batch that writes, not the one of the checks' reads before it.
+        const calls = (params as { calls?: { method: string }[] } | undefined)?.calls ?? [];
+        const batch = model === "res.users" && method === "hmk_wms_call" && calls.some((c) => c.method === "write");
         if (batch && !once && when === "before") {
           once = true;
           other();

@@ -136,10 +136,10 @@ describe("the screen runner", () => {
     const before = ours();
     await scan(DEMO_BOX);
     // The transfer is made and moved in one call batch, whose answer is lost every time it is sent (after the
-    // batches of reads that resolve the bin, which pass).
+    // batches of reads that resolve the bin and that the box move's checks send, which pass).
     s.sim.journal.clear();
     await wms().resolver.resolve("WH-B1-02");
-    const reads = s.sim.journal.calls("res.users", "hmk_wms_call").length;
+    const reads = s.sim.journal.calls("res.users", "hmk_wms_call").length + 1;
     s.sim.faults.add({
       drop: true,
       afterHandling: true,

@@ -328,8 +328,14 @@ describe.each(CASES)(
         expect(await refusal(d.scrap.scrap({ location: r.a01, product: resin(), lot: "LOT-Z", quantity: 1 }))).toBe(
           "El lote LOT-Z no existe para [HMK-LOTP] HMK Resin (lot).",
         );
-        // Its checks read all at once (the stock by the lot's name among them); nothing was written.
-        expect(sim.journal.entries.filter((e) => !READ_METHODS.has(e.method ?? ""))).toEqual([]);
+        // Its checks read all at once (the stock by the lot's name among them, in a call batch of reads where the
+        // module runs them); nothing was written.
+        const calls = sim.journal.entries.flatMap((e) =>
+          e.method === "hmk_wms_call"
+            ? ((e.kwargs.calls ?? e.args[0]) as { method: string }[]).map((c) => c.method)
+            : [e.method ?? ""],
+        );
+        expect(calls.filter((m) => !READ_METHODS.has(m))).toEqual([]);
       });
 
       it("counts stock reserved by a transfer as not free", async () => {

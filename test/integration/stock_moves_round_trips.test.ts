@@ -1,11 +1,12 @@
 // Round trips of each write of the moves without a document: with the warehouse module's call batch, a scrap, a
-// box move, a recheck note and an instant move wait on Odoo twice (every check's read at once, then the batch that
-// writes and reads back); without it, the same operations write call by call, as before.
+// box move, a recheck note and an instant move wait on Odoo twice (every check's read at once, in one call batch of
+// reads, then the batch that writes and reads back); without it, the same operations write call by call, as before.
 
 import { describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
+import { READ_METHODS } from "../../src/services/odoo_client.ts";
 import { InstantMoveService } from "../../src/wms/instant_move.ts";
-import { countingRoundTrips, type RoundTripCounter } from "../support/round_trips.ts";
+import { batchesIn, countingRoundTrips, type RoundTripCounter } from "../support/round_trips.ts";
 import { simHooks } from "../support/sim_hooks.ts";
 import { recording, VERSIONS } from "./odoo_client_support.ts";
 import { makeTransfer } from "./picking_support.ts";
@@ -76,12 +77,14 @@ describe.each(VERSIONS)("round trips of the moves without a document on Odoo %i"
       let r: MovesRig;
       let open: (http: RoundTripCounter) => MovesDevice;
       let ca = "";
+      let journal: Awaited<ReturnType<typeof startMovesRig>>["sim"]["journal"];
       const { track } = simHooks(
         () => startMovesRig(version, apiVersion),
         ({ sim, rig, key, warehouses }) => {
           env = sim.env;
           r = rig;
           ca = sim.ca;
+          journal = sim.journal;
           open = (http) =>
             movesDevice(sim, rig, key, warehouses, { http: { ...http, close: async () => {} }, apiVersion });
         },
@@ -90,17 +93,21 @@ describe.each(VERSIONS)("round trips of the moves without a document on Odoo %i"
       it.each(PATHS)("$name", async ({ run }) => {
         const inner = recording(ca);
         const http = countingRoundTrips(inner);
+        const d = track(open(http));
+        journal.clear();
         try {
-          await run(track(open(http)), r, env);
+          await run(d, r, env);
         } finally {
           await inner.close();
         }
         const at = (depth: number) => http.calls.filter((c) => c.startsWith(`${depth} `)).map((c) => c.slice(2));
         if (apiVersion === 3) {
-          // Every check's read at once, then the batch: no write goes as a call of its own.
+          // Every check's read at once (one call batch of reads), then the one batch that writes: no write goes as a
+          // call of its own.
           expect(http.rounds).toBe(2);
           expect(at(1).filter((c) => WRITES.test(c))).toEqual([]);
           expect(at(2)).toEqual(["res.users.hmk_wms_call"]);
+          expect(batchesIn(journal).filter((methods) => methods.some((m) => !READ_METHODS.has(m)))).toHaveLength(1);
         } else {
           // The module without the call batch gets none: each write goes on its own and is read back.
           expect(http.calls.filter((c) => c.endsWith("hmk_wms_call"))).toEqual([]);

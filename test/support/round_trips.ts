@@ -51,3 +51,12 @@ export function countingRoundTrips(inner: HttpClient, ignore: readonly string[] 
     ...(inner.settle ? { settle: inner.settle.bind(inner) } : {}),
   };
 }
+
+/** The model methods of each call batch the simulator's journal holds, in order (a batch of reads has no write). */
+export function batchesIn(journal: {
+  calls(model: string, method: string): { kwargs: Record<string, unknown>; args: unknown[] }[];
+}): string[][] {
+  return journal
+    .calls("res.users", "hmk_wms_call")
+    .map((e) => ((e.kwargs.calls ?? e.args[0] ?? []) as { method: string }[]).map((c) => c.method));
+}
