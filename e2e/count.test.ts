@@ -118,8 +118,8 @@ describe.each([17, 19] as const)("inventory counts on Odoo %i", (version) => {
     await open(page, "operador");
     await scan(page, "WH-A1-03");
     await page.getByText("Todavía no has contado nada aquí.").waitFor();
-    // A slow answer keeps the first scan running while the second arrives.
-    stack.sim.faults.latency(1500, { model: "stock.quant" });
+    // A slow answer keeps the first scan running while the second arrives (its reads go as one call batch).
+    stack.sim.faults.latency(1500, { model: "res.users", method: "hmk_wms_call" });
     await readerTypes(page, barcodeOf("FER-004"));
     await expect.poll(() => busy(page).count()).toBe(1);
     await readerTypes(page, barcodeOf("FER-004"));
