@@ -2,37 +2,31 @@
 // an earlier one's ids, a changed precondition told as "changed", and a batch whose answer is lost sent again with
 // the same idempotency key and carried out once; an Odoo refusal is not sent again.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { addUserGroups, SUPERVISOR_GROUP } from "../../sim/index.ts";
 import { batchRef, type OdooClient } from "../../src/services/odoo_client.ts";
 import { refusalError } from "../support/refusal.ts";
-import { loggedIn, recording, type Sim, startOdooSim } from "./odoo_client_support.ts";
+import { clientHooks, loggedIn, type Recording, type Sim } from "./odoo_client_support.ts";
 
 describe.each([16, 19] as const)("callBatch on Odoo %i", (version) => {
   let sim: Sim;
-  let http: ReturnType<typeof recording>;
+  let http: Recording;
   let client: OdooClient;
   let productId = 0;
-  beforeAll(async () => {
-    sim = await startOdooSim({
+  clientHooks(
+    {
       version,
       seed: (env) => {
         addUserGroups(env, 2, [SUPERVISOR_GROUP]);
         env.model("product.product").create({ name: "Perno", tracking: "lot" });
       },
-    });
-    http = recording(sim.ca);
-  });
+    },
+    (run) => ({ sim, http } = run),
+  );
   beforeEach(async () => {
-    sim.reset();
-    sim.faults.clear();
     client = await loggedIn(sim, http, 500);
     productId = sim.env.model("product.product").search([["name", "=", "Perno"]])[0]!;
     http.sent.length = 0;
-  });
-  afterAll(async () => {
-    await http.close();
-    await sim.stop();
   });
 
   const lots = (name: string) => sim.env.model("stock.lot").search([["name", "=", name]]);

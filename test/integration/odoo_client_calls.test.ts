@@ -1,9 +1,9 @@
 // Model calls over the transport of each version: what goes on the wire, how answers are shaped, and every
 // failure of the model-call table, through the simulator's faults.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ODOO_TEXTS, OdooClient, OdooException } from "../../src/services/odoo_client.ts";
 import { refusalError } from "../support/refusal.ts";
-import { loggedIn, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
+import { clientHooks, loggedIn, type Recording, type Sim, VERSIONS } from "./odoo_client_support.ts";
 
 const NO_CONNECTION = "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.";
 const SESSION_ENDED = "Tu sesión terminó. Inicia sesión de nuevo.";
@@ -11,29 +11,21 @@ const SESSION_ENDED = "Tu sesión terminó. Inicia sesión de nuevo.";
 describe.each(VERSIONS)("Odoo %i model calls", (version) => {
   const json2 = version >= 19;
   let sim: Sim;
-  let http: ReturnType<typeof recording>;
+  let http: Recording;
   let client: OdooClient;
   let shelf: number;
-
-  beforeAll(async () => {
-    sim = await startOdooSim({
+  clientHooks(
+    {
       version,
       seed: (env) => {
         const stock = env.model("stock.location").search([["usage", "=", "internal"]], { limit: 1 })[0];
         env.model("stock.location").create({ name: "Estante A", usage: "internal", location_id: stock ?? false });
       },
-    });
-    http = recording(sim.ca);
-  });
-
-  afterAll(async () => {
-    await http?.close();
-    await sim?.stop();
-  });
+    },
+    (run) => ({ sim, http } = run),
+  );
 
   beforeEach(async () => {
-    sim.reset();
-    sim.faults.clear();
     client = await loggedIn(sim, http, 1500);
     shelf = sim.env.model("stock.location").search([["name", "=", "Estante A"]])[0] as number;
     sim.journal.clear();

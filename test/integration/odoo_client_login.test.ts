@@ -1,39 +1,37 @@
 // The login sequence, version detection, database guessing, the bootstrap and the key revocation, on every
 // version, and the failures of the login table through the simulator's faults.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { configureNorgaUser, demoWarehouse } from "../../sim/index.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
-import { DEVICE, recording, type Sim, startOdooSim, VERSIONS } from "./odoo_client_support.ts";
+import {
+  clientHooks,
+  DEVICE,
+  type Recording,
+  recording,
+  type Sim,
+  startOdooSim,
+  VERSIONS,
+} from "./odoo_client_support.ts";
 
 const CANNOT_CONNECT = "No se pudo conectar con el Odoo. Revisa la dirección y el WiFi.";
 const PAYLOAD = { menus: ["receive", "count"], role: "operator", features: ["events"], api_version: 3 };
 
 describe.each(VERSIONS)("Odoo %i login", (version) => {
   let sim: Sim;
-  let http: ReturnType<typeof recording>;
+  let http: Recording;
   const fresh = (timeoutMs = 1500) => new OdooClient(sim.db, sim.url, { http, timeoutMs });
   const paths = () => sim.journal.entries.map((e) => e.path);
-
-  beforeAll(async () => {
-    sim = await startOdooSim({
+  clientHooks(
+    {
       version,
       seed: (env) => {
         demoWarehouse(env);
         configureNorgaUser(env, 2, { menus: PAYLOAD.menus });
       },
-    });
-    http = recording(sim.ca);
-  });
-
-  afterAll(async () => {
-    await http?.close();
-    await sim?.stop();
-  });
-
+    },
+    (run) => ({ sim, http } = run),
+  );
   beforeEach(() => {
-    sim.reset();
-    sim.faults.clear();
-    sim.journal.clear();
     http.sent.length = 0;
   });
 

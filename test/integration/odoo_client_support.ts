@@ -5,6 +5,7 @@ import { configureNorgaUser, startOdooSim as startSim } from "../../sim/index.ts
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import type { HttpClient, HttpRequest } from "../../src/platform/ports.ts";
 import { OdooClient } from "../../src/services/odoo_client.ts";
+import { simHooks } from "../support/sim_hooks.ts";
 
 export type Sim = Awaited<ReturnType<typeof startSim>>;
 export const VERSIONS = [16, 17, 18, 19] as const;
@@ -41,6 +42,28 @@ export function startOdooSim(opts: NonNullable<Parameters<typeof startSim>[0]>):
       seed?.(env);
     },
   });
+}
+
+export type Recording = ReturnType<typeof recording>;
+
+/**
+ * The hooks of a suite on one simulator (see `simHooks`: started once, reset before each test, stopped at the end)
+ * with a recording client on it, closed at the end.
+ */
+export function clientHooks(
+  opts: NonNullable<Parameters<typeof startSim>[0]>,
+  take: (run: { sim: Sim; http: Recording }) => void,
+): void {
+  const { track } = simHooks(
+    async () => {
+      const sim = await startOdooSim(opts);
+      return { sim, http: recording(sim.ca) };
+    },
+    (run) => {
+      track(run.http);
+      take(run);
+    },
+  );
 }
 
 /** A fresh client logged in as admin, with its key set as the session holder sets it. */
