@@ -7,6 +7,7 @@
 import { type BatchCall, type BatchPrecondition, OdooException } from "../services/odoo_client.ts";
 import { roundQty } from "../services/quantity.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
+import { type Read, readAtOnce } from "./reads_at_once.ts";
 import {
   CORRECTION_RULES,
   type CorrectionFacts,
@@ -22,7 +23,6 @@ import {
 } from "./registration_rules.ts";
 import { chooseLine, type ScanWrite, scanWrite, stockPlace } from "./scan_writes.ts";
 import {
-  allRoundings,
   buildDetail,
   type LineRecord,
   type LocationPair,
@@ -33,12 +33,17 @@ import {
   type OperationTypeEntry,
   PICKING_FIELDS,
   type RawTransfer,
+  ROUNDINGS_READ,
   readRoundings,
   readTransfer,
+  roundingsFrom,
   roundingsOf,
   scannedOf,
+  TRANSFER_READS,
   type TransferDetail,
   type TransferSummary,
+  takeTransfer,
+  transferReads,
   type ValidationResult,
 } from "./transfer_detail.ts";
 import type { WmsContext } from "./wms_context.ts";
@@ -190,8 +195,10 @@ export class PickingService {
   async _readDetail(
     pickingId: number,
   ): Promise<{ raw: RawTransfer; detail: TransferDetail; roundings: Map<number, number> }> {
-    const [raw, all] = await Promise.all([readTransfer(this.ctx, pickingId), allRoundings(this.ctx)]);
-    const roundings = roundingsOf(raw.moves, all);
+    const answers = await readAtOnce(this.ctx, [...transferReads(this.ctx, pickingId), ROUNDINGS_READ]);
+    const raw = takeTransfer(answers);
+    const all = answers[TRANSFER_READS];
+    const roundings = roundingsOf(raw.moves, roundingsFrom(all));
     return { raw, roundings, detail: this._build(raw, this._typeFor(m2oId(raw.picking.picking_type_id)), roundings) };
   }
 
@@ -411,47 +418,54 @@ export class PickingService {
     locationDestId: number | undefined,
   ): Promise<ScanReads> {
     const ctx = this.ctx;
-    const client = ctx.client;
     const places = [locationId, locationDestId].filter((id) => id !== undefined);
-    const ofMove = ["product_id.stock_move_ids", "in", [moveId]];
-    const none = Promise.resolve([]);
-    const [raw, all, digits, lots, placesRead, quantsAtScan, lotInStock] = await Promise.all([
-      readTransfer(ctx, pickingId),
-      allRoundings(ctx),
-      ctx.quantityDigits(),
+    const ofMove: [string, string, unknown] = ["product_id.stock_move_ids", "in", [moveId]];
+    // A read of no ids reads nothing and costs nothing: the place of a read this scan does not need.
+    const skip: Read = { model: "stock.location", ids: [], fields: ["id"] };
+    const reads = readAtOnce(ctx, [
+      ...transferReads(ctx, pickingId),
+      ROUNDINGS_READ,
       scannedLot !== ""
-        ? client.searchRead("stock.lot", [ofMove, ["name", "=", scannedLot]], ["name", "product_id"], { limit: 1 })
-        : none,
+        ? { model: "stock.lot", domain: [ofMove, ["name", "=", scannedLot]], fields: ["name", "product_id"], limit: 1 }
+        : skip,
       places.length > 0
-        ? client.searchRead("stock.location", [["id", "in", places]], ["complete_name", "parent_path"])
-        : none,
+        ? { model: "stock.location", domain: [["id", "in", places]], fields: ["complete_name", "parent_path"] }
+        : skip,
       locationId !== undefined
-        ? client.searchRead(
-            "stock.quant",
-            [ofMove, ["location_id", "child_of", locationId]],
-            ["product_id", "location_id", "lot_id", "package_id", "quantity", "reserved_quantity"],
-          )
-        : Promise.resolve(undefined),
+        ? {
+            model: "stock.quant",
+            domain: [ofMove, ["location_id", "child_of", locationId]],
+            fields: ["product_id", "location_id", "lot_id", "package_id", "quantity", "reserved_quantity"],
+          }
+        : skip,
       scannedLot !== ""
-        ? client.searchRead(
-            "stock.quant",
-            [
+        ? {
+            model: "stock.quant",
+            domain: [
               ["lot_id.name", "=", scannedLot],
               ["lot_id.product_id.stock_move_ids", "in", [moveId]],
               ["quantity", ">", 0],
               ["location_id.usage", "=", "internal"],
             ],
-            ["location_id", "lot_id"],
-          )
-        : none,
+            fields: ["location_id", "lot_id"],
+          }
+        : skip,
     ]);
+    // Both settled before anything is told: nothing of this scan runs on into the operator's repeat.
+    const [answered, digitsRead] = await Promise.allSettled([reads, ctx.quantityDigits()]);
+    if (answered.status === "rejected") throw answered.reason;
+    if (digitsRead.status === "rejected") throw digitsRead.reason;
+    const answers = answered.value;
+    const digits = digitsRead.value;
+    const raw = takeTransfer(answers);
+    const [all, lots = [], placesRead = [], quantsAtScan = [], lotInStock = []] = answers.slice(TRANSFER_READS);
     return {
       raw,
-      roundings: roundingsOf(raw.moves, all),
+      roundings: roundingsOf(raw.moves, roundingsFrom(all)),
       digits,
       lots,
       places: placesRead,
-      quantsAtScan,
+      quantsAtScan: locationId !== undefined ? quantsAtScan : undefined,
       lotInStock,
     };
   }

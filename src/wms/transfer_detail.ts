@@ -4,6 +4,7 @@
 import { OdooException } from "../services/odoo_client.ts";
 import { roundQty } from "../services/quantity.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
+import { type Read, readAtOnce } from "./reads_at_once.ts";
 import type { WmsContext } from "./wms_context.ts";
 import type { Dialect, OdooRecord } from "./wms_core.ts";
 import { asDouble, locationData, m2oId, m2oName, str } from "./wms_core.ts";
@@ -135,42 +136,65 @@ export function lineFields(dialect: Dialect): string[] {
 }
 
 /**
- * The transfer, its pending moves, all its lines and the moves' products, in one round trip: none of these reads
- * waits for another (the products are found through their moves).
+ * The reads of the transfer, its pending moves, all its lines and the moves' products: none waits for another (the
+ * products are found through their moves), so they go at once, with whatever else the caller reads beside them.
  */
-export async function readTransfer(ctx: WmsContext, pickingId: number): Promise<RawTransfer> {
-  const client = ctx.client;
+export function transferReads(ctx: WmsContext, pickingId: number): Read[] {
   const dialect = ctx.dialect;
-  const [pickings, moves, lines, products] = await Promise.all([
-    client.read("stock.picking", [pickingId], PICKING_FIELDS),
-    client.searchRead(
-      "stock.move",
-      [
+  return [
+    { model: "stock.picking", ids: [pickingId], fields: PICKING_FIELDS },
+    {
+      model: "stock.move",
+      domain: [
         ["picking_id", "=", pickingId],
         ["state", "not in", ["done", "cancel"]],
       ],
-      ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id"],
-    ),
-    client.searchRead("stock.move.line", [["picking_id", "=", pickingId]], lineFields(dialect)),
+      fields: ["product_id", "product_uom_qty", "product_uom", "location_id", "location_dest_id"],
+    },
+    { model: "stock.move.line", domain: [["picking_id", "=", pickingId]], fields: lineFields(dialect) },
     // Archived products too, as a read by id would give them.
-    client.searchRead(
-      "product.product",
-      [
+    {
+      model: "product.product",
+      domain: [
         ["stock_move_ids.picking_id", "=", pickingId],
         ["active", "in", [true, false]],
       ],
-      [...dialect.productFields],
-    ),
-  ]);
-  const [picking] = pickings;
-  if (!picking) throw new OdooException(PICKING_TEXTS.transferGone);
-  return { picking, moves, lines, products };
+      fields: [...dialect.productFields],
+    },
+  ];
 }
 
-/** The rounding of every unit, archived ones too: few enough to read with the transfer instead of after it. */
+/** How many reads `transferReads` makes: the answers of reads sent beside them follow. */
+export const TRANSFER_READS = 4;
+
+/** The transfer from the answers of `transferReads`, in their order; fails when it is gone. */
+export function takeTransfer([pickings, moves, lines, products]: OdooRecord[][]): RawTransfer {
+  const picking = pickings?.[0];
+  if (!picking) throw new OdooException(PICKING_TEXTS.transferGone);
+  return { picking, moves: moves ?? [], lines: lines ?? [], products: products ?? [] };
+}
+
+/** The transfer, its pending moves, all its lines and the moves' products, in one round trip. */
+export async function readTransfer(ctx: WmsContext, pickingId: number): Promise<RawTransfer> {
+  return takeTransfer(await readAtOnce(ctx, transferReads(ctx, pickingId)));
+}
+
+/** Every unit, archived ones too: few enough to read with the transfer instead of after it. */
+export const ROUNDINGS_READ: Read = {
+  model: "uom.uom",
+  domain: [["active", "in", [true, false]]],
+  fields: ["rounding"],
+};
+
+/** The rounding of each unit read by `ROUNDINGS_READ`, by unit id. */
+export function roundingsFrom(units: OdooRecord[] | undefined): Map<number, number> {
+  return new Map((units ?? []).map((u) => [u.id as number, asDouble(u.rounding)]));
+}
+
+/** The rounding of every unit, archived ones too. */
 export async function allRoundings(ctx: WmsContext): Promise<Map<number, number>> {
-  const units = await ctx.client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]);
-  return new Map(units.map((u) => [u.id as number, asDouble(u.rounding)]));
+  const [units] = await readAtOnce(ctx, [ROUNDINGS_READ]);
+  return roundingsFrom(units);
 }
 
 /** The roundings of the moves' units among all. */

@@ -1,11 +1,12 @@
 // Round trips of the transfer's write paths, on the warehouse module with the call batch (the checks' reads in one
-// trip, then the write and the read after it in one batch) and without it (the write, then its read-back).
+// trip, then the write and the read after it in one batch) and without it (the write, then its read-back), counted
+// as a browser sends them: at most six requests out at once.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateAvailable } from "../../sim/addons/stock/reservation.ts";
 import type { Env, Vals } from "../../sim/index.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
-import { countingRoundTrips, type RoundTripCounter } from "../support/round_trips.ts";
+import { BROWSER_CONNECTIONS, countingRoundTrips, type RoundTripCounter } from "../support/round_trips.ts";
 import { VERSIONS } from "./odoo_client_support.ts";
 import { type Device, device, makeTransfer, type Rig, startRig } from "./picking_support.ts";
 
@@ -40,7 +41,8 @@ const PATHS: Path[] = [
       return () => d.picking.addQuantity(t.id, t.move, r.a02, undefined, 2);
     },
     batch: 2,
-    readBack: 3,
+    // Without the call batch the checks' reads outnumber the browser's connections.
+    readBack: 4,
   },
   {
     name: "addQuantity, part of the reserved line",
@@ -49,7 +51,8 @@ const PATHS: Path[] = [
       return () => d.picking.addQuantity(t.id, t.move, r.a01, undefined, 2);
     },
     batch: 2,
-    readBack: 3,
+    // Without the call batch the checks' reads outnumber the browser's connections.
+    readBack: 4,
   },
   {
     name: "addQuantity, a lot created with a receipt's line",
@@ -59,7 +62,8 @@ const PATHS: Path[] = [
       return () => d.picking.addQuantity(id, move!, undefined, "LOT-NEW", 3);
     },
     batch: 2,
-    readBack: 3,
+    // Without the call batch the checks' reads outnumber the browser's connections.
+    readBack: 4,
   },
   {
     // No place scanned: the line the scan adds to is known only once the transfer is read, and its stock after it.
@@ -130,7 +134,8 @@ describe.each(VERSIONS)("round trips of the transfer's writes on Odoo %i", (vers
     beforeAll(async () => {
       ({ sim, rig: r, keys } = await startRig(version, { apiVersion }));
       http = createNodeHttpClient({ ca: sim.ca });
-      counter = countingRoundTrips(http);
+      // A browser's connections to one server: reads side by side past them wait a round trip of their own.
+      counter = countingRoundTrips(http, undefined, { connections: BROWSER_CONNECTIONS });
     });
     beforeEach(() => {
       sim.reset();

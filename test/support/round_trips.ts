@@ -21,11 +21,32 @@ function callOf(req: HttpRequest): string {
   return Array.isArray(args) ? `${String(args[3])}.${String(args[4])}` : path;
 }
 
-/** Wraps a client; requests to the methods in `ignore` (the event log's batches) are not counted. */
-export function countingRoundTrips(inner: HttpClient, ignore: readonly string[] = ["hmk_wms_log"]): RoundTripCounter {
+/** The connections a browser opens to one server (Chromium's six): past them a request waits for a free one. */
+export const BROWSER_CONNECTIONS = 6;
+
+/**
+ * Wraps a client; requests to the methods in `ignore` (the event log's batches) are not counted. With `connections`,
+ * at most that many requests are out at once, as in a browser, and one that waits leaves (and counts) when a
+ * connection is free.
+ */
+export function countingRoundTrips(
+  inner: HttpClient,
+  ignore: readonly string[] = ["hmk_wms_log"],
+  { connections = Number.POSITIVE_INFINITY }: { connections?: number } = {},
+): RoundTripCounter {
   let answered = 0;
   let deepest = 0;
   const calls: string[] = [];
+  let out = 0;
+  const waiting: (() => void)[] = [];
+  const connection = async () => {
+    while (out >= connections) await new Promise<void>((free) => waiting.push(free));
+    out++;
+  };
+  const release = () => {
+    out--;
+    waiting.shift()?.();
+  };
   return {
     get rounds() {
       return deepest;
@@ -39,6 +60,7 @@ export function countingRoundTrips(inner: HttpClient, ignore: readonly string[] 
     async send(req: HttpRequest): Promise<HttpResponse> {
       const call = callOf(req);
       if (ignore.some((m) => call.endsWith(`.${m}`))) return inner.send(req);
+      await connection();
       const depth = answered + 1;
       deepest = Math.max(deepest, depth);
       calls.push(`${depth} ${call}`);
@@ -46,6 +68,7 @@ export function countingRoundTrips(inner: HttpClient, ignore: readonly string[] 
         return await inner.send(req);
       } finally {
         answered = Math.max(answered, depth);
+        release();
       }
     },
     ...(inner.settle ? { settle: inner.settle.bind(inner) } : {}),
