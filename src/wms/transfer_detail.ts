@@ -174,9 +174,16 @@ export function takeTransfer([pickings, moves, lines, products]: OdooRecord[][])
   return { picking, moves: moves ?? [], lines: lines ?? [], products: products ?? [] };
 }
 
-/** The transfer, its pending moves, all its lines and the moves' products, in one round trip. */
+/**
+ * The transfer, its pending moves, all its lines and the moves' products, side by side in one round trip (four
+ * requests: within the browser's connections). A scan's checks send the same reads with theirs through `readAtOnce`.
+ */
 export async function readTransfer(ctx: WmsContext, pickingId: number): Promise<RawTransfer> {
-  return takeTransfer(await readAtOnce(ctx, transferReads(ctx, pickingId)));
+  const client = ctx.client;
+  const reads = transferReads(ctx, pickingId).map((r) =>
+    "ids" in r ? client.read(r.model, r.ids, r.fields) : client.searchRead(r.model, r.domain, r.fields),
+  );
+  return takeTransfer(await Promise.all(reads));
 }
 
 /** Every unit, archived ones too: few enough to read with the transfer instead of after it. */

@@ -22,6 +22,11 @@ function methodsOf(sent: HttpRequest[]): string[] {
 
 const WRITES = ["create", "write", "unlink", "action_confirm", "button_validate"];
 
+/** Whether the request is a call batch holding a write (the checks' reads go as a batch of their own). */
+const writesInBatch = (req: HttpRequest): boolean =>
+  methodsOf([req])[0] === "hmk_wms_call" &&
+  [...(req.body ?? "").matchAll(/"method":"(\w+)"/g)].some((m) => WRITES.includes(m[1] ?? ""));
+
 describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
   describe("line registration", () => {
     let sim: Sim;
@@ -57,7 +62,7 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       const detail = await dev.picking.addQuantity(id, move!, rig.a01, undefined, 2);
       expect(detail.moves[0]!.done).toBe(2);
       const methods = methodsOf(http.sent);
-      expect(methods.filter((m) => m === "hmk_wms_call")).toHaveLength(1);
+      expect(http.sent.filter(writesInBatch)).toHaveLength(1);
       expect(methods.filter((m) => WRITES.includes(m))).toEqual([]);
     });
 
@@ -74,7 +79,7 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
         sim.env.model("stock.move.line").write([line!], version < 17 ? { qty_done: 3 } : { quantity: 3, picked: true });
       const interposing: HttpClient = {
         send(req) {
-          if (between && methodsOf([req])[0] === "hmk_wms_call") {
+          if (between && writesInBatch(req)) {
             between();
             between = undefined;
           }
@@ -134,7 +139,7 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       http.sent.length = 0;
       await act(t);
       const methods = methodsOf(http.sent);
-      expect(methods.filter((m) => m === "hmk_wms_call")).toHaveLength(1);
+      expect(http.sent.filter(writesInBatch)).toHaveLength(1);
       expect(methods.filter((m) => WRITES.includes(m))).toEqual([]);
     });
 
@@ -175,7 +180,7 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       let between: (() => void) | undefined = () => sim.env.model("stock.move.line").write([t.line], scannedVals(4));
       const interposing: HttpClient = {
         send(req) {
-          if (between && methodsOf([req])[0] === "hmk_wms_call") {
+          if (between && writesInBatch(req)) {
             between();
             between = undefined;
           }
