@@ -223,7 +223,7 @@ describe.each(VERSIONS)("call batches on Odoo %i", (version) => {
       const [picking] = s.sim.env.model("stock.picking").searchRead([["name", "=", result.name]], ["state"]);
       expect(picking!.state).toBe("done");
       const methods = methodsOf(http!.sent);
-      expect(methods.filter((m) => m === "hmk_wms_call")).toHaveLength(1);
+      expect(http!.sent.filter(writesInBatch)).toHaveLength(1);
       expect(methods.filter((m) => WRITES.includes(m))).toEqual([]);
     });
   });
