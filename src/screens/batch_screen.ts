@@ -486,6 +486,7 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       return;
     }
     // A packaging or a GS1 count puts all its units into that order at once.
+    const readAt = this.journal.mark();
     const result = await wms.batch.addQuantity(
       box,
       this.currentLocation?.id,
@@ -493,9 +494,12 @@ export class BatchScreen extends Notifier implements ScreenHandle {
       move.id,
       move.picking_id,
       quantity ?? 1,
+      { batchId: this.batchId, boxes: this.boxes },
     );
     this.lotName = undefined;
-    await this._reload();
+    // The batch as it stands after the unit came with the unit's write where the module runs call batches.
+    if (result.detail) this._show(result.detail, readAt);
+    else await this._reload();
     if (result.boxMissed !== undefined) {
       this.state.feedback.error(this.ui, boxMissedText(result.boxMissed));
       return;

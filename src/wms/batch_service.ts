@@ -14,7 +14,7 @@ import {
   type TransferDetail,
 } from "./picking_service.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
-import { readAtOnce } from "./reads_at_once.ts";
+import { batchCall, type Read, readAtOnce } from "./reads_at_once.ts";
 import { roundingsOf } from "./transfer_detail.ts";
 import type { WmsContext } from "./wms_context.ts";
 import { asDouble, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
@@ -71,6 +71,8 @@ export type BatchValidation =
 /** What a registered unit came to: `boxMissed` names the box it should have gone into and did not. */
 export interface BatchScan {
   boxMissed: string | undefined;
+  /** The batch as Odoo holds it after the unit, when it was read with the unit's write. */
+  detail?: BatchDetail;
 }
 
 /** Transfer id → the cart box of that order. */
@@ -214,8 +216,13 @@ export class BatchService {
    */
   async detail(batchId: number, { boxes = new Map() }: { boxes?: Boxes } = {}): Promise<BatchDetail> {
     this.ctx.requireMenu("batch");
+    return this._assemble(await readAtOnce(this.ctx, this._detailReads(batchId)), boxes);
+  }
+
+  /** The reads of `detail`. */
+  _detailReads(batchId: number): Read[] {
     const ofBatch = (path: string) => [[path, "=", batchId]] as [string, string, unknown][];
-    const [batches, pickings, moves, lines, products, units] = await readAtOnce(this.ctx, [
+    return [
       {
         model: BATCH,
         domain: ofBatch("id"),
@@ -239,7 +246,11 @@ export class BatchService {
         fields: [...this.ctx.dialect.productFields],
       },
       UNITS_READ,
-    ]);
+    ];
+  }
+
+  /** The detail from the answers of `_detailReads`, in their order. */
+  _assemble([batches, pickings, moves, lines, products, units]: OdooRecord[][], boxes: Boxes): BatchDetail {
     const [batch] = batches ?? [];
     if (!batch) throw new BatchGone();
     const ids = Array.isArray(batch.picking_ids) ? (batch.picking_ids as number[]) : [];
@@ -320,10 +331,34 @@ export class BatchService {
     moveId: number,
     pickingId: number,
     quantity = 1,
-    { idempotencyKey }: { idempotencyKey?: string | undefined } = {},
+    {
+      idempotencyKey,
+      batchId,
+      boxes = new Map(),
+    }: {
+      idempotencyKey?: string | undefined;
+      /** The batch whose detail the caller shows next: read in the unit's call batch, after its write. */
+      batchId?: number | undefined;
+      boxes?: Boxes;
+    } = {},
   ): Promise<BatchScan> {
-    await this.picking.addQuantity(pickingId, moveId, locationId, lot, quantity, { idempotencyKey });
-    if (box === undefined || box === "") return { boxMissed: undefined };
+    // The batch's detail goes with the unit's write unless a box step follows it.
+    const alongside = batchId !== undefined && (box ?? "") === "" ? this._detailReads(batchId).map(batchCall) : [];
+    const scan = await this.picking._addQuantity(pickingId, moveId, locationId, lot, quantity, {
+      idempotencyKey,
+      alongside,
+    });
+    if (box === undefined || box === "") {
+      // The unit is registered: a detail that cannot be built from what came back is read again by the caller.
+      let detail: BatchDetail | undefined;
+      try {
+        detail = scan.alongside && this._assemble(scan.alongside.map(batchRecords), boxes);
+      } catch (error) {
+        if (!(error instanceof OdooException)) throw error;
+        detail = undefined;
+      }
+      return { boxMissed: undefined, ...(detail ? { detail } : {}) };
+    }
     try {
       await this._intoBox(box, pickingId);
       return { boxMissed: undefined };

@@ -70,6 +70,15 @@ function fail(message: string): never {
   throw new OdooException(message);
 }
 
+/** How a scan is registered, beyond its move, place, lot and quantity. */
+interface ScanOptions {
+  locationDestId?: number | undefined;
+  /** The call batch's key, kept by a caller that may send the same scan again after a restart. */
+  idempotencyKey?: string | undefined;
+  /** A scanned line already in a box takes no more: the unit starts a line of its own (see `chooseLine`). */
+  leavePacked?: boolean;
+}
+
 /** What the reads of one scan bring, all sent at once beside the transfer's. */
 interface ScanReads {
   raw: RawTransfer;
@@ -257,18 +266,24 @@ export class PickingService {
     locationId: number | undefined,
     lot: string | undefined,
     quantity: number,
-    {
-      locationDestId,
-      leavePacked = false,
-      idempotencyKey,
-    }: {
-      locationDestId?: number | undefined;
-      /** The call batch's key, kept by a caller that may send the same scan again after a restart. */
-      idempotencyKey?: string | undefined;
-      /** A scanned line already in a box takes no more: the unit starts a line of its own (see `chooseLine`). */
-      leavePacked?: boolean;
-    } = {},
+    options: ScanOptions = {},
   ): Promise<TransferDetail> {
+    return (await this._addQuantity(pickingId, moveId, locationId, lot, quantity, options)).detail;
+  }
+
+  /**
+   * `addQuantity`, with more reads sent in the write's call batch after it (`alongside`): what the caller shows
+   * next, read in the same round trip. Their answers, in their order, are absent when they did not come with the
+   * write (no call batch, or a scan that wrote nothing).
+   */
+  async _addQuantity(
+    pickingId: number,
+    moveId: number,
+    locationId: number | undefined,
+    lot: string | undefined,
+    quantity: number,
+    { locationDestId, leavePacked = false, idempotencyKey, alongside = [] }: ScanOptions & { alongside?: BatchCall[] },
+  ): Promise<{ detail: TransferDetail; alongside: unknown[] | undefined }> {
     const ctx = this.ctx;
     const dialect = ctx.dialect;
     const scannedLot = (lot ?? "").trim();
@@ -318,7 +333,7 @@ export class PickingService {
     this.unconfirmed.delete(pickingId);
     if (pending && pending.key === key && pending.applied(raw.lines) === "applied") {
       this._logScan(pickingId, move, quantity, locationId, locationDestId);
-      return detail;
+      return { detail, alongside: undefined };
     }
     this._refuse(firstRefusal(SCAN_RULES, facts), about);
 
@@ -345,7 +360,7 @@ export class PickingService {
       (l) => this._held(l),
     );
     await this._checkStock(write.stock, quants);
-    const after = await this._writeScan(write, { raw, type, roundings }, move, { key, idempotencyKey });
+    const after = await this._writeScan(write, { raw, type, roundings }, move, { key, idempotencyKey }, alongside);
     this._logScan(pickingId, move, quantity, locationId, locationDestId);
     return after;
   }
@@ -360,7 +375,8 @@ export class PickingService {
     read: { raw: RawTransfer; type: OperationTypeEntry; roundings: Map<number, number> },
     move: MoveRecord,
     keys: { key: string; idempotencyKey: string | undefined },
-  ): Promise<TransferDetail> {
+    alongside: readonly BatchCall[] = [],
+  ): Promise<{ detail: TransferDetail; alongside: unknown[] | undefined }> {
     const ctx = this.ctx;
     const { raw, type, roundings } = read;
     const pickingId = raw.picking.id as number;
@@ -373,12 +389,15 @@ export class PickingService {
       method: "search_read",
       kwargs: { domain: ofTheMove, fields: this._lineFields() },
     };
-    let outcome: Awaited<ReturnType<typeof writeThenRead<[OdooRecord[], OdooRecord[]]>>>;
+    let outcome: Awaited<ReturnType<typeof writeThenRead<[OdooRecord[], OdooRecord[], unknown[]]>>>;
+    // Reads beside the write go only in its call batch: without it they would be the read-back's, past the
+    // browser's connections.
+    const besides = ctx.canBatch ? alongside : [];
     try {
       outcome = await writeThenRead(ctx, {
         writes: [write.call],
-        reads: [this._pickingRead(pickingId), moveLines],
-        reading: pickingAndLines,
+        reads: [this._pickingRead(pickingId), moveLines, ...besides],
+        reading: ([pickings, lines, ...rest]) => [batchRecords(pickings), batchRecords(lines), rest],
         judge: ([, lines]) => write.judge(lines),
         preconditions: write.preconditions,
         key: keys.idempotencyKey,
@@ -399,11 +418,12 @@ export class PickingService {
     const own = raw.lines.filter((l) => m2oId(l.move_id) === move.id);
     const lines = seen ? seen[1] : write.asWritten(own, outcome.written?.[0]);
     const picking = seen?.[0][0] ?? raw.picking;
-    return this._build(
+    const detail = this._build(
       { ...raw, picking, lines: [...raw.lines.filter((l) => m2oId(l.move_id) !== move.id), ...lines] },
       type,
       roundings,
     );
+    return { detail, alongside: besides.length > 0 ? outcome.seen?.[2] : undefined };
   }
 
   /**

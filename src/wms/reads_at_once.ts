@@ -2,7 +2,7 @@
 // (one request, however many reads), otherwise side by side. Side by side is one round trip only up to the
 // browser's six connections to a server; past them the rest wait for an answer, which the batch avoids.
 
-import { OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, OdooException } from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms_context.ts";
 import type { Domain, OdooRecord } from "./wms_core.ts";
 
@@ -20,7 +20,8 @@ const refused = new WeakSet<WmsContext>();
 const isRecord = (v: unknown): v is OdooRecord => typeof v === "object" && v !== null && !Array.isArray(v);
 const records = (v: unknown): OdooRecord[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
-function batchCall(r: Read) {
+/** The read as a call of a call batch. */
+export function batchCall(r: Read): BatchCall {
   if ("ids" in r) return { model: r.model, method: "read", ids: r.ids, kwargs: { fields: r.fields } };
   const kwargs: Record<string, unknown> = { domain: r.domain, fields: r.fields };
   if (r.limit !== undefined) kwargs.limit = r.limit;

@@ -1,5 +1,5 @@
-// The batch writes in the fault matrix on Odoo 16-19: starting a batch, one unit into the order's box (new or
-// existing), and validating the batch with every backorder answer. A reported failure leaves Odoo as it was and
+// The batch writes in the fault matrix on Odoo 16-19: starting a batch, one unit with the batch's detail read after
+// it, one unit into the order's box (new or existing), and validating the batch with every backorder answer. A reported failure leaves Odoo as it was and
 // the operator's repeat applies it once; a reported success has applied it exactly once; a unit whose box step
 // failed is told so and goes into the box with the order's next scan.
 
@@ -126,6 +126,23 @@ const OPERATIONS = [
     },
     // Taking the batch before the confirmation fails is no harm: the repeat confirms it.
     observe: (c, id) => batchOf(c.env, id).state,
+  }),
+  operation<Cell, BoxCase>({
+    name: "addQuantity: one unit, no box, the batch's detail read with it",
+    arrange: (c) => {
+      const [order] = orders(c.env, c.rig, [[[c.rig.tape, 3]]]);
+      const batch = makeBatch(c.env, [order!], { confirm: true, user: 2 });
+      return { batch, order: order!, tape: moveOf(c.env, order!, c.rig.tape), bolt: 0 };
+    },
+    act: (c, s) => c.dev.batch.addQuantity(undefined, undefined, undefined, s.tape, s.order, 1, { batchId: s.batch }),
+    times: (c, s) => scannedOn(c.env, s.order, s.tape),
+    observe: (c, s) => linesOf(c.env, s.order),
+    // A detail given back shows what Odoo holds after the unit.
+    reported: (c, s, result) => {
+      const detail = (result as BatchScan).detail;
+      const done = detail?.moves.find((m) => m.id === s.tape)?.done;
+      if (detail && done !== scannedOn(c.env, s.order, s.tape)) throw new Error(`detail shows ${done} done`);
+    },
   }),
   intoBox("addQuantity: into a new box", false),
   intoBox("addQuantity: into an existing box", true),

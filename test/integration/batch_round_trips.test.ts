@@ -65,6 +65,20 @@ describe.each(VERSIONS)("round trips of the batch writes on Odoo %i", (version) 
     expect(writing()).toHaveLength(2);
   });
 
+  it("a unit with no box: its checks, then its write with the batch's detail read after it, which equals a fresh read", async () => {
+    const list = orders(sim.env, r, [[[r.tape, 3]], [[r.bolt, 2]]]);
+    const id = makeBatch(sim.env, list, { confirm: true, user: 2 });
+    let move = 0;
+    const { d, http, close } = await counted(async (dev) => {
+      move = (await dev.batch.detail(id)).moves.find((m) => m.picking_id === list[0])!.id;
+    });
+    const result = await d.batch.addQuantity(undefined, undefined, undefined, move, list[0]!, 1, { batchId: id });
+    expect(http.rounds).toBe(2);
+    expect(result.detail?.moves.find((m) => m.id === move)?.done).toBe(1);
+    expect(result.detail).toEqual(await d.batch.detail(id));
+    await close();
+  });
+
   it("detail: one round trip, whatever the number of orders", async () => {
     const id = makeBatch(sim.env, orders(sim.env, r, [[[r.tape, 1]], [[r.bolt, 2]], [[r.tape, 2]]]), { confirm: true });
     const { d, http, close } = await counted(async () => {});
