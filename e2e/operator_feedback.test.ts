@@ -194,8 +194,15 @@ describe("operator feedback on Odoo 17", () => {
     // Long after the error bar has gone, the sign is still there, above the screen rather than over its title.
     await expect.poll(() => bar(page).count(), { timeout: 8000 }).toBe(0);
     expect(await sign.isVisible()).toBe(true);
-    const [signBox, titleBox] = await Promise.all([sign.boundingBox(), page.locator("ion-title").last().boundingBox()]);
+    const [signBox, titleBox, textBox] = await Promise.all([
+      sign.boundingBox(),
+      page.locator("ion-title").last().boundingBox(),
+      sign.locator("span").boundingBox(),
+    ]);
     expect(titleBox!.y).toBeGreaterThanOrEqual(signBox!.y + signBox!.height);
+    // Its whole text is on the screen, however many lines it takes at this width.
+    expect(textBox!.y).toBeGreaterThanOrEqual(0);
+    expect(textBox!.y + textBox!.height).toBeLessThanOrEqual(signBox!.y + signBox!.height);
     await shot(page, "feedback-offline");
     await page.context().setOffline(false);
     await expect.poll(() => sign.count(), { timeout: 10_000 }).toBe(0);

@@ -15,6 +15,8 @@ export const BACK_ONLINE = "Conexión con el Odoo recuperada.";
 
 /** While the sign shows, the screens start below it (see the layer's style). */
 const OFFLINE_CLASS = "norga-offline";
+/** The sign's height as it is drawn: its text takes two to four lines as the screen is wider or narrower. */
+const HEIGHT_VAR = "--norga-offline-height";
 
 export function OfflineSign({
   connectivity,
@@ -31,13 +33,27 @@ export function OfflineSign({
   useLayoutEffect(() => {
     document.documentElement.classList.toggle(OFFLINE_CLASS, !online);
   }, [online]);
+  const sign = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = sign.current;
+    if (online || !el) return;
+    const root = document.documentElement.style;
+    const follow = () => root.setProperty(HEIGHT_VAR, `${el.offsetHeight}px`);
+    follow();
+    const watch = new ResizeObserver(follow);
+    watch.observe(el);
+    return () => {
+      watch.disconnect();
+      root.removeProperty(HEIGHT_VAR);
+    };
+  }, [online]);
   useEffect(() => {
     if (online && !was.current) feedback.info(ui, BACK_ONLINE);
     was.current = online;
   }, [online, feedback, ui]);
   if (online) return null;
   return (
-    <div className="norga-offline-sign" role="alert" data-offline="">
+    <div className="norga-offline-sign" role="alert" data-offline="" ref={sign}>
       <IonIcon icon={iconFor("wifi_off")} aria-hidden="true" />
       <span>{OFFLINE_SIGN}</span>
     </div>
