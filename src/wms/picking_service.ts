@@ -6,8 +6,9 @@
 
 import { type BatchCall, type BatchPrecondition, OdooException } from "../services/odoo_client.ts";
 import { roundQty } from "../services/quantity.ts";
+import { checksAtOnce, NO_READ, UNITS_READ } from "./check_reads.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
-import { type Read, readAtOnce } from "./reads_at_once.ts";
+import { readAtOnce } from "./reads_at_once.ts";
 import {
   CORRECTION_RULES,
   type CorrectionFacts,
@@ -33,7 +34,6 @@ import {
   type OperationTypeEntry,
   PICKING_FIELDS,
   type RawTransfer,
-  ROUNDINGS_READ,
   readRoundings,
   readTransfer,
   roundingsFrom,
@@ -204,7 +204,7 @@ export class PickingService {
   async _readDetail(
     pickingId: number,
   ): Promise<{ raw: RawTransfer; detail: TransferDetail; roundings: Map<number, number> }> {
-    const answers = await readAtOnce(this.ctx, [...transferReads(this.ctx, pickingId), ROUNDINGS_READ]);
+    const answers = await readAtOnce(this.ctx, [...transferReads(this.ctx, pickingId), UNITS_READ]);
     const raw = takeTransfer(answers);
     const all = answers[TRANSFER_READS];
     const roundings = roundingsOf(raw.moves, roundingsFrom(all));
@@ -440,24 +440,22 @@ export class PickingService {
     const ctx = this.ctx;
     const places = [locationId, locationDestId].filter((id) => id !== undefined);
     const ofMove: [string, string, unknown] = ["product_id.stock_move_ids", "in", [moveId]];
-    // A read of no ids reads nothing and costs nothing: the place of a read this scan does not need.
-    const skip: Read = { model: "stock.location", ids: [], fields: ["id"] };
-    const reads = readAtOnce(ctx, [
+    const answers = await checksAtOnce(ctx, [
       ...transferReads(ctx, pickingId),
-      ROUNDINGS_READ,
+      UNITS_READ,
       scannedLot !== ""
         ? { model: "stock.lot", domain: [ofMove, ["name", "=", scannedLot]], fields: ["name", "product_id"], limit: 1 }
-        : skip,
+        : NO_READ,
       places.length > 0
         ? { model: "stock.location", domain: [["id", "in", places]], fields: ["complete_name", "parent_path"] }
-        : skip,
+        : NO_READ,
       locationId !== undefined
         ? {
             model: "stock.quant",
             domain: [ofMove, ["location_id", "child_of", locationId]],
             fields: ["product_id", "location_id", "lot_id", "package_id", "quantity", "reserved_quantity"],
           }
-        : skip,
+        : NO_READ,
       scannedLot !== ""
         ? {
             model: "stock.quant",
@@ -469,14 +467,9 @@ export class PickingService {
             ],
             fields: ["location_id", "lot_id"],
           }
-        : skip,
+        : NO_READ,
     ]);
-    // Both settled before anything is told: nothing of this scan runs on into the operator's repeat.
-    const [answered, digitsRead] = await Promise.allSettled([reads, ctx.quantityDigits()]);
-    if (answered.status === "rejected") throw answered.reason;
-    if (digitsRead.status === "rejected") throw digitsRead.reason;
-    const answers = answered.value;
-    const digits = digitsRead.value;
+    const digits = await ctx.quantityDigits();
     const raw = takeTransfer(answers);
     const [all, lots = [], placesRead = [], quantsAtScan = [], lotInStock = []] = answers.slice(TRANSFER_READS);
     return {

@@ -4,7 +4,7 @@
 import { OdooException } from "../services/odoo_client.ts";
 import { roundQty } from "../services/quantity.ts";
 import { PICKING_TEXTS } from "./picking_texts.ts";
-import { type Read, readAtOnce } from "./reads_at_once.ts";
+import type { Read } from "./reads_at_once.ts";
 import type { WmsContext } from "./wms_context.ts";
 import type { Dialect, OdooRecord } from "./wms_core.ts";
 import { asDouble, locationData, m2oId, m2oName, str } from "./wms_core.ts";
@@ -186,22 +186,9 @@ export async function readTransfer(ctx: WmsContext, pickingId: number): Promise<
   return takeTransfer(await Promise.all(reads));
 }
 
-/** Every unit, archived ones too: few enough to read with the transfer instead of after it. */
-export const ROUNDINGS_READ: Read = {
-  model: "uom.uom",
-  domain: [["active", "in", [true, false]]],
-  fields: ["rounding"],
-};
-
-/** The rounding of each unit read by `ROUNDINGS_READ`, by unit id. */
+/** The rounding of each unit read by `UNITS_READ` (check_reads.ts), by unit id. */
 export function roundingsFrom(units: OdooRecord[] | undefined): Map<number, number> {
   return new Map((units ?? []).map((u) => [u.id as number, asDouble(u.rounding)]));
-}
-
-/** The rounding of every unit, archived ones too. */
-export async function allRoundings(ctx: WmsContext): Promise<Map<number, number>> {
-  const [units] = await readAtOnce(ctx, [ROUNDINGS_READ]);
-  return roundingsFrom(units);
 }
 
 /** The roundings of the moves' units among all. */
