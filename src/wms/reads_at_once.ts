@@ -37,6 +37,11 @@ function single(ctx: WmsContext, r: Read): Promise<OdooRecord[]> {
   });
 }
 
+/** The module's refusal of a batch as a whole: it checks every call against its allow-list before running any. */
+function refusedBatch(error: OdooException): boolean {
+  return !error.sessionExpired && error.odooError !== undefined && /UserError/.test(error.odooError);
+}
+
 /**
  * Every read's records, in the reads' order. A failure ends them all with the connection's OdooException; side by
  * side, every read has finished by then, so none runs on into what the caller does next.
@@ -62,8 +67,10 @@ export async function readAtOnce(ctx: WmsContext, reads: readonly Read[]): Promi
       });
       return out;
     } catch (error) {
-      // Odoo itself refused the batch; the same reads one by one either pass or fail with Odoo's own reason.
-      if (!(error instanceof OdooException) || error.odooError === undefined || error.sessionExpired) throw error;
+      // The module refused the batch itself (a read its allow-list does not name yet): the same reads go one by one
+      // from now on, and pass or fail with Odoo's own reason. A read that failed inside the batch (a record gone, a
+      // right missing) is Odoo's answer to that read, told as it is; the next reads still go as one batch.
+      if (!(error instanceof OdooException) || !refusedBatch(error)) throw error;
       refused.add(ctx);
     }
   }

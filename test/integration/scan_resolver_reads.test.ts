@@ -1,6 +1,7 @@
 // Reads that do not wait on each other (the resolver's searches, and any service's) sent at once: the same records
 // as asked one by one, in one round trip, on a module with the call batch and without it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OdooException } from "../../src/services/odoo_client.ts";
 import { type Read, readAtOnce } from "../../src/wms/reads_at_once.ts";
 import { CODES, type ScanRig, startScanRig } from "./scan_resolver_support.ts";
 
@@ -42,5 +43,17 @@ describe.each([
     ]);
     expect(none).toEqual([]);
     expect(nothing).toEqual([]);
+  });
+
+  it("tells a read Odoo refuses inside the batch as Odoo's answer, and the next reads still go as one", async () => {
+    const gone: Read = { model: "stock.picking", domain: [["no_such_field", "=", 1]], fields: ["name"] };
+    const where: Read = { model: "stock.location", domain: [["barcode", "=", "NADA"]], fields: ["name"], limit: 1 };
+    const refused = await readAtOnce(rig.resolver.ctx, [gone, where]).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(OdooException);
+    rig.clear();
+    await readAtOnce(rig.resolver.ctx, [where, where]);
+    expect(rig.trips()).toBe(1);
+    const batches = rig.sim.journal.entries.filter((e) => e.method === "hmk_wms_call").length;
+    expect(batches).toBe(apiVersion >= 3 ? 1 : 0);
   });
 });
