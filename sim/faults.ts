@@ -1,7 +1,7 @@
-// Failures injected into the next requests: added latency, an HTTP status with or without a JSON body, a body
-// that is not JSON, a dropped connection, no answer at all, or the caller's API key seen as expired. A fault may
-// let a number of matching requests pass first, and may strike after the request was handled (its effect stays,
-// only the answer is lost), as when WiFi drops while Odoo commits.
+// Failures injected into the next requests: added latency, a request kept until the test lets it go, an HTTP status
+// with or without a JSON body, a body that is not JSON, a dropped connection, no answer at all, or the caller's API
+// key seen as expired. A fault may let a number of matching requests pass first, and may strike after the request
+// was handled (its effect stays, only the answer is lost), as when WiFi drops while Odoo commits.
 
 import type { Transport } from "./journal.ts";
 
@@ -22,6 +22,11 @@ export interface FaultSpec {
   times?: number;
   /** Delay before the request is handled (the others effects still apply). */
   latencyMs?: number;
+  /**
+   * Keeps the request until this settles, then goes on (before handling it, or before answering with
+   * `afterHandling`): a test puts the answers of requests that overlap in the order it needs.
+   */
+  hold?: Promise<unknown>;
   /** Answer with this status instead of handling the request... */
   status?: number;
   /** ...and this body: an object/array is sent as JSON, a string as it is (text/html unless `contentType`). */
@@ -78,6 +83,19 @@ export class Faults {
 
   nonJson(text = "<html><body>Bad Gateway</body></html>", status = 502, match?: FaultMatch, times = 1): () => void {
     return this.add({ status, body: text, contentType: "text/html", times, ...(match ? { match } : {}) });
+  }
+
+  /** Keeps the next matching requests waiting before Odoo handles them; returns the function that lets them go. */
+  hold(match?: FaultMatch, times = 1): () => void {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const disarm = this.add({ ...(match ? { match } : {}), times, hold: gate });
+    return () => {
+      disarm();
+      release();
+    };
   }
 
   drop(match?: FaultMatch, times = 1): () => void {

@@ -134,6 +134,8 @@ export class OdooHttp {
     // Faults that replace the answer strike before Odoo handles the request, or after it when so armed.
     const before = faults.filter((f) => !f.afterHandling);
     const after = faults.filter((f) => f.afterHandling);
+    const held = (of: FaultSpec[]) => Promise.allSettled(of.map((f) => f.hold));
+    await held(before);
     if (this.loseAnswer(before, req, res)) return;
     const forced = before.find((f) => f.status !== undefined);
     let answer: Answer;
@@ -154,6 +156,7 @@ export class OdooHttp {
           body: werkzeugPage(500, "Internal Server Error", String(e)),
         };
       }
+      await held(after);
       if (this.loseAnswer(after, req, res)) return;
       const replaced = after.find((f) => f.status !== undefined);
       if (replaced) answer = faultAnswer(replaced);

@@ -174,7 +174,15 @@ export class BatchScreen extends Notifier implements ScreenHandle {
   ) {
     super();
     // An ended session is told here like any other refusal; the operator leaves by the back navigation.
-    this.runner = new ScreenRunner(state, ui, () => this.notify(), false);
+    this.runner = new ScreenRunner(
+      state,
+      ui,
+      () => {
+        this.notify();
+        if (!this.busy) this.journal.idleAgain();
+      },
+      false,
+    );
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
     // The batch's orders as Odoo last listed them.
@@ -351,7 +359,8 @@ export class BatchScreen extends Notifier implements ScreenHandle {
 
   /** Shows Odoo's detail (`held`: the one kept on the device from an earlier visit). */
   private _show(fromOdoo: BatchDetail, readAt: number, held = false): void {
-    this.journal.read(readAt);
+    // A read unsure of the journal's scans leaves the detail shown as it is until the next read.
+    if (!this.journal.read(readAt, !held && this.odooDetail !== undefined)) return;
     this.stale = held;
     if (!held) this.journal.keep(this._slot, fromOdoo);
     this.odooDetail = fromOdoo;

@@ -107,7 +107,10 @@ export class CountScreen extends Notifier implements ScreenHandle {
     options: CountScreenOptions = {},
   ) {
     super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify());
+    this.runner = new ScreenRunner(state, ui, () => {
+      this.notify();
+      if (!this.busy) this.journal.idleAgain();
+    });
     const mine = (e: JournalEntry): e is CountEntry => isCountEntry(e) && e.locationId === this.odooSheet?.location.id;
     this.journal = new JournalWatch(state, mine, {
       changed: () => this._showJournal(),
@@ -265,7 +268,8 @@ export class CountScreen extends Notifier implements ScreenHandle {
       if (await this._restore(locationId)) return;
       throw new OdooException(OFFLINE_NEVER_OPENED);
     }
-    this.journal.read(at);
+    // An answer unsure of the journal's scans leaves the sheet shown of this location as it is until the next read.
+    if (!this.journal.read(at, this.odooSheet?.location.id === locationId)) return;
     this._setSheet(sheet);
   }
 

@@ -135,6 +135,13 @@ export class JournalWatch<E extends JournalEntry> {
   private _replaysSeen: number;
   /** The journal's `settledCount` when Odoo's record in hand was asked for. */
   private _readAt: number;
+  /**
+   * While Odoo's record is being read: whether one of the screen's entries was on its way to Odoo meanwhile. Odoo
+   * may have taken it before or after the read, so the answer cannot say whether it holds it.
+   */
+  private _reading: { overlapped: boolean } | undefined;
+  /** An answer was unsure of the screen's entries: Odoo is read again once the replay and the screen are done. */
+  private _again = false;
   private readonly _cancel: () => void;
 
   constructor(
@@ -157,6 +164,7 @@ export class JournalWatch<E extends JournalEntry> {
     const unjournal = journal?.subscribe(() => this._onJournal()) ?? (() => undefined);
     const unconnect = state.connectivity.subscribe(() => {
       if (state.connectivity.online && this.on.stale?.() === true && this.on.idle()) this.on.reload();
+      else this._reload();
     });
     this._cancel = () => {
       unjournal();
@@ -213,12 +221,35 @@ export class JournalWatch<E extends JournalEntry> {
 
   /** The mark to take before asking Odoo for the screen's record. */
   mark(): number {
+    this._reading = { overlapped: this._sendingMine() };
     return this.state.journal?.settledCount ?? 0;
   }
 
-  /** Odoo's record asked for at `mark` is now in hand. */
-  read(at: number): void {
+  /**
+   * Odoo's record asked for at `mark` is now in hand; true when the screen is to show it. When one of the screen's
+   * entries went to Odoo while it was read, the answer may hold it or not (counting it on top again would show it
+   * twice): Odoo is read again once the replay and the screen's work are done, and meanwhile a screen that can
+   * (`keep`: it shows a record of the same document) keeps what it shows, which is false here.
+   */
+  read(at: number, keep = false): boolean {
+    const reading = this._reading;
+    this._reading = undefined;
+    const settledMeanwhile = (this.state.journal?.settled ?? []).some((s) => s.at > at && this.mine(s.entry));
+    if (reading?.overlapped === true || this._sendingMine() || settledMeanwhile) {
+      this._again = true;
+      this._reloadSoon();
+      if (keep) return false;
+    }
     this._readAt = at;
+    return true;
+  }
+
+  /**
+   * The screen ended an operation: a read of Odoo that waited for it goes now. Screens call it whenever their
+   * busy flag falls.
+   */
+  idleAgain(): void {
+    this._reloadSoon();
   }
 
   /** "Reintentar", or "Cambiar" with the operator's new quantity: sent again at the next replay. */
@@ -246,13 +277,37 @@ export class JournalWatch<E extends JournalEntry> {
     this._cancel();
   }
 
+  private _sendingMine(): boolean {
+    const sending = this.state.journal?.sending;
+    return sending !== undefined && this.mine(sending);
+  }
+
   private _onJournal(): void {
+    if (this._reading && this._sendingMine()) this._reading.overlapped = true;
     this.on.changed();
+    this._reload();
+  }
+
+  /** `_reload` once the operation that calls this has let the screen go. */
+  private _reloadSoon(): void {
+    queueMicrotask(() => this._reload());
+  }
+
+  /**
+   * Reads Odoo again once a replay that sent or refused something of the screen has ended, or after an answer that
+   * could not tell whether it held the screen's entries; only while the screen is idle and no replay runs (one
+   * that ends tells the journal's subscribers, and a screen that ends its work calls `idleAgain`).
+   */
+  private _reload(): void {
     const journal = this.state.journal;
-    if (!journal || journal.replaysEnded === this._replaysSeen || journal.replaying || !this.on.idle()) return;
-    this._replaysSeen = journal.replaysEnded;
-    const touched = this.counted.length + this.refused.length > 0;
-    if (touched && this.state.connectivity.online) this.on.reload();
+    if (!journal || journal.replaying || !this.on.idle()) return;
+    if (journal.replaysEnded !== this._replaysSeen) {
+      this._replaysSeen = journal.replaysEnded;
+      if (this.counted.length + this.refused.length > 0) this._again = true;
+    }
+    if (!this._again || !this.state.connectivity.online) return;
+    this._again = false;
+    this.on.reload();
   }
 }
 

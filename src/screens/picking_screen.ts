@@ -134,7 +134,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     options: PickingScreenOptions = {},
   ) {
     super();
-    this.runner = new ScreenRunner(state, ui, () => this.notify());
+    this.runner = new ScreenRunner(state, ui, () => {
+      this.notify();
+      if (!this.busy) this.journal.idleAgain();
+    });
     this._onClosed = options.onClosed;
     this._cancel = (options.scans ?? ScannerService.instance.scans).listen((scan) => void this._onScan(scan));
     const mine = (e: JournalEntry): e is TransferEntry => isTransferEntry(e) && e.pickingId === pickingId;
@@ -362,7 +365,10 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   _apply(fromOdoo: TransferDetail, readAt?: number, held = false): void {
     const before = this.currentMoveId;
     if (fromOdoo !== this.odooDetail) {
-      this.journal.read(readAt ?? this.journal.mark());
+      // A read unsure of the journal's scans leaves the detail shown as it is until the next read.
+      if (!this.journal.read(readAt ?? this.journal.mark(), readAt !== undefined && this.odooDetail !== undefined)) {
+        return;
+      }
       this.stale = held;
       if (!held) this._keep(fromOdoo);
     }

@@ -247,6 +247,11 @@ export class ScanJournal extends Notifier {
   replaysEnded = 0;
   /** The entries settled by this run, each with the `settledCount` it made: a detail read before then lacks them. */
   readonly settled: { entry: JournalEntry; at: number }[] = [];
+  /**
+   * The entry the replay is sending (or asking Odoo about) now: a screen's read that overlaps it may or may not hold
+   * it, whichever order Odoo took the two in.
+   */
+  sending: JournalEntry | undefined;
   private _replaying: Promise<ReplayOutcome> | undefined;
   private _write: Promise<void> = Promise.resolve();
   /** What the screens last held from Odoo, for the same user and database. */
@@ -334,6 +339,7 @@ export class ScanJournal extends Notifier {
     for (;;) {
       const entry = this.entries.find((e) => e.refusal === undefined);
       if (!entry) return "done";
+      this.sending = entry;
       try {
         if (entry.sent) {
           if (!sender.ran) {
@@ -361,6 +367,8 @@ export class ScanJournal extends Notifier {
         }
         entry.refusal = error.message;
         await this._save();
+      } finally {
+        this.sending = undefined;
       }
     }
   }
