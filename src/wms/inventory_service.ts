@@ -6,11 +6,12 @@
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
 import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
-import { unitRefusal } from "../services/quantity.ts";
+import { allowedLocation, checksAtOnce, locationRead, NO_READ, UNITS_READ, unitChecked } from "./check_reads.ts";
 import { type QuantRecord, quantRecord } from "./quant_record.ts";
+import { type Read, readAtOnce } from "./reads_at_once.ts";
 import type { ScanResolver } from "./scan_resolver.ts";
 import type { WmsContext } from "./wms_context.ts";
-import { asDouble, type Domain, early, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
+import { asDouble, type Domain, m2oId, m2oName, type OdooRecord, str } from "./wms_core.ts";
 import { answerLost, batchRecords, OutcomeUnknown } from "./write_once.ts";
 
 /** A quant on the count sheet; a blind sheet leaves out what Odoo expects (`quantity`, `reserved`, `difference`). */
@@ -210,6 +211,29 @@ export class InventoryService {
     });
   }
 
+  /** `_quants` as a read that goes out with others. */
+  _quantsRead(locationId: number): Read {
+    return {
+      model: "stock.quant",
+      domain: [["location_id", "=", locationId]],
+      fields: COUNT_FIELDS,
+      order: "product_id, lot_id",
+    };
+  }
+
+  /** The product's lot or serial with this name. */
+  _lotRead(productId: number, name: string): Read {
+    return {
+      model: "stock.lot",
+      domain: [
+        ["product_id", "=", productId],
+        ["name", "=", name],
+      ],
+      fields: ["name"],
+      limit: 1,
+    };
+  }
+
   _sheetOf(locationId: number, name: string, quants: OdooRecord[]): CountSheet {
     const blind = this.isBlind;
     const lines: CountLine[] = [];
@@ -242,43 +266,33 @@ export class InventoryService {
     } = {},
   ): Promise<CountSheet> {
     const ctx = this.ctx;
-    const client = ctx.client;
+    const _client = ctx.client;
     ctx.requireMenu(COUNT_MENU);
     const key = mode === "add" ? idempotencyKey : undefined;
     const lotText = (lotName ?? "").trim();
     // Every check's read goes out at once (the location, the product with every unit, the lot by its name and the
-    // location's quants); the checks then take their answers in their own order.
-    const pLocation = early(ctx.checkLocation(locationId));
-    const pProduct = early(
-      client.read(
-        "product.product",
-        [productId],
-        ["display_name", "tracking", "uom_id", ctx.dialect.major >= 18 ? "is_storable" : "type"],
-      ),
-    );
-    const pUnits = early(client.searchRead("uom.uom", [["active", "in", [true, false]]], ["rounding"]));
-    const pDigits = early(ctx.quantityDigits());
-    const pLot = lotText === "" ? undefined : early(this._searchLot(productId, lotText));
-    // The location's quants give the quant to count (outside any package: counts always go there) and the sheet
-    // to answer with, so that a count Odoo took is reported even when no answer comes after it.
-    const pQuants = early(this._quants(locationId));
-    // No read of this attempt is left running once it has refused: the operator's repeat starts afresh.
-    await Promise.allSettled([pLocation, pProduct, pUnits, pDigits, pLot, pQuants]);
+    // location's quants); the checks then take their answers in their own order. The location's quants give the
+    // quant to count (outside any package: counts always go there) and the sheet to answer with, so that a count
+    // Odoo took is reported even when no answer comes after it.
+    const [locations, products, units, lots, quantRows] = await checksAtOnce(ctx, [
+      locationRead(ctx, locationId),
+      {
+        model: "product.product",
+        ids: [productId],
+        fields: ["display_name", "tracking", "uom_id", ctx.dialect.major >= 18 ? "is_storable" : "type"],
+      },
+      UNITS_READ,
+      lotText === "" ? NO_READ : this._lotRead(productId, lotText),
+      this._quantsRead(locationId),
+    ]);
 
-    const location = await pLocation;
-    const [product] = await pProduct;
+    const location = allowedLocation(locations);
+    const [product] = products ?? [];
     if (!product || !ctx.dialect.isStorable(product)) fail(MSG.notStorable);
     // Not a number is no quantity either: it would reach Odoo as null.
     if (!Number.isFinite(quantity) || quantity < 0) fail(MSG.badQuantity);
     // Odoo rounds a count to the unit and to its precision: a finer one would be counted as something else.
-    const uomId = m2oId(product.uom_id);
-    if (uomId !== undefined && quantity > 0) {
-      const units = await pUnits;
-      await pDigits;
-      const rounding = asDouble(units.find((u) => u.id === uomId)?.rounding);
-      const refusal = unitRefusal(quantity, await ctx.quantityStep(rounding), m2oName(product.uom_id));
-      if (refusal !== undefined) fail(refusal);
-    }
+    if (quantity > 0) await unitChecked(ctx, product, units, quantity);
     const tracking = str(product.tracking) || "none";
     const productName = str(product.display_name);
 
@@ -286,7 +300,8 @@ export class InventoryService {
     let lot: number | false | { create: string } = false;
     if (tracking !== "none") {
       if (lotText === "") fail(MSG.needsLot(productName));
-      lot = (await pLot) ?? { create: lotText };
+      const [found] = lots ?? [];
+      lot = found ? asDouble(found.id) : { create: lotText };
       if (tracking === "serial" && quantity > 1 + EPS) {
         // The serial is Odoo's from the scan on, even when its count is refused.
         if (typeof lot === "object") await this._newLot(productId, lot.create);
@@ -299,7 +314,7 @@ export class InventoryService {
     const what = `${locationId}:${productId}:${tracking === "none" ? "" : lotText}`;
     const earlier = this.unsettled;
     this.unsettled = undefined;
-    const quants = await pQuants;
+    const quants = quantRows ?? [];
     const quant =
       lotId === undefined
         ? undefined
@@ -663,20 +678,19 @@ export class InventoryService {
   async countApply(locationId: number): Promise<FinishResult> {
     const ctx = this.ctx;
     ctx.requireMenu(COUNT_MENU);
-    const pLocation = early(ctx.checkLocation(locationId));
-    const pCounted = early(
-      ctx.client.searchRead(
-        "stock.quant",
-        [
+    const [locations, countedRows] = await readAtOnce(ctx, [
+      locationRead(ctx, locationId),
+      {
+        model: "stock.quant",
+        domain: [
           ["location_id", "=", locationId],
           ["inventory_quantity_set", "=", true],
         ],
-        ["product_id", "is_outdated"],
-      ),
-    );
-    await Promise.allSettled([pLocation, pCounted]);
-    const name = str((await pLocation).complete_name);
-    const counted = await pCounted;
+        fields: ["product_id", "is_outdated"],
+      },
+    ]);
+    const name = str(allowedLocation(locations).complete_name);
+    const counted = countedRows ?? [];
     if (counted.length === 0) fail(MSG.nothingCounted(name));
     if (!this.canApply()) return { status: "pending_approval", message: MSG.pendingApproval, lines: counted.length };
     const outdated = counted.filter((q) => q.is_outdated === true);
@@ -722,11 +736,9 @@ export class InventoryService {
     const ctx = this.ctx;
     ctx.requireMenu(COUNT_MENU);
     // The location's quants: a quant of another location, or one without a count, is not touched.
-    const pLocation = early(ctx.checkLocation(locationId));
-    const pQuants = early(this._quants(locationId));
-    await Promise.allSettled([pLocation, pQuants]);
-    const name = str((await pLocation).complete_name);
-    const quants = await pQuants;
+    const [locations, quantRows] = await readAtOnce(ctx, [locationRead(ctx, locationId), this._quantsRead(locationId)]);
+    const name = str(allowedLocation(locations).complete_name);
+    const quants = quantRows ?? [];
     const found = quants.find((q) => q.id === quantId && q.inventory_quantity_set === true);
     if (!found) return this._sheetOf(locationId, name, quants);
     const clear = { ids: [quantId], context: INVENTORY_MODE };
