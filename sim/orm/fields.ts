@@ -94,8 +94,6 @@ export const fields = {
   many2many: (relation: string, o: Opts = {}): FieldDef => ({ type: "many2many", relation, ...o }),
 };
 
-export const isRelational = (f: FieldDef): boolean =>
-  f.type === "many2one" || f.type === "one2many" || f.type === "many2many";
 export const isX2many = (f: FieldDef): boolean => f.type === "one2many" || f.type === "many2many";
 export const isStored = (f: FieldDef): boolean =>
   (f.compute === undefined || f.store === true) && f.type !== "one2many";

@@ -128,6 +128,9 @@ const MSG = {
   oldVersion: (major: number) => `Este Odoo es versión ${major}. NORGA funciona con Odoo 16 o superior.`,
 } as const;
 
+/** An answer that came back whole (HTTP 200) but not in the shape the call expects. */
+export const UNEXPECTED_ANSWER = MSG.unexpected(200);
+
 /** A failure to get an answer at all (no connection, a busy relay, a broken answer): the same call may pass later. */
 export function isTransportFailure(error: OdooException): boolean {
   if (error.odooError !== undefined || error.sessionExpired) return false;

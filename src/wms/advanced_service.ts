@@ -5,7 +5,7 @@
 // write and the transfer's lines after it then go as one call batch where the warehouse module runs them, written
 // only while those lines are still in no box. Without it each write is read back (see write_once.ts).
 
-import { type BatchCall, batchRef, OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, batchRef, OdooException, UNEXPECTED_ANSWER } from "../services/odoo_client.ts";
 import type { PickingService, TransferDetail } from "./picking_service.ts";
 import type { RawTransfer } from "./transfer_detail.ts";
 import type { WmsContext } from "./wms_context.ts";
@@ -61,7 +61,7 @@ export class AdvancedService {
       const answer = await this.ctx.client.callBatch([create]);
       const [id] = answer.status === "done" ? (answer.results[0] as unknown[]) : [];
       if (typeof id === "number") return id;
-      throw new OdooException("El Odoo respondió algo inesperado (HTTP 200).");
+      throw new OdooException(UNEXPECTED_ANSWER);
     }
     // A lost answer of the create: the box is looked for by its name again rather than made twice.
     return writeOnce(

@@ -5,7 +5,7 @@
 // Writes follow the exactly-once rule: a count is an absolute value, a lost answer is settled by reading the quant
 // back, and an addition that another device overwrote between our read and our write is added again on top of it.
 
-import { type BatchCall, batchRef, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, batchRef, OdooAnswerLate, OdooException, UNEXPECTED_ANSWER } from "../services/odoo_client.ts";
 import { allowedLocation, checksAtOnce, locationRead, NO_READ, UNITS_READ, unitChecked } from "./check_reads.ts";
 import { type QuantRecord, quantRecord } from "./quant_record.ts";
 import { type Read, readAtOnce } from "./reads_at_once.ts";
@@ -61,7 +61,7 @@ export const MSG = {
   outdated: (products: string) => `El stock cambió mientras contabas: ${products}. Vuelve a contar esos productos.`,
   conflictWindow: "Odoo pide revisar un conflicto de inventario. Vuelve a contar.",
   countedMeanwhile: "Otro equipo contó este producto al mismo tiempo; se sumó sobre su conteo.",
-  unexpected: "El Odoo respondió algo inesperado (HTTP 200).",
+  unexpected: UNEXPECTED_ANSWER,
 } as const;
 
 /** Fields of a quant read for a count line. */

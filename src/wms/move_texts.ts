@@ -1,11 +1,11 @@
 // What the moves without a document (instant moves, box moves, scrap, rechecks) tell the operator, and the
 // validation context they share.
 
-import { OdooException } from "../services/odoo_client.ts";
-import { fmtQty } from "../services/quantity.ts";
+import { OdooException, UNEXPECTED_ANSWER } from "../services/odoo_client.ts";
+import { fmtQty, QUANTITY_TEXTS } from "../services/quantity.ts";
 
 export const MOVE_TEXTS = {
-  notPositive: "La cantidad debe ser mayor que cero.",
+  notPositive: QUANTITY_TEXTS.notPositive,
   sameLocation: "El origen y el destino son la misma ubicación.",
   otherWarehouse: "Para mover entre bodegas usa una transferencia con documento.",
   notYourWarehouse: "Esa bodega no está entre las tuyas.",
@@ -25,7 +25,7 @@ export const MOVE_TEXTS = {
   scrapShort: "Odoo indica que no hay cantidad suficiente para descartar. Revisa en Odoo.",
   /** A scrap order left in draft by a validation whose answer was lost: the repeat validates it. */
   notScrapped: "Sin conexión con el Odoo. Revisa el WiFi e inténtalo de nuevo.",
-  unexpected: "El Odoo respondió algo inesperado (HTTP 200).",
+  unexpected: UNEXPECTED_ANSWER,
   recheckOk: "Pedido revisado en NORGA: todo correcto.",
   recheckDifferences: (differences: string) => `Pedido revisado en NORGA con diferencias: ${differences}`,
 } as const;

@@ -2,7 +2,7 @@
 // (one request, however many reads), otherwise side by side. Side by side is one round trip only up to the
 // browser's six connections to a server; past them the rest wait for an answer, which the batch avoids.
 
-import { type BatchCall, OdooException } from "../services/odoo_client.ts";
+import { type BatchCall, OdooException, UNEXPECTED_ANSWER } from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms_context.ts";
 import type { Domain, OdooRecord } from "./wms_core.ts";
 
@@ -10,9 +10,6 @@ import type { Domain, OdooRecord } from "./wms_core.ts";
 export type Read =
   | { model: string; domain: Domain; fields: string[]; limit?: number; order?: string }
   | { model: string; ids: number[]; fields: string[] };
-
-/** The client's own words for an answer of no known shape. */
-const UNEXPECTED_ANSWER = "El Odoo respondió algo inesperado (HTTP 200).";
 
 /** Sessions whose warehouse module refused a batch of reads (a module older than its allow-list). */
 const refused = new WeakSet<WmsContext>();

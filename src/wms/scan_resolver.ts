@@ -238,13 +238,6 @@ export class ScanResolver {
     return slots;
   }
 
-  /** The first product whose barcode is the code, or the EAN-13 inside a GTIN-14, or whose internal reference is it. */
-  async _findProduct(code: string): Promise<OdooRecord | undefined> {
-    const q = new Searches();
-    const slots = this._productSearches(q, code);
-    return firstOf(await this._run(q), slots);
-  }
-
   _packagingSearch(q: Searches, code: string): number {
     const dialect = this.ctx.dialect;
     const codes = code.length === 14 && code.startsWith("0") ? [code, code.slice(1)] : [code];

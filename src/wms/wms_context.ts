@@ -150,19 +150,6 @@ export class WmsContext {
     ]);
   }
 
-  /**
-   * Stock not reserved of the product (and lot) lying loose at exactly the location: what an operation without a
-   * package takes from there (Odoo's scrap and a move line without a package read no location below and no box).
-   */
-  async looseQuantity(productId: number, locationId: number, lotId?: number): Promise<number> {
-    return this._free([
-      ["product_id", "=", productId],
-      ["location_id", "=", locationId],
-      ["package_id", "=", false],
-      ["lot_id", "=", lotId ?? false],
-    ]);
-  }
-
   async _free(domain: Domain): Promise<number> {
     const quants = await this.client.searchRead("stock.quant", domain, ["quantity", "reserved_quantity"]);
     let free = 0;

@@ -21,7 +21,13 @@
 // `writeAndReadBack` for writes whose effect the read after them shows (a line's quantity, a validated transfer),
 // and `writeOnce` with a mark for records the operation creates and must find again (an id above the mark).
 
-import { type BatchCall, type BatchPrecondition, OdooAnswerLate, OdooException } from "../services/odoo_client.ts";
+import {
+  type BatchCall,
+  type BatchPrecondition,
+  OdooAnswerLate,
+  OdooException,
+  UNEXPECTED_ANSWER,
+} from "../services/odoo_client.ts";
 import type { WmsContext } from "./wms_context.ts";
 import type { Domain } from "./wms_core.ts";
 
@@ -164,7 +170,7 @@ function runCall(ctx: WmsContext, call: BatchCall): Promise<unknown> {
 
 /** A read's answer inside a batch as records, each a fresh map (as `searchRead` and `read` give them). */
 export function batchRecords(value: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(value)) throw new OdooException("El Odoo respondió algo inesperado (HTTP 200).");
+  if (!Array.isArray(value)) throw new OdooException(UNEXPECTED_ANSWER);
   return value.map((r) =>
     r && typeof r === "object" && !Array.isArray(r) ? { ...(r as Record<string, unknown>) } : {},
   );
