@@ -202,7 +202,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return this.detail?.moves ?? [];
   }
 
-  get _currentMove(): MoveRecord | undefined {
+  get currentMove(): MoveRecord | undefined {
     return this._moves.find((m) => m.id === this.currentMoveId);
   }
 
@@ -218,9 +218,9 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     return "product";
   }
 
-  get _instruction(): string {
+  get instruction(): string {
     if (this.boxMode) return BOX_INSTRUCTION;
-    const move = this._currentMove;
+    const move = this.currentMove;
     const product = move?.product.name ?? "";
     const step = this._step;
     // With nothing left to scan the band no longer asks for a product: a second scan of it would be too much.
@@ -453,7 +453,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   async _onCommand(code: string): Promise<void> {
     switch (parseCommand(code)) {
       case "validate":
-        await this._validate();
+        await this.validate();
         return;
       case "pack":
         if (this.showBoxes) await this._newBox();
@@ -639,7 +639,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
 
   /** `_register` inside an operation that already holds the busy flag. */
   private async _registerNow({ quantity: given }: { quantity?: number | undefined } = {}): Promise<void> {
-    const move = this._currentMove;
+    const move = this.currentMove;
     if (!move) return;
     let quantity = given ?? this.pendingCount ?? 1;
     // A serial is registered one at a time: asking would only offer a quantity that must be refused.
@@ -726,7 +726,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   }
 
   /** The move sheet of a tapped move row. */
-  async _editMove(moveId: number): Promise<void> {
+  async editMove(moveId: number): Promise<void> {
     const move = this._moves.find((m) => m.id === moveId);
     if (!move || this.busy || !this.ui.isTopmost(this)) return;
     const canAdd = !this._needsProduct && move.product.tracking === "none";
@@ -815,7 +815,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
   }
 
   /** "Validar", and again with the operator's answer to the backorder question. */
-  async _validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
+  async validate({ createBackorder }: { createBackorder?: boolean } = {}): Promise<void> {
     if (this._disposed || this._needsOdoo()) return;
     if (createBackorder === undefined && !(await this._confirmShort())) return;
     let result: ValidationResult | undefined;
@@ -826,7 +826,7 @@ export class PickingScreen extends Notifier implements ScreenHandle {
     switch (result.status) {
       case "ask_backorder": {
         const answer = await askBackorder(this.ui, result.missing);
-        if (answer !== undefined) await this._validate({ createBackorder: answer });
+        if (answer !== undefined) await this.validate({ createBackorder: answer });
         return;
       }
       case "done":

@@ -68,17 +68,17 @@ export function PickingScreenView({ screen, ui }: { screen: PickingScreen; ui: U
     <>
       <AppBar title={screen.title} onBack={() => ui.pop(screen)} actions={actions} />
       <div data-screen="picking" style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        <ScanBar instruction={screen._instruction} extra={chips} />
+        <ScanBar instruction={screen.instruction} extra={chips} />
         <div className="norga-busy-bar">
           {screen.busy && !screen.waitingForOperator && <IonProgressBar type="indeterminate" color="secondary" />}
         </div>
         <UnsentBand text={screen.unsentBand} />
         <div className="norga-picking-body">
           <RefusedScans screen={screen} />
-          <MoveList rows={screen.moveRows} empty={NOTHING_PENDING} onTap={(id) => void screen._editMove(id)} />
+          <MoveList rows={screen.moveRows} empty={NOTHING_PENDING} onTap={(id) => void screen.editMove(id)} />
         </div>
         <div className="norga-validate">
-          <IonButton expand="block" onClick={() => void screen._validate()} disabled={screen.busy}>
+          <IonButton expand="block" onClick={() => void screen.validate()} disabled={screen.busy}>
             <IonIcon slot="start" icon={iconFor("check")} aria-hidden="true" />
             Validar
           </IonButton>

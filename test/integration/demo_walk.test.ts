@@ -62,7 +62,7 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
     await scan(screen, barcodeOf("FIJ-A8"));
     await scan(screen, label("QUI-CON", "OC-2025-0152"));
     expect(screen.moveRows.every((r) => r.complete)).toBe(true);
-    await screen._validate();
+    await screen.validate();
     expect(s.bars().at(-1)).toBe(`ok: ${name} validada.`);
     expect(s.ui.top).toBe(list);
     await until(() => !list.loading && !list.transfers.some((t) => t.name === name), "the list without it");
@@ -79,15 +79,15 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
     const lots = screen.detail!.moves.flatMap((m) => m.lines.filter((l) => l.picked).map((l) => l.lot_name));
     expect(lots.sort()).toEqual(["", "L2506-EPX", "TAL18-000201", "TAL18-000202"]);
     s.ui.answer("Sí, dejar pendiente");
-    await screen._validate();
+    await screen.validate();
     expect(s.bars().at(-1)).toMatch(/^ok: WH\/IN\/00001 validada\. Lo que faltó quedó en WH\/IN\/\d+\.$/);
   });
 
   it("delivers PV-10231 from the suggested bins, boxes it and validates it", async () => {
     const [, screen] = await openFromMenu("deliver", "Bodega Central: Órdenes de entrega", "PV-10231");
     for (let guard = 0; guard < 8 && screen.moveRows.some((r) => !r.complete); guard++) {
-      const move = screen._currentMove!;
-      expect(screen._instruction).toBe(`Escanea la ubicación ${move.suggested_location!.name}`);
+      const move = screen.currentMove!;
+      expect(screen.instruction).toBe(`Escanea la ubicación ${move.suggested_location!.name}`);
       await scan(screen, locationBarcode(move.suggested_location!.id));
       const code = move.product.default_code;
       const own = DEMO_LABELS.find((l) => l.product === code && l.note === "PV-10231");
@@ -98,7 +98,7 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
     s.ui.answer(NEW_BOX);
     await screen.openBoxes();
     expect(s.bars().at(-1)).toMatch(/^ok: Caja nueva: PACK\d{7}$/);
-    await screen._validate();
+    await screen.validate();
     expect(s.bars().at(-1)).toBe(`ok: ${screen.detail!.name} validada.`);
   });
 
@@ -111,7 +111,7 @@ describe.each(VERSIONS)("the demo walked on Odoo %i", (version) => {
     expect(screen.moveRows[0]).toMatchObject({ progress: "100 / 300" });
     // The type keeps what is left without asking about it, once the operator has said yes to what is missing.
     s.ui.answer("Validar así");
-    await screen._validate();
+    await screen.validate();
     expect(s.ui.asked.at(-1)).toMatchObject({
       message: expect.stringMatching(/^Faltan 200 unidades de 1 producto\.\nLo que falta queda pendiente en otra/),
     });

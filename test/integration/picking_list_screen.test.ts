@@ -130,7 +130,7 @@ describe.each(VERSIONS)("transfer list on Odoo %i", (version) => {
     await screen._run(async () => {
       screen._apply(await s.state.wms!.picking.addQuantity(a, move.id, rig.a01, undefined, 2));
     });
-    await screen._validate();
+    await screen.validate();
     expect(s.ui.top).toBe(list);
     expect(s.bars().at(-1)).toMatch(/^ok: .* validada\.$/);
     await until(() => !list.loading && list.transfers.length === 0, "the reload");

@@ -89,22 +89,22 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const make = { incoming: receipt, outgoing: delivery, internal }[code];
       const screen = await open(make([[rig.bolt, 5]]));
       const suggested = screen.detail!.moves[0]!.suggested_location?.name ?? "";
-      expect(screen._instruction).toBe(want.replace("{suggested}", suggested));
+      expect(screen.instruction).toBe(want.replace("{suggested}", suggested));
     });
   });
 
   it("with nothing left to scan the band asks for the validation, not for the product again", async () => {
     login({ incoming: { confirm_product: true, suggest_next: true } });
     const screen = await open(receipt([[rig.bolt, 2]]));
-    expect(screen._instruction).toBe("Escanea [HMK-BOLT] HMK Bolt");
+    expect(screen.instruction).toBe("Escanea [HMK-BOLT] HMK Bolt");
     await scan(screen, "HMK1", "HMK1");
-    expect(screen._instruction).toBe(ALL_SCANNED);
+    expect(screen.instruction).toBe(ALL_SCANNED);
   });
 
   it("a transfer without moves says so in the band, rather than a bare 'Escanea'", async () => {
     login({ incoming: { confirm_product: true } });
     const screen = await open(receipt([]));
-    expect(screen._instruction).toBe(NOTHING_PENDING);
+    expect(screen.instruction).toBe(NOTHING_PENDING);
   });
 
   describe("scans", () => {
@@ -120,7 +120,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await scan(screen, RESIN_EAN);
       expect(bar()).toBe("error: Primero escanea la ubicación de origen.");
       expect(screen.currentMoveId).toBe(resin.id);
-      expect(screen._instruction).toBe(`Escanea la ubicación ${resin.suggested_location!.name}`);
+      expect(screen.instruction).toBe(`Escanea la ubicación ${resin.suggested_location!.name}`);
       // A bin, then a product of another move that may be taken from it: that move becomes current, the bin stays.
       await scan(screen, "LA01");
       expect([bar(), screen.source?.name]).toEqual([`ok: Origen: ${nameOf(rig.a01)}`, nameOf(rig.a01)]);
@@ -168,7 +168,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       expect(log.queue.map((e) => [e.type, e.note, e.location_id])).toEqual(
         refused ? [["error", "ubicación de destino equivocada", rig.b01]] : [],
       );
-      expect(screen._instruction).toBe(
+      expect(screen.instruction).toBe(
         refused ? "Escanea la ubicación de destino" : "Escanea el producto o toca para sumar",
       );
     });
@@ -178,7 +178,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const id = internal([[rig.bolt, 5]]);
       const screen = await open(id);
       await scan(screen, "LA01");
-      expect(screen._instruction).toBe("Escanea la ubicación de destino");
+      expect(screen.instruction).toBe("Escanea la ubicación de destino");
       await scan(screen, "LA02", "LB01");
       expect([screen.source?.name, screen.destination?.name]).toEqual([nameOf(rig.a01), nameOf(rig.b01)]);
       expect(s.bars()).toEqual([
@@ -186,13 +186,13 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
         `ok: Destino: ${nameOf(rig.a02)}`,
         `ok: Destino: ${nameOf(rig.b01)}`,
       ]);
-      expect(screen._instruction).toBe("Escanea el producto o toca para sumar");
+      expect(screen.instruction).toBe("Escanea el producto o toca para sumar");
       await scan(screen, "HMK1");
       const [line] = scannedLines(screen);
       expect([line?.location_src?.id, line?.location_dest?.id]).toEqual([rig.a01, rig.b01]);
       // Both stay chosen for the next scan; the chips' remove control clears one.
       screen.clearLocation("destination");
-      expect(screen._instruction).toBe("Escanea la ubicación de destino");
+      expect(screen.instruction).toBe("Escanea la ubicación de destino");
     });
 
     it("receipt asking for the destination: every location scanned sets the destination", async () => {
@@ -284,7 +284,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const screen = await open(id);
       await scan(screen, RESIN_EAN);
       expect(bar()).toBe("info: Ahora escanea el lote o serie.");
-      expect(screen._instruction).toBe("Escanea el lote o serie de [HMK-LOTP] HMK Resin (lot)");
+      expect(screen.instruction).toBe("Escanea el lote o serie de [HMK-LOTP] HMK Resin (lot)");
       // A location's barcode, taken as a new lot's name on a receipt that creates lots.
       await scan(screen, "LA01");
       expect(screen.awaitingLot).toBe(false);
@@ -414,7 +414,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
         await screen._register({ quantity: 2 });
         const line = scannedLines(screen)[0]!;
         s.ui.answer(tapAction("2 Units"), "150", "No");
-        await screen._editMove(moveOf(screen, rig.bolt).id);
+        await screen.editMove(moveOf(screen, rig.bolt).id);
         expect(s.ui.asked.at(-1)).toMatchObject({ title: "Más de lo pedido", message: over(150, 2, 148) });
         expect(scannedLines(screen).map((l) => [l.id, l.quantity])).toEqual([[line.id, 2]]);
         await s.close();
@@ -490,15 +490,15 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await screen._register({ quantity: 3 });
       expect(moveOf(screen, rig.bolt).done).toBe(3);
       s.ui.answer(tapAction("3 Units"), "3");
-      await screen._editMove(move.id);
+      await screen.editMove(move.id);
       expect(s.ui.asked[0]).toMatchObject({ type: "sheet", title: move.product.name, hint: REMOVE_HINT });
       expect(s.ui.asked[1]).toMatchObject({ type: "prompt", field: { initial: "3" } });
       expect([moveOf(screen, rig.bolt).done, screen.errorText]).toEqual([3, undefined]);
       s.ui.answer(tapAction("3 Units"), "5");
-      await screen._editMove(move.id);
+      await screen.editMove(move.id);
       expect(bar()).toBe("error: No se permite más cantidad de la pedida.");
       s.ui.answer(longPress("3 Units"));
-      await screen._editMove(move.id);
+      await screen.editMove(move.id);
       expect(moveOf(screen, rig.bolt).done).toBe(0);
       expect(screen.moveRows[0]).toMatchObject({ complete: false, progress: "0 / 4" });
     });
@@ -510,7 +510,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await scan(screen, "LA01", `(01)0${RESIN_EAN}(10)LOT-A(30)2`);
       const before = scannedLines(screen).map((l) => [l.quantity, l.lot_name, l.location_src?.id]);
       s.ui.answer(longPress("2 Units"));
-      await screen._editMove(moveOf(screen, rig.resin).id);
+      await screen.editMove(moveOf(screen, rig.resin).id);
       expect(scannedLines(screen)).toEqual([]);
       const removed = s.ui.bars.at(-1);
       expect(removed).toMatchObject({ kind: "ok", text: "Línea quitada: 2 Units de [HMK-LOTP] HMK Resin (lot)" });
@@ -526,7 +526,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const screen = await open(receipt([[rig.bolt, 4]]));
       await screen._register({ quantity: 3 });
       s.ui.answer(longPress("3 Units"));
-      await screen._editMove(moveOf(screen, rig.bolt).id);
+      await screen.editMove(moveOf(screen, rig.bolt).id);
       const undo = s.ui.bars.at(-1)?.action;
       const reload = screen.reload();
       undo?.run();
@@ -544,7 +544,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
         s.scans.emit("HMK1");
         return undefined;
       });
-      await screen._editMove(moveOf(screen, rig.bolt).id);
+      await screen.editMove(moveOf(screen, rig.bolt).id);
       await settle();
       expect(bar()).toBe(`error: ${CLOSE_DIALOG_FIRST}`);
       expect(moveOf(screen, rig.bolt).done).toBe(1);
@@ -565,7 +565,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       await scan(screen, "LA02");
       const bolt = moveOf(screen, rig.bolt);
       s.ui.answer(ADD_WITHOUT_SCAN, "4");
-      await screen._editMove(bolt.id);
+      await screen.editMove(bolt.id);
       expect(s.ui.asked.filter((a) => a.type === "prompt")).toHaveLength(1);
       expect(scannedLines(screen).map((l) => [l.quantity, l.location_src?.id])).toEqual([[4, rig.a02]]);
       expect(bar()).toBe("ok: +4 [HMK-BOLT] HMK Bolt");
@@ -584,7 +584,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
     ] as const)("adding without scanning for $what: offered $offered", async ({ product, settings, offered }) => {
       login({ incoming: settings });
       const screen = await open(receipt([[rig[product], 3]]));
-      await screen._editMove(screen.detail!.moves[0]!.id);
+      await screen.editMove(screen.detail!.moves[0]!.id);
       const sheet = s.ui.asked[0];
       expect(sheet).toMatchObject({ type: "sheet", message: NOTHING_SCANNED });
       expect(sheet && "hint" in sheet).toBe(false);
@@ -596,7 +596,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const id = delivery([[rig.resin, 5]]);
       const screen = await open(id);
       await scan(screen, "LA01", `(01)0${RESIN_EAN}(10)LOT-A(30)2`);
-      await screen._editMove(moveOf(screen, rig.resin).id);
+      await screen.editMove(moveOf(screen, rig.resin).id);
       const sheet = s.ui.asked[0];
       expect(sheet?.type === "sheet" && sheet.options).toEqual([
         { label: "2 Units", subtitle: `Lote LOT-A · De ${nameOf(rig.a01)}`, action: "Editar", longPress: true },
@@ -637,7 +637,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
         ]),
       );
       s.ui.answer(undefined);
-      await screen._editMove(moveOf(screen, rig.bolt).id);
+      await screen.editMove(moveOf(screen, rig.bolt).id);
       const sheet = s.ui.asked.at(-1);
       const lines = sheet?.type === "sheet" ? sheet.options.filter((o) => o.longPress) : [];
       expect(lines.map((o) => (o.subtitle ?? "").includes(`Caja ${box}`)).sort()).toEqual([false, true]);
@@ -649,7 +649,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const screen = await open(id);
       s.ui.answer(SCAN_BOX);
       await screen.openBoxes();
-      expect([screen.boxMode, screen._instruction]).toEqual([true, BOX_INSTRUCTION]);
+      expect([screen.boxMode, screen.instruction]).toEqual([true, BOX_INSTRUCTION]);
       await scan(screen, "CAJA-0");
       expect([screen.boxMode, bar()]).toEqual([false, "error: No hay productos escaneados sin caja."]);
       await scan(screen, "HMK1");
@@ -717,7 +717,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const rows = screen.moveRows.map((r) => r.id);
       const first = rows.indexOf(screen.currentMoveId!);
       await scan(screen, "NORGA:CMD:SIGUIENTE");
-      const next = screen._currentMove!;
+      const next = screen.currentMove!;
       expect([next.id, bar()]).toEqual([rows[(first + 1) % rows.length], `info: Línea: ${next.product.name}`]);
       await scan(screen, RESIN_EAN);
       expect(screen.awaitingLot).toBe(true);
@@ -750,7 +750,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
     it("'Seguir escaneando' returns to the screen with nothing changed in Odoo", async () => {
       const { id, screen } = await shortReceipt();
       s.ui.answer("Seguir escaneando");
-      await screen._validate();
+      await screen.validate();
       expect(s.ui.asked.at(-1)).toEqual({
         type: "dialog",
         title: "Falta cantidad",
@@ -768,7 +768,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
     ])("'$answer' validates with $backorders backorder(s) and closes the screen", async ({ answer, backorders }) => {
       const { id, screen } = await shortReceipt();
       s.ui.answer(answer);
-      await screen._validate();
+      await screen.validate();
       expect([state(id), backorder(id).length]).toEqual(["done", backorders]);
       const name = screen.detail!.name;
       const bo = backorders ? String(sim.env.model("stock.picking").read(backorder(id), ["name"])[0]!.name) : "";
@@ -782,7 +782,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const original = StockPicking.prototype.button_validate;
       StockPicking.prototype.button_validate = () => ({ type: "ir.actions.act_window", name: "SMS" });
       try {
-        await screen._validate();
+        await screen.validate();
       } finally {
         StockPicking.prototype.button_validate = original;
       }
@@ -798,7 +798,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       async ({ policy, fate, backorders }) => {
         const { id, screen } = await shortReceipt({ backorder_policy: policy });
         s.ui.answer("Seguir escaneando");
-        await screen._validate();
+        await screen.validate();
         expect(s.ui.asked).toEqual([
           {
             type: "dialog",
@@ -809,7 +809,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
         ]);
         expect([state(id), s.ui.top]).toEqual(["assigned", screen]);
         s.ui.answer("Validar así");
-        await screen._validate();
+        await screen.validate();
         expect([state(id), backorder(id).length, s.ui.top]).toEqual(["done", backorders, s.home]);
       },
     );
@@ -819,7 +819,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       const id = receipt([[rig.bolt, 2]]);
       const screen = await open(id);
       await screen._register({ quantity: 2 });
-      await screen._validate();
+      await screen.validate();
       expect([s.ui.asked, state(id)]).toEqual([[], "done"]);
     });
 
@@ -827,7 +827,7 @@ describe.each(VERSIONS)("transfer screen on Odoo %i", (version) => {
       login();
       const id = receipt([[rig.bolt, 5]]);
       const screen = await open(id);
-      await screen._validate();
+      await screen.validate();
       expect(bar()).toBe(`error: Todavía no has escaneado nada en ${screen.detail!.name}.`);
       expect(s.ui.top).toBe(screen);
     });

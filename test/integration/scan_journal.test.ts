@@ -89,7 +89,7 @@ describe.each(VERSIONS)("scan journal on Odoo %i", (version) => {
       expect(scannedOn(sim, id, move)).toBe(0);
 
       // What needs Odoo says so and waits; a code the transfer does not hold is not guessed.
-      await screen._validate();
+      await screen.validate();
       expect(s.bars().at(-1)).toBe(`error: ${OFFLINE_NEEDS_ODOO}`);
       s.scans.emit("NO-SUCH-CODE");
       await until(() => /NO-SUCH-CODE/.test(s!.bars().at(-1) ?? ""), "the unknown code's refusal");
